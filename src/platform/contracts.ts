@@ -1,0 +1,133 @@
+// The platform services the app relies on. Each service has one implementation
+// per target: `x.native.ts` (Android), `x.web.ts` (browser); Node tests pass
+// their own from test/platform_node.ts.
+
+/** Secure key-value store for short texts (tokens). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/**
+ * Plain file access. Paths are opaque texts formed by joining a directory
+ * with "/" and a name; on Android they are file:// URIs.
+ */
+export interface FileSystem {
+  /** The application's support directory (cache files, the queue file). */
+  supportDirectory(): Promise<string>;
+  /** The application's temporary directory (scratch files, downloads). */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents; no-op when present. */
+  makeDirectory(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Replaces the whole content and flushes it to storage. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces the whole content with the bytes and flushes them. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Reads `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Current length in bytes; fails when the file does not exist. */
+  size(path: string): Promise<number>;
+  /** Moves a file over another, replacing it atomically where the target allows. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; no-op when it does not exist. */
+  delete(path: string): Promise<void>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/** Response header names are lower case; a header may repeat. */
+export type HttpHeaders = Record<string, string[]>;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Limit for reading the body once the head has arrived. */
+  bodyTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HttpHeaders;
+  body: Uint8Array;
+}
+
+export interface MultipartFile {
+  field: string;
+  path: string;
+  name: string;
+  contentType: string;
+}
+
+export interface MultipartRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  fields: [string, string][];
+  /** File parts are streamed from disk, never read whole into memory. */
+  files: MultipartFile[];
+  timeoutMs: number;
+}
+
+/** HTTP client. Rejects when no answer arrives or the body limit passes. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  sendMultipart(request: MultipartRequest): Promise<HttpResponse>;
+}
+
+export interface TransferNotifications {
+  running: { title: string; body: string };
+  complete: { title: string; body: string };
+  error: { title: string; body: string };
+}
+
+export interface UploadTask {
+  id: string;
+  path: string;
+  url: string;
+  method: 'PUT';
+  headers: Record<string, string>;
+  notifications: TransferNotifications;
+}
+
+export interface DownloadTask {
+  id: string;
+  url: string;
+  /** Directory and file name of the target. */
+  directory: string;
+  fileName: string;
+}
+
+export type TransferOutcome =
+  | { state: 'complete'; headers: Record<string, string> }
+  | { state: 'notFound'; headers: Record<string, string> }
+  | { state: 'failed'; description: string; headers: Record<string, string> }
+  | { state: 'cancelled'; headers: Record<string, string> }
+  | { state: 'paused'; headers: Record<string, string> };
+
+export interface TransferHandle {
+  /** Fraction 0..1 of the bytes sent; called on every report. */
+  onProgress(listener: (fraction: number) => void): () => void;
+  /** The final outcome; response header names are lower case. */
+  readonly outcome: Promise<TransferOutcome>;
+}
+
+/** Background transfer service. */
+export interface TransferService {
+  start(): Promise<void>;
+  upload(task: UploadTask): TransferHandle;
+  download(task: DownloadTask): TransferHandle;
+  /** Hands a downloaded file to the system with the given type. */
+  openFile(path: string, mimeType: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  versionName(): Promise<string>;
+  buildNumber(): Promise<string>;
+}
