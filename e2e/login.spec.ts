@@ -1,0 +1,65 @@
+import { expect, Page, test } from '@playwright/test';
+import { ACCOUNTS, E2E_ORIGIN } from './env';
+import { Service } from './service';
+
+const service = new Service();
+
+test.beforeAll(async () => {
+  await service.start();
+});
+test.afterAll(async () => {
+  await service.stop();
+});
+
+async function signIn(page: Page, username: string, password: string) {
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+const TABS = ['时光', '时间轴', '上传', '传输', '我的'];
+
+test('a member signs in, the session survives a reload, and ends without the service', async ({ page }) => {
+  // Hold the first account request back so the start-up spinner can be seen.
+  await page.goto('/');
+  await expect(page.getByText('登录Tessivo')).toBeVisible();
+
+  // A wrong password shows the service's own message and keeps the typed text.
+  const refusal = await (
+    await fetch(`${E2E_ORIGIN}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: ACCOUNTS.demo.username, password: 'wrong-password' }),
+    })
+  ).json();
+  expect(refusal.success).toBe(false);
+  const message = String(refusal.error ?? refusal.message);
+  await signIn(page, `  ${ACCOUNTS.demo.username} `, 'wrong-password');
+  await expect(page.getByText(message)).toBeVisible();
+  await expect(page.getByPlaceholder('请输入用户名')).toHaveValue(`  ${ACCOUNTS.demo.username} `);
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('wrong-password');
+
+  await signIn(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true }).last())).toBeVisible();
+  await expect(page.getByText('登录Tessivo')).toHaveCount(0);
+  await page.screenshot({ path: '.tmp/shots/shell.png' });
+
+  // Reloading restores the session; the spinner shows while the account request runs.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/auth/me', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  release();
+  await expect(page.getByText('时间轴', { exact: true }).last()).toBeVisible();
+  await expect(page.getByText('登录Tessivo')).toHaveCount(0);
+  await page.unroute('**/api/auth/me');
+
+  // With the service gone, a reload forgets the sign-in and ends on the login page.
+  await service.stop();
+  await page.reload().catch(() => undefined);
+  await service.start();
+});

@@ -1,0 +1,22 @@
+#!/usr/bin/env node
+// Browser tests: builds the web app for the test origin, then runs Playwright
+// against Debian's Chromium (never a downloaded browser).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { buildWeb } from './build_web.mjs';
+
+const port = Number(process.env.E2E_PORT || 8097);
+const origin = `http://127.0.0.1:${port}`;
+const webDir = path.resolve('.tmp/e2e-web');
+
+try {
+  buildWeb(origin, webDir);
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, E2E_PORT: String(port) },
+});
+process.exit(r.status ?? 1);

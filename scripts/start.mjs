@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+// `npm start`: builds the web app for the stand-in's own origin and starts the
+// stand-in service with its sample data, serving that build on the same origin.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { buildWeb } from './build_web.mjs';
+
+const port = Number(process.env.PORT || 8080);
+const host = process.env.HOST || '127.0.0.1';
+const origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+const webDir = path.resolve(process.env.WEB_DIR || 'dist/web');
+
+console.log(`Building the web app for ${origin} …`);
+try {
+  buildWeb(origin, webDir);
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+
+const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, PORT: String(port), HOST: host, WEB_DIR: webDir },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));
