@@ -1,0 +1,267 @@
+// Node implementations of the platform contracts, for tests and tools.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as path from 'node:path';
+import type {
+  FileSystem,
+  HttpClient,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+  MultipartRequest,
+  SecureStore,
+} from '../src/platform/contracts';
+
+/** Files under one root folder: `support/` and `tmp/` stand for the app's directories. */
+export class NodeFileSystem implements FileSystem {
+  constructor(readonly root: string) {}
+
+  async supportDirectory(): Promise<string> {
+    const dir = path.join(this.root, 'support');
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = path.join(this.root, 'tmp');
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fsp.stat(p);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw e;
+    }
+  }
+
+  async makeDirectory(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+
+  readText(p: string): Promise<string> {
+    return fsp.readFile(p, 'utf8');
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return this.writeBytes(p, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const fh = await fsp.open(p, 'w');
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    const fh = await fsp.open(p, 'r');
+    try {
+      const buf = Buffer.alloc(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return new Uint8Array(buf.buffer, buf.byteOffset, got);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async size(p: string): Promise<number> {
+    return (await fsp.stat(p)).size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+    // Make the new directory entry itself durable.
+    const dir = await fsp.open(path.dirname(to), 'r');
+    try {
+      await dir.sync();
+    } catch {
+      // Some file systems refuse fsync on directories.
+    } finally {
+      await dir.close();
+    }
+  }
+
+  async delete(p: string): Promise<void> {
+    await fsp.rm(p, { force: true });
+  }
+}
+
+let rootCounter = 0;
+
+/** A fresh folder under the project's .tmp/, with a file system over it. */
+export async function tempFileSystem(): Promise<NodeFileSystem & { cleanup(): Promise<void> }> {
+  const base = path.join(__dirname, '..', '.tmp', 'node-tests');
+  await fsp.mkdir(base, { recursive: true });
+  const root = await fsp.mkdtemp(path.join(base, `fs${process.pid}-${++rootCounter}-`));
+  const files = new NodeFileSystem(root) as NodeFileSystem & { cleanup(): Promise<void> };
+  files.cleanup = () => fsp.rm(root, { recursive: true, force: true });
+  return files;
+}
+
+type StoreOp = 'getItem' | 'setItem' | 'deleteItem';
+
+/** Secure store in memory; operations named in `failing` reject. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  readonly failing = new Set<StoreOp>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private check(op: StoreOp): void {
+    if (this.failing.has(op)) throw new Error(`secure store ${op} failed`);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    this.check('getItem');
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.check('setItem');
+    this.values.set(key, value);
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    this.check('deleteItem');
+    this.values.delete(key);
+  }
+}
+
+function headersOf(raw: string[]): HttpHeaders {
+  const out: HttpHeaders = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    (out[name] ??= []).push(raw[i + 1]);
+  }
+  return out;
+}
+
+type BodyWriter = (req: http.ClientRequest) => Promise<void>;
+
+function exchange(
+  method: string,
+  url: string,
+  headers: Record<string, string | number>,
+  writeBody: BodyWriter,
+  bodyTimeoutMs: number,
+): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const u = new URL(url);
+    const mod = u.protocol === 'https:' ? https : http;
+    let settled = false;
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(e instanceof Error ? e : new Error(String(e)));
+    };
+    // No pooled connections: every exchange is independent and servers close promptly.
+    const req = mod.request(u, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      const timer = setTimeout(() => fail(new Error(`body not received within ${bodyTimeoutMs} ms`)), bodyTimeoutMs);
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (e) => {
+        clearTimeout(timer);
+        fail(e);
+      });
+      res.on('close', () => {
+        clearTimeout(timer);
+        if (!res.complete) fail(new Error('connection closed before the body ended'));
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: headersOf(res.rawHeaders),
+          body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+        });
+      });
+    });
+    req.on('error', fail);
+    writeBody(req).catch(fail);
+  });
+}
+
+/** HTTP over node:http/https with the body limit counted from the head's arrival. */
+export class NodeHttpClient implements HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const body = request.body ?? new Uint8Array(0);
+    const headers: Record<string, string | number> = { ...request.headers };
+    if (body.length > 0 || !['GET', 'HEAD'].includes(request.method)) headers['Content-Length'] = body.length;
+    return exchange(
+      request.method,
+      request.url,
+      headers,
+      async (req) => {
+        req.end(Buffer.from(body.buffer, body.byteOffset, body.length));
+      },
+      request.bodyTimeoutMs,
+    );
+  }
+
+  async sendMultipart(request: MultipartRequest): Promise<HttpResponse> {
+    const boundary = `----tessivo${Date.now().toString(16)}${Math.random().toString(16).slice(2)}`;
+    const quote = (s: string) => s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r|\n/g, ' ');
+    const pieces: (Buffer | { path: string; size: number })[] = [];
+    for (const [name, value] of request.fields) {
+      pieces.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n${value}\r\n`),
+      );
+    }
+    for (const f of request.files) {
+      pieces.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${quote(f.field)}"; filename="${quote(f.name)}"\r\n` +
+            `Content-Type: ${f.contentType}\r\n\r\n`,
+        ),
+      );
+      pieces.push({ path: f.path, size: (await fsp.stat(f.path)).size });
+      pieces.push(Buffer.from('\r\n'));
+    }
+    pieces.push(Buffer.from(`--${boundary}--\r\n`));
+    const length = pieces.reduce((n, p) => n + (Buffer.isBuffer(p) ? p.length : p.size), 0);
+    const headers = {
+      ...request.headers,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': length,
+    };
+    return exchange(
+      request.method,
+      request.url,
+      headers,
+      async (req) => {
+        for (const p of pieces) {
+          if (Buffer.isBuffer(p)) {
+            if (!req.write(p)) await new Promise((r) => req.once('drain', r));
+          } else if (p.size > 0) {
+            // Only the length measured above, so Content-Length stays true if the file grows.
+            for await (const chunk of fs.createReadStream(p.path, { start: 0, end: p.size - 1 })) {
+              if (!req.write(chunk)) await new Promise((r) => req.once('drain', r));
+            }
+          }
+        }
+        req.end();
+      },
+      request.timeoutMs,
+    );
+  }
+}
