@@ -1,0 +1,320 @@
+import * as fsp from 'node:fs/promises';
+import { Api } from '../../src/api/client';
+import type { FileSystem } from '../../src/platform/contracts';
+import { JobStatus, PART_SIZE, UploadEngine, UploadJob, localIso } from '../../src/upload/engine';
+import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
+
+let files: NodeFileSystem & { cleanup(): Promise<void> };
+let queuePath: string;
+
+beforeEach(async () => {
+  files = await tempFileSystem();
+  queuePath = `${await files.supportDirectory()}/upload_jobs.json`;
+});
+afterEach(() => files.cleanup());
+
+const api = () => new Api(() => undefined, { http: new NodeHttpClient(), files, baseUrl: 'http://127.0.0.1:1' });
+
+function engine(fs: FileSystem = files): UploadEngine {
+  return new UploadEngine(api(), { files: fs });
+}
+
+function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): UploadJob {
+  return new UploadJob({ id: '1718053509123456-0', filePath: '/v/a.mp4', fileName: 'a.mp4', fileSize: 25000000, ...over });
+}
+
+function stored(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'j1',
+    filePath: '/storage/DCIM/v.mp4',
+    fileName: 'v.mp4',
+    fileSize: 30000000,
+    kind: 'video',
+    batchId: 'app-1718053509000',
+    createdAt: '2024-06-10T21:05:09.123456',
+    key: null,
+    uploadId: null,
+    serverTaskId: null,
+    memoryId: null,
+    status: 'queued',
+    etags: {},
+    error: null,
+    ...over,
+  };
+}
+
+async function loadFrom(content: unknown): Promise<{ e: UploadEngine; notified: number }> {
+  await fsp.writeFile(queuePath, typeof content === 'string' ? content : JSON.stringify(content));
+  const e = engine();
+  let notified = 0;
+  e.addListener(() => notified++);
+  await e.load();
+  return { e, notified };
+}
+
+describe('the queue file', () => {
+  test('no file at first start: an empty queue and one notification; a second load does nothing', async () => {
+    const e = engine();
+    let notified = 0;
+    e.addListener(() => notified++);
+    await e.load();
+    expect(e.jobs).toEqual([]);
+    expect(notified).toBe(1);
+    await fsp.writeFile(queuePath, JSON.stringify([stored()]));
+    await e.load();
+    expect(e.jobs).toEqual([]);
+    expect(notified).toBe(1);
+  });
+
+  test('a round trip keeps every stored field, in the file format, and brings running jobs back as queued', async () => {
+    const e = engine();
+    await e.load();
+    const created = new Date(2024, 5, 10, 21, 5, 9, 123);
+    e._jobs.push(
+      job({
+        id: 'a',
+        batchId: 'app-1',
+        createdAt: created,
+        key: 'videos/a.mp4',
+        uploadId: 'up-1',
+        serverTaskId: 12,
+        memoryId: 34,
+        status: JobStatus.running,
+        etags: new Map([
+          [3, '"c3"'],
+          [1, '"c1"'],
+        ]),
+      }),
+      job({ id: 'b', status: JobStatus.failed, error: '网络不可用，请检查连接', fileSize: 0 }),
+    );
+    e._jobs[0].partSent = 999;
+    await e._save();
+
+    const text = await fsp.readFile(queuePath, 'utf8');
+    expect(text).toBe(
+      '[{"id":"a","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":25000000,"kind":"video","batchId":"app-1",' +
+        '"createdAt":"2024-06-10T21:05:09.123","key":"videos/a.mp4","uploadId":"up-1","serverTaskId":12,"memoryId":34,' +
+        '"status":"running","etags":{"3":"\\"c3\\"","1":"\\"c1\\""},"error":null},' +
+        `{"id":"b","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":0,"kind":"video","batchId":"",` +
+        `"createdAt":"${localIso(e._jobs[1].createdAt)}","key":null,"uploadId":null,"serverTaskId":null,"memoryId":null,` +
+        '"status":"failed","etags":{},"error":"网络不可用，请检查连接"}]',
+    );
+    expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
+
+    const again = engine();
+    await again.load();
+    const [a, b] = again.jobs;
+    expect(a).toMatchObject({
+      id: 'a',
+      key: 'videos/a.mp4',
+      uploadId: 'up-1',
+      serverTaskId: 12,
+      memoryId: 34,
+      status: 'queued',
+      partSent: 0,
+      batchId: 'app-1',
+    });
+    expect(a.createdAt.getTime()).toBe(created.getTime());
+    expect([...a.etags]).toEqual([
+      [1, '"c1"'],
+      [3, '"c3"'],
+    ]);
+    expect(b).toMatchObject({ id: 'b', status: 'failed', error: '网络不可用，请检查连接', key: undefined });
+    expect(again.byId('b')).toBe(b);
+    expect(again.byId('zz')).toBeUndefined();
+  });
+
+  test('stored values are read with their defaults', async () => {
+    const before = Date.now();
+    const { e } = await loadFrom([
+      stored({ id: 'unknown', status: 'paused' }),
+      stored({ id: 'case', status: 'Done' }),
+      stored({ id: 'bare', kind: undefined, batchId: undefined, status: undefined, etags: undefined, error: undefined }),
+      stored({ id: 'nulls', kind: null, batchId: null, etags: null, createdAt: null }),
+      stored({ id: 'baddate', createdAt: 'yesterday' }),
+      stored({ id: 'tags', status: 'abandoned', etags: { '1': '"9b2cf535f27731c974343645a3985328"', '3': 'plain' } }),
+      stored({ id: 'done', status: 'done', memoryId: 5 }),
+    ]);
+    const after = Date.now();
+    const byId = (id: string) => e.byId(id)!;
+    expect(byId('unknown').status).toBe('queued');
+    expect(byId('case').status).toBe('queued');
+    expect(byId('bare')).toMatchObject({ kind: 'video', batchId: '', status: 'queued', error: undefined });
+    expect(byId('bare').etags.size).toBe(0);
+    expect(byId('nulls')).toMatchObject({ kind: 'video', batchId: '' });
+    for (const id of ['nulls', 'baddate']) {
+      expect(byId(id).createdAt.getTime()).toBeGreaterThanOrEqual(before);
+      expect(byId(id).createdAt.getTime()).toBeLessThanOrEqual(after);
+    }
+    expect(localIso(byId('unknown').createdAt)).toBe('2024-06-10T21:05:09.123');
+    expect([...byId('tags').etags]).toEqual([
+      [1, '"9b2cf535f27731c974343645a3985328"'],
+      [3, 'plain'],
+    ]);
+    expect(byId('tags').status).toBe('abandoned');
+    expect(byId('done')).toMatchObject({ status: 'done', memoryId: 5 });
+    expect(e.jobs.map((j) => j.id)).toEqual(['unknown', 'case', 'bare', 'nulls', 'baddate', 'tags', 'done']);
+  });
+
+  test.each([
+    ['not JSON', '[{"id":'],
+    ['not an array', { jobs: [] }],
+    ['an element that is not an object', [stored(), 'x']],
+    ['a missing id', [stored(), stored({ id: undefined })]],
+    ['a file size that is a text', [stored({ fileSize: '12' })]],
+    ['a file size with a fraction', [stored({ fileSize: 1.5 })]],
+    ['a file size beyond the safe integer range', '[' + JSON.stringify(stored()).replace('30000000', '9007199254740993') + ']'],
+    ['a part number that is not decimal', [stored({ etags: { '1': 'a', x: 'b' } })]],
+    ['a kind of another type', [stored({ kind: 3 })]],
+    ['a task id with a fraction', [stored({ serverTaskId: 2.5 })]],
+    ['etags that are an array', [stored({ etags: ['a'] })]],
+  ])('a file with %s: the queue starts empty and the file is kept aside, not overwritten', async (_name, content) => {
+    const { e, notified } = await loadFrom(content);
+    const original = typeof content === 'string' ? content : JSON.stringify(content);
+    expect(e.jobs).toEqual([]);
+    expect(notified).toBe(1);
+
+    e._jobs.push(job({ id: 'new' }));
+    await e._save();
+    const dir = await files.supportDirectory();
+    const names = (await fsp.readdir(dir)).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toBe('upload_jobs.json');
+    expect(names[1]).toMatch(/^upload_jobs\.json\.corrupt-\d{17}$/);
+    expect(await fsp.readFile(`${dir}/${names[1]}`, 'utf8')).toBe(original);
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual(['new']);
+  });
+
+  test('a file that cannot be moved aside at load is not overwritten by a save', async () => {
+    let refuseRename = true;
+    const guarded: FileSystem = Object.assign(Object.create(files), {
+      rename: (from: string, to: string) =>
+        refuseRename && to.includes('.corrupt-') ? Promise.reject(new Error('EBUSY')) : files.rename(from, to),
+    });
+    await fsp.writeFile(queuePath, 'garbage');
+    const e = engine(guarded);
+    await e.load();
+    e._jobs.push(job({ id: 'new' }));
+    await e._save();
+    expect(await fsp.readFile(queuePath, 'utf8')).toBe('garbage');
+
+    refuseRename = false;
+    await e._save();
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8'))).toHaveLength(1);
+    expect((await fsp.readdir(await files.supportDirectory())).some((n) => n.includes('.corrupt-'))).toBe(true);
+  });
+
+  test('overlapping saves never write at the same time and leave one complete encoding', async () => {
+    let writing = 0;
+    let overlap = false;
+    const slow: FileSystem = Object.assign(Object.create(files), {
+      writeText: async (p: string, text: string) => {
+        writing++;
+        if (writing > 1) overlap = true;
+        // Write in two halves with a pause, so an interleaved write would show.
+        await fsp.writeFile(p, text.slice(0, text.length / 2));
+        await new Promise((r) => setTimeout(r, 15));
+        await files.writeText(p, text);
+        writing--;
+      },
+    });
+    const e = engine(slow);
+    await e.load();
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 8; i++) {
+      e._jobs.push(job({ id: `j${i}`, etags: new Map(Array.from({ length: i }, (_, k) => [k + 1, `"e${k}"`])) }));
+      saves.push(e._save());
+    }
+    await Promise.all(saves);
+    expect(overlap).toBe(false);
+    const saved = JSON.parse(await fsp.readFile(queuePath, 'utf8'));
+    expect(saved.map((j: { id: string }) => j.id)).toEqual(['j0', 'j1', 'j2', 'j3', 'j4', 'j5', 'j6', 'j7']);
+    expect(Object.keys(saved[7].etags)).toHaveLength(7);
+    expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
+  });
+
+  test('a failed save is swallowed, keeps the previous file, and the next save writes the whole list', async () => {
+    let fail = false;
+    const flaky: FileSystem = Object.assign(Object.create(files), {
+      writeText: (p: string, t: string) => (fail ? Promise.reject(new Error('ENOSPC')) : files.writeText(p, t)),
+    });
+    const e = engine(flaky);
+    await e.load();
+    e._jobs.push(job({ id: 'one' }));
+    await e._save();
+    fail = true;
+    e._jobs.push(job({ id: 'two' }));
+    await expect(e._save()).resolves.toBeUndefined();
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8'))).toHaveLength(1);
+    expect(e.jobs).toHaveLength(2);
+    fail = false;
+    e._jobs.push(job({ id: 'three' }));
+    await e._save();
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual(['one', 'two', 'three']);
+    expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
+  });
+
+  test('a save before the stored queue was read keeps the stored jobs', async () => {
+    await fsp.writeFile(queuePath, JSON.stringify([stored({ id: 'old', status: 'running' })]));
+    const e = engine();
+    e._jobs.push(job({ id: 'new' }));
+    await e._save();
+    expect(e.jobs.map((j) => [j.id, j.status])).toEqual([
+      ['old', 'queued'],
+      ['new', 'queued'],
+    ]);
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual(['old', 'new']);
+  });
+
+  test('jobs is a snapshot of the list that shares the job objects', async () => {
+    const e = engine();
+    await e.load();
+    e._jobs.push(job({ id: 'a' }));
+    const snap = e.jobs;
+    e._jobs.push(job({ id: 'b' }));
+    e._jobs[0].status = JobStatus.done;
+    expect(snap.map((j) => j.id)).toEqual(['a']);
+    expect(snap[0].status).toBe('done');
+  });
+});
+
+describe('computed values', () => {
+  test.each([
+    // fileSize, stored parts, partSent, parts, doneBytes, progress, shown as sent
+    [0, 0, 0, 1, 0, 0, 0],
+    [PART_SIZE, 0, 0, 1, 0, 0, 0],
+    [PART_SIZE, 0, PART_SIZE / 2, 1, 0, 0.5, PART_SIZE / 2],
+    [PART_SIZE + 1, 0, 0, 2, 0, 0, 0],
+    [25000000, 1, 0, 3, PART_SIZE, PART_SIZE / 25000000, PART_SIZE],
+    [25000000, 2, 1000, 3, 2 * PART_SIZE, (2 * PART_SIZE + 1000) / 25000000, 2 * PART_SIZE + 1000],
+    [15000000, 2, 0, 2, 20971520, 1, 15000000],
+  ])('fileSize %d with %d parts stored and %d in flight', (fileSize, parts, partSent, n, doneBytes, progress, sent) => {
+    const j = job({ fileSize, etags: new Map(Array.from({ length: parts }, (_, k) => [k + 1, `e${k}`])) });
+    j.partSent = partSent;
+    expect(j.partCount).toBe(n);
+    expect(j.doneParts).toBe(parts);
+    expect(j.doneBytes).toBe(doneBytes);
+    expect(j.progress).toBeCloseTo(progress, 12);
+    expect(j.sentBytes).toBe(sent);
+  });
+
+  test('resumable needs an open upload with parts missing, whatever the status', () => {
+    const twoParts = 15000000;
+    for (const status of Object.values(JobStatus)) {
+      expect(job({ fileSize: twoParts, status, key: 'k' }).resumable).toBe(false);
+      expect(job({ fileSize: twoParts, status, uploadId: 'u' }).resumable).toBe(false);
+      expect(job({ fileSize: twoParts, status, key: 'k', uploadId: 'u' }).resumable).toBe(true);
+      const one = new Map([[1, 'e']]);
+      expect(job({ fileSize: twoParts, status, key: 'k', uploadId: 'u', etags: one }).resumable).toBe(true);
+      const both = new Map([
+        [1, 'e'],
+        [2, 'f'],
+      ]);
+      expect(job({ fileSize: twoParts, status, key: 'k', uploadId: 'u', etags: both }).resumable).toBe(false);
+    }
+  });
+
+  test('a job is active while queued or running', () => {
+    expect(Object.values(JobStatus).filter((status) => job({ status }).isActive)).toEqual(['queued', 'running']);
+  });
+});
