@@ -1,0 +1,105 @@
+import type { FileSystem } from './contracts';
+import { directoryAt, fileHandleAt, FileNotFoundError, isMissing, opfsFile, parentOf, writeWhole } from './opfs';
+
+// The application's directories live in the Origin Private File System;
+// picked files can sit beside them under folders of their own.
+const SUPPORT = '/support';
+const TEMPORARY = '/tmp';
+
+type MovableHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+async function copyThenDelete(from: string, to: string): Promise<void> {
+  const source = await opfsFile(from);
+  const target = await fileHandleAt(to, true);
+  const writable = await target.createWritable({ keepExistingData: false });
+  // Streams the bytes; the target is replaced only when the copy is complete.
+  await source.stream().pipeTo(writable);
+  const { dir, name } = await parentOf(from);
+  await dir.removeEntry(name);
+}
+
+export const fileSystem: FileSystem = {
+  async supportDirectory() {
+    await directoryAt(SUPPORT, true);
+    return SUPPORT;
+  },
+
+  async temporaryDirectory() {
+    await directoryAt(TEMPORARY, true);
+    return TEMPORARY;
+  },
+
+  async exists(path) {
+    try {
+      const { dir, name } = await parentOf(path);
+      try {
+        await dir.getFileHandle(name);
+        return true;
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      await dir.getDirectoryHandle(name);
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      if (path.replace(/\/+$/, '') === '') return true;
+      throw e;
+    }
+  },
+
+  async makeDirectory(path) {
+    await directoryAt(path, true);
+  },
+
+  async readText(path) {
+    return (await opfsFile(path)).text();
+  },
+
+  async writeText(path, text) {
+    await writeWhole(path, [text]);
+  },
+
+  async writeBytes(path, bytes) {
+    await writeWhole(path, [bytes]);
+  },
+
+  async readRange(path, offset, length) {
+    const file = await opfsFile(path);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  },
+
+  async size(path) {
+    return (await opfsFile(path)).size;
+  },
+
+  async rename(from, to) {
+    if (from === to) {
+      await opfsFile(from);
+      return;
+    }
+    const handle = (await fileHandleAt(from)) as MovableHandle;
+    const target = await parentOf(to);
+    if (typeof handle.move === 'function') {
+      try {
+        // Replaces an existing target in one step.
+        await handle.move(target.dir, target.name);
+        return;
+      } catch (e) {
+        if (isMissing(e)) throw new FileNotFoundError(from);
+        // Some engines refuse to move over an existing file: fall back below.
+      }
+    }
+    await copyThenDelete(from, to);
+  },
+
+  async delete(path) {
+    try {
+      const { dir, name } = await parentOf(path);
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  },
+};

@@ -1,0 +1,90 @@
+// Path access to the browser's Origin Private File System. Paths are absolute
+// texts such as "/support/cache/x.json"; every folder on the way is a directory
+// handle. Browser globals are touched only inside the functions.
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file or directory: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+function isNamed(e: unknown, ...names: string[]): boolean {
+  return typeof e === 'object' && e !== null && names.includes((e as { name?: string }).name ?? '');
+}
+
+export function isMissing(e: unknown): boolean {
+  return e instanceof FileNotFoundError || isNamed(e, 'NotFoundError', 'TypeMismatchError');
+}
+
+export function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..') throw new Error(`Relative segment in path: ${path}`);
+  }
+  return parts;
+}
+
+export async function root(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser offers no private file storage');
+  }
+  return navigator.storage.getDirectory();
+}
+
+/** The directory at the path; with `create`, missing folders are made. */
+export async function directoryAt(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const name of segments(path)) {
+    try {
+      dir = await dir.getDirectoryHandle(name, { create });
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+  return dir;
+}
+
+/** The parent directory handle and the last name of a file path. */
+export async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Not a file path: ${path}`);
+  const dir = await directoryAt(`/${parts.join('/')}`).catch((e: unknown) => {
+    throw isMissing(e) ? new FileNotFoundError(path) : e;
+  });
+  return { dir, name };
+}
+
+export async function fileHandleAt(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { dir, name } = await parentOf(path);
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (e) {
+    if (isMissing(e)) throw new FileNotFoundError(path);
+    throw e;
+  }
+}
+
+/** The stored file as a disk-backed Blob. */
+export async function opfsFile(path: string): Promise<File> {
+  return (await fileHandleAt(path)).getFile();
+}
+
+/** Replaces the file's content with the chunks; the browser commits on close. */
+export async function writeWhole(path: string, chunks: (Uint8Array | string)[]): Promise<void> {
+  const handle = await fileHandleAt(path, true);
+  if (typeof handle.createWritable !== 'function') {
+    throw new Error('This browser cannot write to its private file storage');
+  }
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    for (const c of chunks) await writable.write(typeof c === 'string' ? c : new Uint8Array(c));
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+  await writable.close();
+}
