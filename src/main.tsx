@@ -1,0 +1,161 @@
+import React, { useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContainer, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { baseUrl } from './config';
+import { ValueNotifier, useListenable } from './lib/notifier';
+import { transferService } from './platform/transfer';
+import { registerOfflineShell } from './platform/offline_shell';
+import { AppScope, useAppScope, type AppScopeValue } from './scope';
+import { Session } from './state/session';
+import { UploadEngine } from './upload/engine';
+import { buildTheme, colors, fonts } from './theme';
+import { ToastHost } from './widgets';
+import { LoginPage } from './pages/login';
+import { RegisterPage } from './pages/register';
+import { ForgotPasswordPage } from './pages/forgot';
+import { Shell, shellLinking, type TabParamList } from './pages/shell';
+
+/** Pages of the root stack: the root page, and those shown above the tab bar. */
+export type RootStackParamList = {
+  Main: NavigatorScreenParams<TabParamList> | undefined;
+  Register: undefined;
+  Forgot: undefined;
+};
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+/** Addresses in the browser, so that its back and reload work. */
+export function rootLinking(): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [],
+    config: {
+      screens: {
+        Main: { path: '', screens: shellLinking() },
+        Register: 'register',
+        Forgot: 'forgot',
+      },
+    },
+  };
+}
+
+export interface RootProps {
+  session: Session;
+  engine: UploadEngine;
+  /** Called once the root is in the view tree. */
+  onMounted?: () => void;
+}
+
+/** The application frame; its root page follows the session and the engine. */
+export function _Root({ session, engine, onMounted }: RootProps) {
+  // Made once with the root's state and kept for the life of the process.
+  const [scope] = useState<AppScopeValue>(() => ({ session, engine, tab: new ValueNotifier(0) }));
+  const [theme] = useState(buildTheme);
+
+  useEffect(() => {
+    // Neither is awaited; failures end on the login page or an empty queue.
+    session.restore().catch(() => undefined);
+    engine.load().catch(() => undefined);
+    onMounted?.();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <AppScope.Provider value={scope}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style="dark" />
+          <NavigationContainer
+            theme={theme.navigation}
+            linking={Platform.OS === 'web' ? rootLinking() : undefined}
+            documentTitle={{ formatter: () => 'Tessivo' }}
+          >
+            <RootStack.Navigator
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
+            >
+              <RootStack.Screen name="Main" component={_RootPage} options={{ title: 'Tessivo' }} />
+              <RootStack.Screen name="Register" component={RegisterPage} />
+              <RootStack.Screen name="Forgot" component={ForgotPasswordPage} />
+            </RootStack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppScope.Provider>
+  );
+}
+
+/** The spinner until the first restore ends, then the login page or the shell. */
+function _RootPage() {
+  const { session, engine } = useAppScope();
+  useListenable(session);
+  useListenable(engine);
+  if (!session.restored) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size={20} color={colors.primary} />
+      </View>
+    );
+  }
+  if (!session.user) return <LoginPage />;
+  return <Shell />;
+}
+
+/** Shown instead of the app when the build's service address is unusable. */
+export function _ConfigProblem({ message }: { message: string }) {
+  return (
+    <View style={[styles.center, styles.problem]}>
+      <Text style={styles.problemText}>{message}</Text>
+    </View>
+  );
+}
+
+async function _startTransfers(): Promise<void> {
+  try {
+    await transferService.start();
+  } catch {
+    // Uploads that need the service report their own failures.
+  }
+}
+
+/** The entry point: creates the process-wide objects and mounts the root. */
+export function main(): void {
+  let problem: string | undefined;
+  try {
+    baseUrl();
+  } catch (e) {
+    problem = e instanceof Error ? e.message : String(e);
+  }
+  if (problem !== undefined) {
+    const message = problem;
+    registerRootComponent(function App() {
+      return <_ConfigProblem message={message} />;
+    });
+    return;
+  }
+  registerOfflineShell();
+  const session = new Session();
+  const api = session.api;
+  const engine = new UploadEngine(api);
+  registerRootComponent(function App() {
+    return <_Root session={session} engine={engine} onMounted={() => void _startTransfers()} />;
+  });
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  problem: { padding: 24 },
+  problemText: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22, color: colors.text, textAlign: 'center' },
+});

@@ -1,0 +1,343 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  StackActions,
+  TabActions,
+  useIsFocused,
+  useNavigation,
+  type NavigatorScreenParams,
+  type PartialState,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useAppScope } from '../scope';
+import { useListenable, useValue } from '../lib/notifier';
+import { colors, fonts } from '../theme';
+import { toastInset, type IconName } from '../widgets';
+import { JobStatus, type UploadEngine } from '../upload/engine';
+import { HomePage } from './home';
+import { TimelinePage } from './timeline';
+import { UploadPage } from './upload';
+import { TransfersPage } from './transfers';
+import { ProfilePage } from './profile';
+
+/** Pages of one tab's stack: its first page and the pages pushed above it. */
+export type TabStackParamList = {
+  HomePage: undefined;
+  TimelinePage: undefined;
+  UploadPage: undefined;
+  TransfersPage: undefined;
+  ProfilePage: undefined;
+};
+
+export type TabParamList = {
+  HomeTab: NavigatorScreenParams<TabStackParamList> | undefined;
+  TimelineTab: NavigatorScreenParams<TabStackParamList> | undefined;
+  UploadTab: NavigatorScreenParams<TabStackParamList> | undefined;
+  TransfersTab: NavigatorScreenParams<TabStackParamList> | undefined;
+  ProfileTab: NavigatorScreenParams<TabStackParamList> | undefined;
+};
+
+export interface ShellTab {
+  route: keyof TabParamList;
+  first: keyof TabStackParamList;
+  label: string;
+  icon: IconName;
+  /** Path of the tab in the browser's address. */
+  path: string;
+}
+
+export const TABS: readonly ShellTab[] = [
+  { route: 'HomeTab', first: 'HomePage', label: '时光', icon: 'image-multiple-outline', path: '' },
+  { route: 'TimelineTab', first: 'TimelinePage', label: '时间轴', icon: 'chart-timeline-variant', path: 'timeline' },
+  { route: 'UploadTab', first: 'UploadPage', label: '上传', icon: 'plus', path: 'upload' },
+  { route: 'TransfersTab', first: 'TransfersPage', label: '传输', icon: 'file-upload-outline', path: 'transfers' },
+  { route: 'ProfileTab', first: 'ProfilePage', label: '我的', icon: 'account-outline', path: 'me' },
+];
+
+const FIRST_PAGES: Record<keyof TabStackParamList, React.ComponentType> = {
+  HomePage,
+  TimelinePage,
+  UploadPage,
+  TransfersPage,
+  ProfilePage,
+};
+
+/**
+ * Pages that a screen pushes on its own tab's stack, with their paths in the
+ * browser's address (under the tab's own path).
+ */
+export const PUSHED_PAGES: { name: keyof TabStackParamList; component: React.ComponentType<any>; path: string }[] = [];
+
+/** The address paths of the shell, for the web navigation's linking config. */
+export function shellLinking() {
+  const screens: Record<string, unknown> = {};
+  for (const t of TABS) {
+    const pages: Record<string, string> = { [t.first]: '' };
+    for (const p of PUSHED_PAGES) pages[p.name] = p.path;
+    screens[t.route] = { path: t.path, screens: pages };
+  }
+  return screens;
+}
+
+const Tab = createBottomTabNavigator<TabParamList>();
+const Stack = createNativeStackNavigator<TabStackParamList>();
+
+function makeTabStack(first: keyof TabStackParamList): React.ComponentType {
+  const FirstPage = FIRST_PAGES[first];
+  function TabStack() {
+    return (
+      <Stack.Navigator
+        initialRouteName={first}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
+      >
+        <Stack.Screen name={first} component={FirstPage} />
+        {PUSHED_PAGES.map((p) => (
+          <Stack.Screen key={p.name} name={p.name} component={p.component} />
+        ))}
+      </Stack.Navigator>
+    );
+  }
+  TabStack.displayName = `${first}Stack`;
+  return TabStack;
+}
+
+const TAB_STACKS = TABS.map((t) => makeTabStack(t.first));
+
+function activeJobs(engine: UploadEngine): number {
+  let n = 0;
+  for (const job of engine.jobs) if (job.status === JobStatus.queued || job.status === JobStatus.running) n++;
+  return n;
+}
+
+type TabState = NavigationState | PartialState<NavigationState> | undefined;
+
+/** The key of a tab's stack and whether it holds more than its first page. */
+function stackOf(state: BottomTabBarProps['state'], i: number): { key?: string; deeper: boolean } {
+  const nested = state.routes[i]?.state as TabState;
+  return { key: nested?.key, deeper: !!nested && (nested.index ?? 0) > 0 };
+}
+
+/** The main screen of a signed-in member: five tabs, each with its own stack. */
+export function Shell() {
+  const { session } = useAppScope();
+  const offline = useValue(session.api.offline);
+  const insets = useSafeAreaInsets();
+  // The strip takes the status bar's inset; the pages below must not add it again.
+  const below = offline ? { ...insets, top: 0 } : insets;
+  return (
+    <View style={styles.shell}>
+      {offline ? <_OfflineBanner /> : null}
+      <SafeAreaInsetsContext.Provider value={below}>
+        <Tab.Navigator
+          tabBar={(props) => <_ShellTabBar {...props} />}
+          backBehavior="none"
+          screenOptions={{ headerShown: false, lazy: false, sceneStyle: { backgroundColor: colors.surface } }}
+        >
+          {TABS.map((t, i) => (
+            <Tab.Screen key={t.route} name={t.route} component={TAB_STACKS[i]} options={{ title: t.label }} />
+          ))}
+        </Tab.Navigator>
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+/** Connects the tab bar to the tab navigator, the `tab` notifier and the back action. */
+function _ShellTabBar({ state, navigation }: BottomTabBarProps) {
+  const { engine, tab } = useAppScope();
+  const badge = useListenable(engine, activeJobs);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const root = useNavigation();
+  const focused = useIsFocused();
+  const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState(0);
+
+  const jumpTo = (i: number) =>
+    navigation.dispatch({ ...TabActions.jumpTo(stateRef.current.routes[i].name), target: stateRef.current.key });
+
+  const _onTap = (i: number) => {
+    const s = stateRef.current;
+    if (i === s.index) {
+      const stack = stackOf(s, i);
+      if (stack.key && stack.deeper) navigation.dispatch({ ...StackActions.popToTop(), target: stack.key });
+      return;
+    }
+    jumpTo(i);
+    tab.value = i;
+  };
+
+  // A screen may switch tabs through the notifier; the stack is left as it is.
+  useEffect(() => {
+    const _onTabChanged = () => {
+      const v = tab.value;
+      if (v !== stateRef.current.index && v >= 0 && v < TABS.length) jumpTo(v);
+    };
+    tab.addListener(_onTabChanged);
+    return () => tab.removeListener(_onTabChanged);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tab, navigation]);
+
+  // The notifier follows tab changes from elsewhere too (the browser's history).
+  // A new shell starts on the first tab without touching the notifier.
+  const seen = useRef(false);
+  useEffect(() => {
+    if (seen.current || state.index !== 0) tab.value = state.index;
+    seen.current = true;
+  }, [state.index, tab]);
+
+  // Back pops the visible tab's stack and never leaves the shell.
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      // A page on the root stack above the shell handles back itself.
+      if (!root.isFocused()) return false;
+      const s = stateRef.current;
+      const stack = stackOf(s, s.index);
+      if (stack.key && stack.deeper) navigation.dispatch({ ...StackActions.pop(), target: stack.key });
+      return true;
+    });
+    return () => sub.remove();
+  }, [root, navigation]);
+
+  // Toasts float above the tab bar while the shell is the visible page.
+  useEffect(() => {
+    toastInset.value = focused ? Math.max(0, barHeight - insets.bottom) : 0;
+  }, [focused, barHeight, insets.bottom]);
+  useEffect(
+    () => () => {
+      toastInset.value = 0;
+    },
+    [],
+  );
+
+  return (
+    <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)}>
+      <_TabBar index={state.index} tabs={TABS} onTap={_onTap} badgeCount={badge} />
+    </View>
+  );
+}
+
+export interface TabBarProps {
+  index: number;
+  tabs: readonly Pick<ShellTab, 'label' | 'icon'>[];
+  onTap: (i: number) => void;
+  badgeCount: number;
+}
+
+const UPLOAD_TAB = 2;
+const TRANSFERS_TAB = 3;
+
+/** The bottom bar: five equal cells, the upload cell drawn as a round button. */
+export function _TabBar({ index, tabs, onTap, badgeCount }: TabBarProps) {
+  const insets = useSafeAreaInsets();
+
+  const _tabIcon = (i: number) => {
+    const t = tabs[i];
+    if (i === UPLOAD_TAB) {
+      return (
+        <View style={styles.uploadCircle}>
+          <MaterialCommunityIcons name={t.icon} size={22} color={colors.onPrimary} />
+        </View>
+      );
+    }
+    const colour = i === index ? colors.primary : colors.outline;
+    return (
+      <View>
+        <MaterialCommunityIcons name={t.icon} size={24} color={colour} />
+        {i === TRANSFERS_TAB && badgeCount > 0 ? (
+          <View style={styles.badge} testID="transfers-badge">
+            <Text style={styles.badgeText}>{badgeCount > 99 ? '99+' : String(badgeCount)}</Text>
+          </View>
+        ) : null}
+      </View>
+    );
+  };
+
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {tabs.map((t, i) => {
+        const selected = i === index;
+        const strong = selected || i === UPLOAD_TAB;
+        return (
+          <TouchableRipple
+            key={t.label}
+            onPress={() => onTap(i)}
+            style={styles.cell}
+            accessibilityRole="tab"
+            accessibilityLabel={t.label}
+            accessibilityState={{ selected }}
+          >
+            <View style={styles.cellContent}>
+              {_tabIcon(i)}
+              <Text
+                style={[
+                  styles.label,
+                  { color: strong ? colors.primary : colors.outline, fontWeight: strong ? '700' : '400' },
+                ]}
+              >
+                {t.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The strip shown while the data on screen comes from the local cache. */
+export function _OfflineBanner() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.offline, { paddingTop: insets.top }]}>
+      <View style={styles.offlineRow}>
+        <MaterialCommunityIcons name="cloud-off-outline" size={16} color={colors.onSecondaryContainer} />
+        <Text style={styles.offlineText}>离线：正在显示本地缓存</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.surface },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderTopWidth: 1,
+    borderTopColor: colors.hairline,
+  },
+  cell: { flex: 1 },
+  cellContent: { alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, minHeight: 60 },
+  label: { fontFamily: fonts.sans, fontSize: 12, marginTop: 3 },
+  uploadCircle: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: -5,
+  },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: 16,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: colors.tertiary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: fonts.sans, color: colors.white, fontSize: 10, fontWeight: '700', lineHeight: 12 },
+  offline: { backgroundColor: colors.secondaryContainer },
+  offlineRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  offlineText: { fontFamily: fonts.sans, fontSize: 13, color: colors.onSecondaryContainer },
+});

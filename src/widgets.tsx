@@ -1,0 +1,570 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ValueNotifier, useValue } from './lib/notifier';
+import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
+import { coverCacheManager } from './cover_cache';
+
+export { coverCacheManager } from './cover_cache';
+
+/** Icon names of the icon set used throughout the app. */
+export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// ---------------------------------------------------------------------------
+// Formatters
+
+/** "{y}年{m}月{d}日" of the date's own calendar day, without leading zeros. */
+export function humanDate(d: Date): string {
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** A byte count in powers of 1024, the unit chosen by the count itself. */
+export function humanBytes(n: number): string {
+  if (n < KB) return `${Math.trunc(n)} B`;
+  if (n < MB) return `${(n / KB).toFixed(1)} KB`;
+  if (n < GB) return `${(n / MB).toFixed(1)} MB`;
+  return `${(n / GB).toFixed(2)} GB`;
+}
+
+// ---------------------------------------------------------------------------
+// Toast: one host at the root; a new toast replaces the one showing at once.
+
+interface ToastEntry {
+  id: number;
+  message: string;
+  visible: boolean;
+}
+
+const _toast = new ValueNotifier<ToastEntry | null>(null);
+let _toastSeq = 0;
+
+/** Space kept free below toasts (the tab bar while it is shown). */
+export const toastInset = new ValueNotifier(0);
+
+export const TOAST_DURATION_MS = 4000;
+
+/** Shows `message` for 4 seconds, replacing any toast that is showing. */
+export function toast(message: string): void {
+  _toast.value = { id: ++_toastSeq, message, visible: true };
+}
+
+const toastTheme = { colors: { inverseSurface: colors.primary, inverseOnSurface: colors.onPrimary } };
+
+/** The one place toasts are drawn; mounted once at the root. */
+export function ToastHost() {
+  const entry = useValue(_toast);
+  const inset = useValue(toastInset);
+  if (!entry) return null;
+  const dismiss = () => {
+    if (_toast.value?.id === entry.id) _toast.value = { ...entry, visible: false };
+  };
+  return (
+    <Snackbar
+      // A new key mounts a new snackbar: the old one disappears at once.
+      key={entry.id}
+      visible={entry.visible}
+      onDismiss={dismiss}
+      duration={TOAST_DURATION_MS}
+      theme={toastTheme}
+      wrapperStyle={{ bottom: inset }}
+      style={styles.toast}
+    >
+      {entry.message}
+    </Snackbar>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Components
+
+export interface CoverProps {
+  url?: string | null;
+  /** Fill and crop ('cover') or fit inside ('contain'). */
+  fit?: 'cover' | 'contain';
+  iconSize?: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+function CoverPlaceholder({ iconSize }: { iconSize: number }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.coverPlaceholder]}>
+      <MaterialCommunityIcons name="image-outline" size={iconSize} color={colors.hairline} />
+    </View>
+  );
+}
+
+/** A memory's image through the cover cache, with a placeholder while it loads or fails. */
+export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) {
+  const [source, setSource] = useState<string | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const fade = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    setLoaded(false);
+    setFailed(false);
+    fade.setValue(1);
+    if (!url) {
+      setSource(undefined);
+      return;
+    }
+    if (Platform.OS !== 'web') {
+      // The image view's disk cache stores the file under the URL.
+      setSource(url);
+      return;
+    }
+    let live = true;
+    setSource(undefined);
+    coverCacheManager()
+      .resolve(url)
+      .then((s) => live && setSource(s))
+      .catch(() => live && setFailed(true));
+    return () => {
+      live = false;
+    };
+  }, [url, fade]);
+
+  const onLoad = () => {
+    setLoaded(true);
+    Animated.timing(fade, { toValue: 0, duration: 1000, useNativeDriver: Platform.OS !== 'web' }).start();
+  };
+
+  return (
+    <View style={[styles.cover, style]}>
+      {source && !failed ? (
+        <Image
+          style={StyleSheet.absoluteFill}
+          source={{ uri: source, cacheKey: url ?? undefined }}
+          cachePolicy={Platform.OS === 'web' ? 'memory' : 'disk'}
+          contentFit={fit}
+          transition={180}
+          onLoad={onLoad}
+          onError={() => setFailed(true)}
+        />
+      ) : null}
+      {loaded && !failed ? (
+        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: fade }]}>
+          <CoverPlaceholder iconSize={iconSize} />
+        </Animated.View>
+      ) : (
+        <CoverPlaceholder iconSize={iconSize} />
+      )}
+    </View>
+  );
+}
+
+export interface ChipPillProps {
+  label: string;
+  selected?: boolean;
+  onPress?: () => void;
+  small?: boolean;
+  disabled?: boolean;
+}
+
+/** A fully rounded tag; a toggle when it has a tap action. */
+export function ChipPill({ label, selected = false, onPress, small = false, disabled }: ChipPillProps) {
+  const body = (
+    <Text
+      style={[
+        styles.chipLabel,
+        small ? styles.chipLabelSmall : null,
+        { color: selected ? colors.onPrimary : colors.muted },
+      ]}
+      numberOfLines={1}
+    >
+      {label}
+    </Text>
+  );
+  const frame = [
+    styles.chip,
+    small ? styles.chipSmall : null,
+    selected ? styles.chipSelected : styles.chipIdle,
+  ];
+  if (!onPress) return <View style={frame}>{body}</View>;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      borderless
+      style={frame}
+      accessibilityRole="button"
+      accessibilityState={{ selected, disabled }}
+    >
+      {body}
+    </TouchableRipple>
+  );
+}
+
+export interface AppHeaderProps {
+  title?: string;
+  actions?: React.ReactNode;
+  leading?: React.ReactNode;
+  serif?: boolean;
+  leadingWidth?: number;
+}
+
+/** The top bar of every tabbed and pushed screen. */
+export function AppHeader({ title, actions, leading, serif = false, leadingWidth = 56 }: AppHeaderProps) {
+  return (
+    <Appbar.Header style={styles.appBar}>
+      {leading ? <View style={[styles.leading, { width: leadingWidth }]}>{leading}</View> : null}
+      {title !== undefined ? (
+        <Appbar.Content
+          title={title}
+          titleStyle={serif ? serifTitle : styles.headerTitle}
+          style={{ marginLeft: leading ? 4 : 16 }}
+        />
+      ) : (
+        <View style={styles.fill} />
+      )}
+      {actions}
+      <View style={styles.actionsGap} />
+    </Appbar.Header>
+  );
+}
+
+export interface IconButton44Props {
+  icon: IconName;
+  onPress?: () => void;
+  tooltip: string;
+  count?: number;
+  color?: string;
+  disabled?: boolean;
+}
+
+/** A 44-point square icon button with a tooltip and an optional count badge. */
+export function IconButton44({ icon, onPress, tooltip, count, color = colors.text, disabled }: IconButton44Props) {
+  return (
+    <View style={styles.icon44}>
+      <Tooltip title={tooltip}>
+        <IconButton
+          icon={icon}
+          size={21}
+          iconColor={color}
+          onPress={onPress}
+          disabled={disabled}
+          accessibilityLabel={tooltip}
+          style={styles.iconButton}
+        />
+      </Tooltip>
+      {count !== undefined && count > 0 ? (
+        <View style={styles.icon44Badge} pointerEvents="none">
+          <Text style={styles.icon44BadgeText}>{count}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The leading back button of a pushed screen. */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return <IconButton44 icon="chevron-left" tooltip="返回" onPress={onPress} />;
+}
+
+export interface EmptyStateProps {
+  icon: IconName;
+  title: string;
+  message: string;
+  action?: React.ReactNode;
+}
+
+export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
+  return (
+    <View style={styles.empty}>
+      <MaterialCommunityIcons name={icon} size={34} color={colors.hairline} />
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyMessage}>{message}</Text>
+      {action ? <View style={styles.emptyAction}>{action}</View> : null}
+    </View>
+  );
+}
+
+export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <EmptyState
+      icon="cloud-off-outline"
+      title="加载失败"
+      message={message}
+      action={<OutlinedButton label="重试" onPress={onRetry} />}
+    />
+  );
+}
+
+export function SectionTitle({ title, trailing }: { title: string; trailing?: React.ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[serifTitle, styles.fill]}>{title}</Text>
+      {trailing}
+    </View>
+  );
+}
+
+export function Loading({ message }: { message?: string }) {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size={22} color={colors.primary} />
+      {message ? <Text style={styles.loadingMessage}>{message}</Text> : null}
+    </View>
+  );
+}
+
+/** The product's mark: an empty hourglass in primary. */
+export function BrandMark({ size }: { size: number }) {
+  return <MaterialCommunityIcons name="timer-sand-empty" size={size} color={colors.primary} />;
+}
+
+/** The label row above an input field, with an optional trailing text button. */
+export function FieldLabel({ label, trailing }: { label: string; trailing?: React.ReactNode }) {
+  return (
+    <View style={styles.fieldLabelRow}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      {trailing}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Buttons and fields drawn in the theme's styles
+
+export interface ButtonProps {
+  label: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  /** Shows a small spinner in place of the label (and disables the button). */
+  busy?: boolean;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** Filled button: primary with white text, full width, at least 48 high. */
+export function FilledButton({ label, onPress, disabled, busy, icon, style }: ButtonProps) {
+  const off = !!disabled || !!busy;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={off}
+      borderless
+      rippleColor="rgba(255, 255, 255, 0.24)"
+      style={[styles.button, styles.filled, off && styles.filledOff, style]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off, busy: !!busy }}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={colors.onPrimary} testID="button-spinner" />
+      ) : (
+        <View style={styles.buttonContent}>
+          {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.onPrimary} /> : null}
+          <Text style={[metrics.buttonLabel, { color: colors.onPrimary }]}>{label}</Text>
+        </View>
+      )}
+    </TouchableRipple>
+  );
+}
+
+/** Outlined button: muted label, hairline border, full width, at least 48 high. */
+export function OutlinedButton({ label, onPress, disabled, busy, icon, style }: ButtonProps) {
+  const off = !!disabled || !!busy;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={off}
+      borderless
+      style={[styles.button, styles.outlined, off && styles.outlinedOff, style]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off, busy: !!busy }}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={colors.muted} testID="button-spinner" />
+      ) : (
+        <View style={styles.buttonContent}>
+          {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.muted} /> : null}
+          <Text style={[metrics.buttonLabel, { color: colors.muted }]}>{label}</Text>
+        </View>
+      )}
+    </TouchableRipple>
+  );
+}
+
+/** A text button in primary, for links such as "忘记密码？". */
+export function TextButton({ label, onPress, disabled, style }: Omit<ButtonProps, 'busy' | 'icon'>) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      borderless
+      style={[styles.textButton, style]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+    >
+      <Text style={[styles.textButtonLabel, disabled && styles.textButtonOff]}>{label}</Text>
+    </TouchableRipple>
+  );
+}
+
+export interface TextFieldProps extends TextInputProps {
+  /** The validation message under the field; none when absent. */
+  error?: string | null;
+  containerStyle?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+}
+
+/** An unfilled input with an underline that follows focus and error. */
+export const TextField = React.forwardRef<TextInput, TextFieldProps>(function TextField(
+  { error, containerStyle, inputStyle, onFocus, onBlur, style, ...rest },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={containerStyle}>
+      <TextInput
+        ref={ref}
+        placeholderTextColor={colors.muted}
+        selectionColor={colors.primary}
+        cursorColor={colors.primary}
+        underlineColorAndroid="transparent"
+        {...rest}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[styles.input, inputUnderline(focused, !!error), style, inputStyle]}
+      />
+      {error ? <Text style={styles.inputError}>{error}</Text> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  toast: { backgroundColor: colors.primary },
+  cover: { overflow: 'hidden', backgroundColor: colors.surfaceContainer },
+  coverPlaceholder: {
+    backgroundColor: colors.surfaceContainer,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+  },
+  chipSmall: { paddingHorizontal: 8, paddingVertical: 2 },
+  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  chipIdle: { backgroundColor: 'transparent', borderColor: colors.hairline },
+  chipLabel: { fontFamily: fonts.sans, fontSize: 13, fontWeight: '500' },
+  chipLabelSmall: { fontSize: 11 },
+  appBar: {
+    height: metrics.appBarHeight,
+    backgroundColor: colors.surface,
+    paddingHorizontal: 0,
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  leading: { alignItems: 'center', justifyContent: 'center', height: '100%' },
+  headerTitle: {
+    fontFamily: fonts.sans,
+    fontSize: 20,
+    fontWeight: '600',
+    letterSpacing: -0.2,
+    color: colors.text,
+  },
+  actionsGap: { width: 8 },
+  icon44: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { margin: 0 },
+  icon44Badge: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon44BadgeText: {
+    fontFamily: fonts.sans,
+    color: colors.onPrimary,
+    fontSize: 10,
+    fontWeight: '600',
+    lineHeight: 12,
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emptyTitle: {
+    fontFamily: fonts.sans,
+    fontSize: 16,
+    fontWeight: '600',
+    color: colors.text,
+    marginTop: 12,
+    textAlign: 'center',
+  },
+  emptyMessage: {
+    fontFamily: fonts.sans,
+    fontSize: 13,
+    lineHeight: 13 * 1.6,
+    color: colors.muted,
+    textAlign: 'center',
+    marginTop: 6,
+  },
+  emptyAction: { marginTop: 20, alignSelf: 'stretch' },
+  loadingMessage: { fontFamily: fonts.sans, fontSize: 13, color: colors.muted, marginTop: 12 },
+  fieldLabelRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 20,
+  },
+  fieldLabel: { fontFamily: fonts.sans, fontSize: 13, fontWeight: '500', color: colors.muted },
+  button: {
+    minHeight: metrics.buttonMinHeight,
+    borderRadius: metrics.buttonRadius,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  buttonContent: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  filled: { backgroundColor: colors.primary },
+  filledOff: { opacity: 0.6 },
+  outlined: { borderWidth: 1, borderColor: colors.hairline, backgroundColor: 'transparent' },
+  outlinedOff: { opacity: 0.5 },
+  textButton: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6 },
+  textButtonLabel: { fontFamily: fonts.sans, fontSize: 14, fontWeight: '600', color: colors.primary },
+  textButtonOff: { color: colors.hairline },
+  input: {
+    fontFamily: fonts.sans,
+    fontSize: metrics.inputHintSize,
+    color: colors.text,
+    ...metrics.inputPadding,
+    backgroundColor: 'transparent',
+  },
+  inputError: { fontFamily: fonts.sans, fontSize: 12, color: colors.error, marginTop: 6 },
+});
