@@ -1,0 +1,256 @@
+// The stand-in of the class's web service: accounts, memories, media in object
+// storage, and the web build served from the same origin.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError } from 'fastify';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import { HttpError, sendError } from './http';
+import { mediaRoutes } from './media';
+import { authRoutes, userFromToken } from './routes/auth';
+import { inviteRoutes } from './routes/invites';
+import { memoryRoutes } from './routes/memories';
+import { seedAccounts, seedMinimal } from './seed';
+import { DiskStorage, serveFile } from './storage/disk';
+import { contentTypeOf, isValidKey, StorageError, type StorageSettings } from './storage/driver';
+import { createStorage } from './storage/index';
+
+export type { StorageSettings } from './storage/driver';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  adminPassword: string;
+  demoPassword: string;
+  uploadCode: string;
+  /** An invite code made on first start, so that a newcomer can register. */
+  inviteCode?: string;
+  /** Whether the login answer carries the bearer token (the app needs it). */
+  exposeToken?: boolean;
+  signingKey: string;
+  /** A static web build served at / with index.html for client routes. */
+  webDir?: string;
+  /** Files under /app/ (version.json and the package it names); defaults to <dataDir>/app. */
+  appDir?: string;
+  storage?: StorageSettings;
+  /** true: sample memories with generated media; 'minimal': a few without media; false: none. */
+  seed?: boolean | 'minimal';
+  log?: boolean;
+  /** The origin written into URLs handed out, when clients reach the service under another name. */
+  publicUrl?: string;
+  /** Milliseconds since the epoch; tests move it to expire tokens and URLs. */
+  clock?: () => number;
+  tokenTtlSeconds?: number;
+  /** Lifetime of the upload credential: seven days. */
+  uploadTtlSeconds?: number;
+  /** Lifetime of presigned media URLs. */
+  urlTtlSeconds?: number;
+  /** The ffmpeg binary, or false to generate no media. Found on PATH by default. */
+  ffmpeg?: string | false;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Set when the sample media could not be generated (for example, no ffmpeg). */
+  seedNote?: string;
+  close(): Promise<void>;
+}
+
+function findFfmpeg(option: string | false | undefined): string | null {
+  if (option === false) return null;
+  const bin = option ?? 'ffmpeg';
+  const r = spawnSync(bin, ['-hide_banner', '-version'], { stdio: 'ignore' });
+  return r.status === 0 ? bin : null;
+}
+
+const GENERIC: Record<number, string> = {
+  400: '请求参数错误',
+  401: '请先登录',
+  403: '没有权限',
+  404: '接口不存在',
+  405: '请求方法不支持',
+  406: '请求格式不支持',
+  408: '请求超时',
+  413: '上传内容过大',
+  415: '不支持的内容类型',
+  429: '请求过于频繁，请稍后再试',
+};
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  for (const [name, value] of Object.entries({
+    adminPassword: opts.adminPassword,
+    demoPassword: opts.demoPassword,
+    uploadCode: opts.uploadCode,
+    signingKey: opts.signingKey,
+  })) {
+    if (!value || !value.trim()) throw new Error(`${name} must be set`);
+  }
+  const now = opts.clock ?? Date.now;
+  const dataDir = path.resolve(opts.dataDir);
+  const db = openDb(dataDir);
+  const storage = createStorage(opts.storage ?? { driver: 'disk' }, dataDir, opts.signingKey, now);
+  await storage.init();
+  const ctx: Ctx = {
+    db,
+    storage,
+    now,
+    dataDir,
+    ffmpeg: findFfmpeg(opts.ffmpeg),
+    settings: {
+      exposeToken: opts.exposeToken ?? true,
+      signingKey: opts.signingKey,
+      tokenTtlSeconds: opts.tokenTtlSeconds ?? 30 * 24 * 3600,
+      uploadTtlSeconds: opts.uploadTtlSeconds ?? 7 * 24 * 3600,
+      urlTtlSeconds: opts.urlTtlSeconds ?? 6 * 3600,
+      publicUrl: opts.publicUrl,
+    },
+  };
+
+  await seedAccounts(ctx, opts);
+  let seedReport: { note?: string } | undefined;
+  if (opts.seed === 'minimal' || (opts.seed ?? true)) seedMinimal(ctx);
+
+  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 100, fields: 10, parts: 110 } });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err.status, err.message);
+    if (err instanceof StorageError) {
+      const code = err.code === 'NoSuchKey' || err.code === 'NoSuchUpload' ? 404 : err.code === 'Unavailable' ? 503 : 400;
+      return sendError(reply, code, err.message);
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
+          ? '请求内容不是有效的 JSON'
+          : (GENERIC[status] ?? '请求无效');
+      return sendError(reply, status, message);
+    }
+    req.log.error(err);
+    return sendError(reply, 500, '服务器内部错误');
+  });
+
+  // Every API route needs the bearer token unless it is marked public.
+  app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    const user = userFromToken(ctx, req);
+    if (user) req.user = user;
+    else if (!req.routeOptions.config.public) throw new HttpError(401, '请先登录');
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  authRoutes(app, ctx);
+  inviteRoutes(app, ctx);
+  memoryRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  if (storage instanceof DiskStorage) storage.routes(app);
+
+  const appDir = path.resolve(opts.appDir ?? path.join(dataDir, 'app'));
+  fs.mkdirSync(appDir, { recursive: true });
+  app.get('/app/*', { config: { public: true } }, async (req, reply) => {
+    const name = (req.params as { '*': string })['*'];
+    if (!isValidKey(name)) return sendError(reply, 404, '文件不存在');
+    const file = path.join(appDir, ...name.split('/'));
+    const stat = await fsp.stat(file).catch(() => null);
+    if (!stat?.isFile()) return sendError(reply, 404, '文件不存在');
+    const type = name.endsWith('.apk')
+      ? 'application/vnd.android.package-archive'
+      : name.endsWith('.json')
+        ? 'application/json; charset=utf-8'
+        : contentTypeOf(name);
+    reply.header('Cache-Control', 'no-cache');
+    return serveFile(req, reply, file, { size: stat.size, etag: '', contentType: type });
+  });
+
+  const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
+  const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html'));
+  if (webDir) {
+    // Loaded only when a web build is served (its dependencies are ES modules).
+    const fastifyStatic = (await import('@fastify/static')).default;
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    const own = ['/api/', '/storage/', '/media/', '/app/'].some((prefix) => p.startsWith(prefix));
+    // Client routes of the web build (a reload on /timeline) get the app's page.
+    if (webIndex && !own && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(p)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, 404, own && !p.startsWith('/api/') ? '文件不存在' : GENERIC[404]);
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    url: `http://${shown}:${port}`,
+    port,
+    seedNote: seedReport?.note,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await storage.close();
+      db.close();
+    },
+  };
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  passwords: { admin: string; demo: string; uploadCode: string; inviteCode: string };
+}
+
+/**
+ * A server on a free port of 127.0.0.1 with a fresh data folder, known
+ * passwords and a few memories without media. close() also removes the folder.
+ */
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'tessivo-server-')));
+  const passwords = { admin: 'admin-pass', demo: 'demo-pass', uploadCode: 'UPLOAD-CODE', inviteCode: 'invite-code' };
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    adminPassword: passwords.admin,
+    demoPassword: passwords.demo,
+    uploadCode: passwords.uploadCode,
+    inviteCode: passwords.inviteCode,
+    signingKey: 'test-signing-key',
+    seed: 'minimal',
+    ffmpeg: false,
+    ...overrides,
+    dataDir,
+  });
+  return {
+    ...server,
+    dataDir,
+    passwords,
+    async close() {
+      await server.close();
+      if (!overrides.dataDir) await fsp.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

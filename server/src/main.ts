@@ -1,0 +1,104 @@
+// Starts the stand-in service from the environment. Missing secrets fall back
+// to development defaults that are printed here, never used silently.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer, type ServerOptions, type StorageSettings } from './app';
+
+const env = process.env;
+const notes: string[] = [];
+
+function setting(name: string, fallback: string, secret = true): { value: string; fromEnv: boolean } {
+  const v = env[name];
+  if (v !== undefined && v.trim() !== '') return { value: v, fromEnv: true };
+  if (secret) notes.push(`${name} is not set: using the development default`);
+  return { value: fallback, fromEnv: false };
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  return !['0', 'false', 'off', 'no'].includes(v.trim().toLowerCase());
+}
+
+/** Without SIGNING_KEY a random key is made once and kept beside the data. */
+function signingKey(dataDir: string): string {
+  const v = env.SIGNING_KEY;
+  if (v && v.trim()) return v;
+  const file = path.join(dataDir, 'dev-signing-key');
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (!fs.existsSync(file)) fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
+  notes.push(`SIGNING_KEY is not set: using the development key kept in ${file}`);
+  return fs.readFileSync(file, 'utf8').trim();
+}
+
+function storage(): StorageSettings {
+  const driver = (env.STORAGE ?? 'disk').trim().toLowerCase();
+  if (driver === 'disk' || driver === '') return { driver: 'disk', root: env.STORAGE_DIR || undefined };
+  if (driver !== 's3') throw new Error(`STORAGE must be disk or s3, not "${driver}"`);
+  return {
+    driver: 's3',
+    endpoint: env.S3_ENDPOINT,
+    publicEndpoint: env.S3_PUBLIC_ENDPOINT || undefined,
+    bucket: env.S3_BUCKET,
+    accessKey: env.S3_ACCESS_KEY,
+    secretKey: env.S3_SECRET_KEY,
+    region: env.S3_REGION || undefined,
+    corsOrigins: env.S3_CORS_ORIGINS ? env.S3_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+  };
+}
+
+async function main() {
+  const dataDir = path.resolve(env.DATA_DIR || 'server/data');
+  const admin = setting('ADMIN_PASSWORD', 'admin-dev-pass');
+  const demo = setting('DEMO_PASSWORD', 'demo-dev-pass');
+  const upload = setting('UPLOAD_CODE', 'TESSIVO-UPLOAD');
+  const invite = setting('INVITE_CODE', 'tessivo-invite');
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const opts: ServerOptions = {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    adminPassword: admin.value,
+    demoPassword: demo.value,
+    uploadCode: upload.value,
+    inviteCode: invite.value,
+    exposeToken: flag('EXPOSE_TOKEN', true),
+    signingKey: signingKey(dataDir),
+    webDir: env.WEB_DIR || undefined,
+    appDir: env.APP_DIR || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    storage: storage(),
+    seed: flag('SEED', true),
+    log: flag('LOG', false),
+  };
+  console.log('Tessivo stand-in service: preparing data (first start generates sample media) …');
+  const server = await startServer(opts);
+  const shown = (s: { value: string; fromEnv: boolean }, name: string) => (s.fromEnv ? `(from ${name})` : s.value);
+  for (const n of notes) console.log(`  note: ${n}`);
+  if (server.seedNote) console.log(`  note: ${server.seedNote}`);
+  console.log(`
+Tessivo stand-in service at ${server.url}${opts.webDir ? '' : '   (no WEB_DIR: API only)'}
+  data:      ${dataDir}
+  storage:   ${opts.storage!.driver}
+  sign in:   admin / ${shown(admin, 'ADMIN_PASSWORD')}   (administrator)
+             demo  / ${shown(demo, 'DEMO_PASSWORD')}
+  upload code: ${shown(upload, 'UPLOAD_CODE')}
+  invite code: ${shown(invite, 'INVITE_CODE')}
+  login answers carry the token: ${opts.exposeToken ? 'yes' : 'no (EXPOSE_TOKEN is off: the app cannot sign in)'}
+`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`The stand-in service could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,250 @@
+// Accounts: sign-in, the upload credential, registration and recovery.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser, isoNow, publicUser, type Ctx, type UserRow } from '../context';
+import { badRequest, bodyOf, forbidden, HttpError, ok, text, unauthorized } from '../http';
+import { hashSecret, normalizeAnswer, randomToken, sha256, verifySecret } from '../security';
+
+export const SECURITY_QUESTIONS = [
+  '你小时候最喜欢的动画片是什么？',
+  '你第一只宠物叫什么名字？',
+  '你的家乡是哪里？',
+  '你最喜欢的老师姓什么？',
+  '你上的第一所学校叫什么？',
+  '你最喜欢的电影是哪一部？',
+];
+
+export const UPLOAD_COOKIE = 'auth_token';
+
+/** Counts failed guesses per account, so passwords and answers cannot be tried at speed. */
+class Throttle {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+  check(key: string): void {
+    const f = this.failures.get(key);
+    if (f && this.now() - f.since < this.windowMs && f.count >= this.limit) {
+      throw new HttpError(429, '尝试次数过多，请稍后再试');
+    }
+  }
+  fail(key: string): void {
+    const f = this.failures.get(key);
+    if (!f || this.now() - f.since >= this.windowMs) this.failures.set(key, { count: 1, since: this.now() });
+    else f.count++;
+  }
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : '';
+}
+
+/** Resolves the bearer token to its account; null when absent, throws when invalid. */
+export function userFromToken(ctx: Ctx, req: FastifyRequest): UserRow | null {
+  const token = bearer(req);
+  if (token === null) return null;
+  if (!token) throw unauthorized('登录凭证无效，请重新登录');
+  const row = ctx.db
+    .prepare('SELECT u.*, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
+    .get(sha256(token)) as (UserRow & { expires_at: number }) | undefined;
+  if (!row) throw unauthorized('登录凭证无效，请重新登录');
+  if (row.expires_at <= ctx.now()) {
+    ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+    throw unauthorized('登录已过期，请重新登录');
+  }
+  const { expires_at: _, ...user } = row;
+  return user;
+}
+
+/** One cookie of the request; the first one of that name wins. */
+export function cookie(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+  }
+  return undefined;
+}
+
+/** Whether the request's upload cookie is a live credential of this account. */
+export function hasUploadCredential(ctx: Ctx, req: FastifyRequest, user: UserRow): boolean {
+  const value = cookie(req, UPLOAD_COOKIE);
+  if (!value) return false;
+  const row = ctx.db
+    .prepare('SELECT expires_at FROM upload_tokens WHERE token_hash = ? AND user_id = ?')
+    .get(sha256(value), user.id) as { expires_at: number } | undefined;
+  return !!row && row.expires_at > ctx.now();
+}
+
+/** Administrators upload freely; members need a verified upload code. */
+export function requireUploadRight(ctx: Ctx, req: FastifyRequest): UserRow {
+  const user = currentUser(req);
+  if (user.role === 'admin' || hasUploadCredential(ctx, req, user)) return user;
+  throw forbidden('请先验证上传码');
+}
+
+function issueToken(ctx: Ctx, user: UserRow): string {
+  const token = randomToken();
+  const now = ctx.now();
+  ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  ctx.db
+    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), user.id, now, now + ctx.settings.tokenTtlSeconds * 1000);
+  return token;
+}
+
+const USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const logins = new Throttle(10, 10 * 60_000, ctx.now);
+  const answers = new Throttle(5, 15 * 60_000, ctx.now);
+  const codes = new Throttle(10, 10 * 60_000, ctx.now);
+  const findUser = (username: string) =>
+    ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+
+  app.post('/api/auth/login', { config: { public: true } }, async (req) => {
+    const body = bodyOf(req.body);
+    const username = text(body, 'username', { required: true, max: 64, label: '用户名' })!;
+    const password = text(body, 'password', { trim: false, max: 256, label: '密码' }) ?? '';
+    if (!password) throw badRequest('请填写密码');
+    const key = username.toLowerCase();
+    logins.check(key);
+    const user = findUser(username);
+    if (!user || !(await verifySecret(password, user.password_hash))) {
+      logins.fail(key);
+      throw unauthorized('用户名或密码错误');
+    }
+    logins.clear(key);
+    const token = issueToken(ctx, user);
+    return ok(publicUser(user), ctx.settings.exposeToken ? { token } : {});
+  });
+
+  app.post('/api/auth/logout', async (req) => {
+    const token = bearer(req);
+    if (token) ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+    return ok(null);
+  });
+
+  app.get('/api/auth/me', async (req) => ok(publicUser(currentUser(req))));
+
+  app.get('/api/auth/upload-check', async (req) => {
+    const user = currentUser(req);
+    if (!hasUploadCredential(ctx, req, user)) throw unauthorized('上传凭证无效或已过期，请重新输入上传码');
+    return ok({ valid: true });
+  });
+
+  app.post('/api/auth/upload', async (req, reply: FastifyReply) => {
+    const user = currentUser(req);
+    const code = text(bodyOf(req.body), 'code', { required: true, max: 128, label: '上传码' })!;
+    const key = `upload:${user.id}`;
+    codes.check(key);
+    const row = ctx.db.prepare('SELECT id FROM upload_codes WHERE code_hash = ?').get(sha256(code)) as { id: number } | undefined;
+    if (!row) {
+      codes.fail(key);
+      throw forbidden('上传码无效');
+    }
+    codes.clear(key);
+    const value = randomToken();
+    const now = ctx.now();
+    ctx.db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(now);
+    ctx.db
+      .prepare('INSERT INTO upload_tokens (token_hash, user_id, code_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(value), user.id, row.id, now + ctx.settings.uploadTtlSeconds * 1000);
+    ctx.db.prepare('UPDATE upload_codes SET used_count = used_count + 1 WHERE id = ?').run(row.id);
+    // Not HttpOnly: the web build keeps this credential itself and sends it back as a cookie.
+    const secure = req.protocol === 'https' ? '; Secure' : '';
+    reply.header('Set-Cookie', `${UPLOAD_COOKIE}=${value}; Path=/; Max-Age=${ctx.settings.uploadTtlSeconds}; SameSite=Lax${secure}`);
+    return ok({ expiresIn: ctx.settings.uploadTtlSeconds });
+  });
+
+  app.post('/api/auth/register', { config: { public: true } }, async (req) => {
+    const body = bodyOf(req.body);
+    const username = text(body, 'username', { required: true, max: 20, label: '登录账号' })!;
+    if (!USERNAME.test(username)) throw badRequest('登录账号需 3-20 个字符，仅限字母数字下划线');
+    const nickname = text(body, 'nickname', { required: true, max: 50, label: '昵称' })!;
+    const password = text(body, 'password', { trim: false, max: 256, label: '密码' }) ?? '';
+    if (password.length < 6) throw badRequest('密码至少 6 个字符');
+    const inviteCode = text(body, 'inviteCode', { required: true, max: 64, label: '邀请码' })!.toLowerCase();
+    const question = text(body, 'securityQuestion', { required: true, max: 200, label: '安全问题' })!;
+    const answer = text(body, 'securityAnswer', { required: true, max: 200, label: '安全问题答案' })!;
+    const invite = ctx.db.prepare('SELECT id FROM invite_codes WHERE code = ?').get(inviteCode) as { id: number } | undefined;
+    if (!invite) throw badRequest('邀请码无效');
+    if (findUser(username)) throw new HttpError(409, '该账号已被注册');
+    const passwordHash = await hashSecret(password);
+    const answerHash = await hashSecret(normalizeAnswer(answer));
+    const created = ctx.db.transaction(() => {
+      if (findUser(username)) return false;
+      ctx.db
+        .prepare(
+          `INSERT INTO users (username, nickname, role, password_hash, security_question, security_answer_hash, created_at)
+           VALUES (?, ?, 'user', ?, ?, ?, ?)`,
+        )
+        .run(username, nickname, passwordHash, question, answerHash, isoNow(ctx));
+      ctx.db.prepare('UPDATE invite_codes SET used_count = used_count + 1 WHERE id = ?').run(invite.id);
+      return true;
+    })();
+    if (!created) throw new HttpError(409, '该账号已被注册');
+    return ok(null);
+  });
+
+  app.post('/api/auth/forgot-password', { config: { public: true } }, async (req) => {
+    const username = text(bodyOf(req.body), 'username', { required: true, max: 64, label: '账号' })!;
+    const user = findUser(username);
+    if (!user || !user.security_question || !user.security_answer_hash) return ok(null);
+    const position = SECURITY_QUESTIONS.indexOf(user.security_question);
+    // The words of a member's own question stay private; the client shows a placeholder.
+    return ok({ questionId: position >= 0 ? position + 1 : 0 });
+  });
+
+  app.post('/api/auth/reset-password', { config: { public: true } }, async (req) => {
+    const body = bodyOf(req.body);
+    const username = text(body, 'username', { required: true, max: 64, label: '账号' })!;
+    const answer = text(body, 'securityAnswer', { required: true, max: 200, label: '答案' })!;
+    const newPassword = text(body, 'newPassword', { trim: false, max: 256, label: '新密码' }) ?? '';
+    if (newPassword.length < 6) throw badRequest('密码至少 6 个字符');
+    const key = username.toLowerCase();
+    answers.check(key);
+    const user = findUser(username);
+    if (!user || !(await verifySecret(normalizeAnswer(answer), user.security_answer_hash))) {
+      answers.fail(key);
+      throw badRequest('账号或安全问题答案不正确');
+    }
+    answers.clear(key);
+    const hash = await hashSecret(newPassword);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+    })();
+    return ok(null);
+  });
+
+  app.post('/api/auth/change-password', async (req) => {
+    const user = currentUser(req);
+    const body = bodyOf(req.body);
+    const current = text(body, 'currentPassword', { trim: false, max: 256, label: '原密码' }) ?? '';
+    const next = text(body, 'newPassword', { trim: false, max: 256, label: '新密码' }) ?? '';
+    if (!current) throw badRequest('请输入原密码');
+    if (next.length < 6) throw badRequest('新密码至少 6 个字符');
+    const key = `change:${user.id}`;
+    logins.check(key);
+    // A wrong current password is bad input, not a lost sign-in: the member stays signed in.
+    if (!(await verifySecret(current, user.password_hash))) {
+      logins.fail(key);
+      throw badRequest('原密码错误');
+    }
+    logins.clear(key);
+    const hash = await hashSecret(next);
+    const token = sha256(bearer(req) ?? '');
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(user.id, token);
+    })();
+    return ok(null);
+  });
+}

@@ -1,0 +1,367 @@
+// Memories, their comments, the archive's statistics and years.
+import { format, isValid, parseISO } from 'date-fns';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentUser, isoNow, urlContext, type Ctx } from '../context';
+import { badRequest, bodyOf, forbidden, notFound, ok, optionalInteger, text, textList } from '../http';
+import { mediaUrl } from '../media';
+import { isValidKey, type UrlContext } from '../storage/driver';
+import { requireUploadRight } from './auth';
+
+export interface MemoryRow {
+  id: number;
+  title: string | null;
+  content: string | null;
+  images: string;
+  image_covers: string;
+  videos: string;
+  video_covers: string;
+  hls_playlist: string | null;
+  tags: string;
+  author: string;
+  user_id: number | null;
+  location: string | null;
+  event_date: string | null;
+  is_featured: number;
+  created_at: string;
+  sort_key: string;
+  comment_count?: number;
+}
+
+interface CommentRow {
+  id: number;
+  memory_id: number;
+  user_id: number | null;
+  nickname: string;
+  content: string;
+  created_at: string;
+}
+
+export const ANONYMOUS = '匿名';
+
+const list = (json: string): string[] => {
+  try {
+    const v = JSON.parse(json) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * An event date as stored: a time without zone stays local to the member
+ * (yyyy-MM-ddTHH:mm:ss.SSS); one with a zone is kept as its UTC instant.
+ */
+export function normalizeEventDate(value: string): string | null {
+  const parsed = parseISO(value);
+  if (!isValid(parsed)) return null;
+  const zoned = /(Z|[+-]\d{2}(:?\d{2})?)$/i.test(value.trim()) && /[T ]\d/.test(value);
+  const out = zoned ? parsed.toISOString() : format(parsed, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const year = Number(out.slice(0, 4));
+  return year >= 1900 && year <= 2100 ? out : null;
+}
+
+/** Orders memories by their display date: the event date when there is one, else the creation time. */
+export function sortKeyOf(eventDate: string | null, createdAt: string): string {
+  return (eventDate ?? createdAt).replace(/Z$/, '').slice(0, 23);
+}
+
+export interface NewMemory {
+  title?: string | null;
+  content?: string | null;
+  images?: string[];
+  imageCovers?: string[];
+  videos?: string[];
+  videoCovers?: string[];
+  hlsPlaylist?: string | null;
+  tags?: string[];
+  author?: string;
+  userId?: number | null;
+  location?: string | null;
+  eventDate?: string | null;
+  isFeatured?: boolean;
+  createdAt?: string;
+}
+
+export function insertMemory(ctx: Ctx, m: NewMemory): number {
+  const createdAt = m.createdAt ?? isoNow(ctx);
+  const eventDate = m.eventDate ?? null;
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO memories (title, content, images, image_covers, videos, video_covers, hls_playlist, tags, author,
+         user_id, location, event_date, is_featured, created_at, sort_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      m.title ?? null,
+      m.content ?? null,
+      JSON.stringify(m.images ?? []),
+      JSON.stringify(m.imageCovers ?? []),
+      JSON.stringify(m.videos ?? []),
+      JSON.stringify(m.videoCovers ?? []),
+      m.hlsPlaylist ?? null,
+      JSON.stringify(m.tags ?? []),
+      m.author ?? ANONYMOUS,
+      m.userId ?? null,
+      m.location ?? null,
+      eventDate,
+      m.isFeatured ? 1 : 0,
+      createdAt,
+      sortKeyOf(eventDate, createdAt),
+    );
+  return Number(result.lastInsertRowid);
+}
+
+async function urls(ctx: Ctx, keys: string[], url: UrlContext): Promise<string[]> {
+  return Promise.all(keys.map((k) => (k ? mediaUrl(ctx, k, url) : Promise.resolve(''))));
+}
+
+/** The record clients read: media as presigned URLs that expire. */
+export async function memoryRecord(ctx: Ctx, row: MemoryRow, url: UrlContext) {
+  const [images, imageCovers, videos, videoCovers] = await Promise.all([
+    urls(ctx, list(row.images), url),
+    urls(ctx, list(row.image_covers), url),
+    urls(ctx, list(row.videos), url),
+    urls(ctx, list(row.video_covers), url),
+  ]);
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    images,
+    imageCovers,
+    videos,
+    videoCovers,
+    hlsPlaylist: row.hls_playlist ? await mediaUrl(ctx, row.hls_playlist, url) : null,
+    tags: list(row.tags),
+    author: row.author,
+    userId: row.user_id,
+    location: row.location,
+    eventDate: row.event_date,
+    isFeatured: row.is_featured === 1,
+    createdAt: row.created_at,
+    commentCount: row.comment_count ?? 0,
+  };
+}
+
+const commentRecord = (r: CommentRow) => ({
+  id: r.id,
+  memoryId: r.memory_id,
+  userId: r.user_id,
+  nickname: r.nickname,
+  content: r.content,
+  createdAt: r.created_at,
+});
+
+const SELECT = `SELECT m.*, (SELECT COUNT(*) FROM comments c WHERE c.memory_id = m.id) AS comment_count FROM memories m`;
+
+function memoryId(req: FastifyRequest): number {
+  const id = optionalInteger((req.params as { id: string }).id, '回忆编号', { min: 1 });
+  if (id === undefined) throw notFound('回忆不存在');
+  return id;
+}
+
+/**
+ * Finds the stored object a client refers to: either the key itself or a URL
+ * this service handed out for it. Only objects this member uploaded qualify.
+ */
+function resolveRef(ctx: Ctx, ref: string, userId: number, kind: 'image' | 'video') {
+  const find = (key: string) =>
+    isValidKey(key)
+      ? (ctx.db.prepare('SELECT key, cover_key FROM objects WHERE key = ? AND kind = ? AND user_id = ?').get(key, kind, userId) as
+          | { key: string; cover_key: string | null }
+          | undefined)
+      : undefined;
+  const direct = find(ref);
+  if (direct) return direct;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(ref).pathname);
+  } catch {
+    return undefined;
+  }
+  // /storage/<key>, /<bucket>/<key> or /<key>, depending on the store.
+  const segments = pathname.split('/').filter(Boolean);
+  for (let drop = 0; drop < Math.min(3, segments.length); drop++) {
+    const hit = find(segments.slice(drop).join('/'));
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/memories', async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const page = optionalInteger(q.page, '页码', { min: 1, max: 1_000_000 }) ?? 1;
+    const pageSize = optionalInteger(q.pageSize, '每页数量', { min: 1, max: 100 }) ?? 20;
+    const where: string[] = [];
+    const args: (string | number)[] = [];
+    const search = (q.search ?? '').trim();
+    if (search) {
+      if (search.length > 100) throw badRequest('搜索内容过长');
+      const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      where.push(`(m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\' OR m.author LIKE ? ESCAPE '\\')`);
+      args.push(like, like, like);
+    }
+    const year = optionalInteger(q.year, '年份', { min: 1900, max: 2100 });
+    if (year !== undefined) {
+      where.push('substr(m.sort_key, 1, 4) = ?');
+      args.push(String(year));
+    }
+    const month = optionalInteger(q.month, '月份', { min: 1, max: 12 });
+    if (month !== undefined) {
+      where.push('substr(m.sort_key, 6, 2) = ?');
+      args.push(String(month).padStart(2, '0'));
+    }
+    const tag = (q.tag ?? '').trim();
+    if (tag) {
+      where.push('EXISTS (SELECT 1 FROM json_each(m.tags) WHERE value = ?)');
+      args.push(tag);
+    }
+    if (q.featured === 'true' || q.featured === '1') where.push('m.is_featured = 1');
+    const userId = optionalInteger(q.userId, '用户编号', { min: 1 });
+    if (userId !== undefined) {
+      where.push('m.user_id = ?');
+      args.push(userId);
+    }
+    const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args) as { n: number }).n;
+    const rows = ctx.db
+      .prepare(`${SELECT}${clause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
+      .all(...args, pageSize, (page - 1) * pageSize) as MemoryRow[];
+    const url = urlContext(ctx, req);
+    const data = await Promise.all(rows.map((r) => memoryRecord(ctx, r, url)));
+    return ok(data, { pagination: { page, pageSize, total, totalPages: Math.ceil(total / pageSize) } });
+  });
+
+  app.get('/api/memories/:id', async (req) => {
+    const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(memoryId(req)) as MemoryRow | undefined;
+    if (!row) throw notFound('回忆不存在');
+    return ok(await memoryRecord(ctx, row, urlContext(ctx, req)));
+  });
+
+  app.post('/api/memories', async (req) => {
+    const user = requireUploadRight(ctx, req);
+    const body = bodyOf(req.body);
+    const title = text(body, 'title', { max: 100, label: '标题' }) || null;
+    const content = text(body, 'content', { max: 10_000, label: '正文' }) || null;
+    const imageRefs = textList(body, 'images', '图片', { maxItems: 100, maxLength: 4096 });
+    const videoRefs = textList(body, 'videos', '视频', { maxItems: 5, maxLength: 4096 });
+    const tags = [...new Set(textList(body, 'tags', '标签', { maxItems: 10, maxLength: 20 }))];
+    const author = text(body, 'author', { max: 50, label: '作者' }) || ANONYMOUS;
+    const location = text(body, 'location', { max: 100, label: '地点' }) || null;
+    const eventText = text(body, 'eventDate', { max: 40, label: '日期' });
+    let eventDate: string | null = null;
+    if (eventText) {
+      eventDate = normalizeEventDate(eventText);
+      if (!eventDate) throw badRequest('日期格式错误');
+    }
+    if (!title && !content && imageRefs.length === 0 && videoRefs.length === 0) throw badRequest('回忆内容不能为空');
+    const images: string[] = [];
+    const covers: string[] = [];
+    for (const ref of imageRefs) {
+      const hit = resolveRef(ctx, ref, user.id, 'image');
+      if (!hit) throw badRequest('图片不存在或已失效，请重新上传');
+      images.push(hit.key);
+      covers.push(hit.cover_key ?? '');
+    }
+    const videos: string[] = [];
+    const videoCovers: string[] = [];
+    for (const ref of videoRefs) {
+      const hit = resolveRef(ctx, ref, user.id, 'video');
+      if (!hit) throw badRequest('视频不存在或尚未上传完成');
+      videos.push(hit.key);
+      if (hit.cover_key) videoCovers.push(hit.cover_key);
+    }
+    const id = insertMemory(ctx, {
+      title,
+      content,
+      images,
+      imageCovers: covers.some(Boolean) ? covers : [],
+      videos,
+      videoCovers,
+      tags,
+      author,
+      userId: user.id,
+      location,
+      eventDate,
+      isFeatured: user.role === 'admin' && body.isFeatured === true,
+    });
+    const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as MemoryRow;
+    return ok(await memoryRecord(ctx, row, urlContext(ctx, req)));
+  });
+
+  app.get('/api/years', async () => {
+    const rows = ctx.db
+      .prepare('SELECT DISTINCT CAST(substr(sort_key, 1, 4) AS INTEGER) AS y FROM memories ORDER BY y DESC')
+      .all() as { y: number }[];
+    return ok(rows.map((r) => r.y));
+  });
+
+  app.get('/api/stats', async () => {
+    const totals = ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS memories,
+                COALESCE(SUM(json_array_length(images)), 0) AS images,
+                COALESCE(SUM(json_array_length(videos)), 0) AS videos,
+                COALESCE(SUM(is_featured), 0) AS featured
+         FROM memories`,
+      )
+      .get() as { memories: number; images: number; videos: number; featured: number };
+    const comments = (ctx.db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
+    const members = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const topTags = ctx.db
+      .prepare(
+        `SELECT j.value AS tag, COUNT(*) AS count FROM memories m, json_each(m.tags) j
+         GROUP BY j.value ORDER BY count DESC, j.value LIMIT 10`,
+      )
+      .all() as { tag: string; count: number }[];
+    const years = ctx.db.prepare('SELECT COUNT(DISTINCT substr(sort_key, 1, 4)) AS n FROM memories').get() as { n: number };
+    return ok({
+      totalMemories: totals.memories,
+      totalImages: totals.images,
+      totalVideos: totals.videos,
+      totalComments: comments,
+      totalMembers: members,
+      featuredCount: totals.featured,
+      yearCount: years.n,
+      topTags,
+    });
+  });
+
+  const existing = (id: number) => {
+    if (!ctx.db.prepare('SELECT 1 FROM memories WHERE id = ?').get(id)) throw notFound('回忆不存在');
+  };
+
+  app.get('/api/memories/:id/comments', async (req) => {
+    const id = memoryId(req);
+    existing(id);
+    const rows = ctx.db.prepare('SELECT * FROM comments WHERE memory_id = ? ORDER BY id').all(id) as CommentRow[];
+    return ok(rows.map(commentRecord));
+  });
+
+  app.post('/api/memories/:id/comments', async (req) => {
+    const user = currentUser(req);
+    const id = memoryId(req);
+    existing(id);
+    const content = text(bodyOf(req.body), 'content', { required: true, max: 500, label: '共鸣内容' })!;
+    const result = ctx.db
+      .prepare('INSERT INTO comments (memory_id, user_id, nickname, content, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, user.id, user.nickname, content, isoNow(ctx));
+    const row = ctx.db.prepare('SELECT * FROM comments WHERE id = ?').get(result.lastInsertRowid) as CommentRow;
+    return ok(commentRecord(row));
+  });
+
+  app.delete('/api/memories/:id/comments/:commentId', async (req) => {
+    const user = currentUser(req);
+    const id = memoryId(req);
+    const commentId = optionalInteger((req.params as { commentId: string }).commentId, '共鸣编号', { min: 1 });
+    const row =
+      commentId === undefined
+        ? undefined
+        : (ctx.db.prepare('SELECT * FROM comments WHERE id = ? AND memory_id = ?').get(commentId, id) as CommentRow | undefined);
+    if (!row) throw notFound('共鸣不存在');
+    if (row.user_id !== user.id) throw forbidden('只能删除自己的共鸣');
+    ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(row.id);
+    return ok(null);
+  });
+}

@@ -1,0 +1,372 @@
+// The embedded store: objects in a folder, reached through URLs this service
+// signs with HMAC-SHA256 over method, key, expiry (and the part, for uploads).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hmac, randomToken, safeEqualHex } from '../security';
+import {
+  checkCompletion,
+  contentTypeOf,
+  encodeKey,
+  isValidKey,
+  MAX_PART_SIZE,
+  MAX_PARTS,
+  StorageError,
+  type CompletedPart,
+  type ObjectInfo,
+  type StorageDriver,
+  type StoredPart,
+  type UrlContext,
+} from './driver';
+
+interface Meta {
+  contentType: string;
+  etag: string;
+}
+
+interface UploadMeta {
+  key: string;
+  contentType: string;
+}
+
+export class DiskStorage implements StorageDriver {
+  readonly kind = 'disk' as const;
+  private readonly objects: string;
+  private readonly meta: string;
+  private readonly uploads: string;
+  private readonly tmp: string;
+
+  constructor(
+    root: string,
+    private readonly signingKey: string,
+    private readonly now: () => number,
+  ) {
+    this.objects = path.join(root, 'objects');
+    this.meta = path.join(root, 'meta');
+    this.uploads = path.join(root, 'multipart');
+    this.tmp = path.join(root, 'tmp');
+  }
+
+  async init(): Promise<void> {
+    for (const dir of [this.objects, this.meta, this.uploads, this.tmp]) await fsp.mkdir(dir, { recursive: true });
+  }
+
+  async close(): Promise<void> {}
+
+  private objectPath(key: string): string {
+    if (!isValidKey(key)) throw new StorageError('InvalidArgument', '对象键无效');
+    return path.join(this.objects, ...key.split('/'));
+  }
+
+  private metaPath(key: string): string {
+    return path.join(this.meta, ...key.split('/')) + '.json';
+  }
+
+  private uploadDir(uploadId: string): string {
+    if (!/^[A-Za-z0-9_-]{16,64}$/.test(uploadId)) throw new StorageError('NoSuchUpload', '上传任务不存在');
+    return path.join(this.uploads, uploadId);
+  }
+
+  private tmpPath(): string {
+    return path.join(this.tmp, randomToken(12));
+  }
+
+  private async writeJson(file: string, value: unknown): Promise<void> {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const tmp = this.tmpPath();
+    await fsp.writeFile(tmp, JSON.stringify(value));
+    await fsp.rename(tmp, file);
+  }
+
+  /** Moves a finished temporary file into place with its metadata. */
+  private async commit(key: string, tmp: string, etag: string, contentType: string): Promise<void> {
+    const target = this.objectPath(key);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(tmp, target);
+    await this.writeJson(this.metaPath(key), { contentType, etag } satisfies Meta);
+  }
+
+  async putFile(key: string, filePath: string, contentType: string): Promise<void> {
+    const tmp = this.tmpPath();
+    const hash = crypto.createHash('md5');
+    await pipeline(fs.createReadStream(filePath), tap(hash), fs.createWriteStream(tmp));
+    await this.commit(key, tmp, `"${hash.digest('hex')}"`, contentType);
+  }
+
+  async putBytes(key: string, bytes: Buffer, contentType: string): Promise<void> {
+    const tmp = this.tmpPath();
+    await fsp.writeFile(tmp, bytes);
+    await this.commit(key, tmp, `"${crypto.createHash('md5').update(bytes).digest('hex')}"`, contentType);
+  }
+
+  async getBytes(key: string): Promise<Buffer> {
+    try {
+      return await fsp.readFile(this.objectPath(key));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new StorageError('NoSuchKey', '对象不存在');
+      throw e;
+    }
+  }
+
+  async head(key: string): Promise<ObjectInfo | null> {
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(this.objectPath(key));
+    } catch {
+      return null;
+    }
+    if (!stat.isFile()) return null;
+    let meta: Meta = { contentType: contentTypeOf(key), etag: '' };
+    try {
+      meta = JSON.parse(await fsp.readFile(this.metaPath(key), 'utf8')) as Meta;
+    } catch {
+      // Objects copied in by hand have no metadata; their type follows the name.
+    }
+    return { size: stat.size, etag: meta.etag, contentType: meta.contentType };
+  }
+
+  async delete(key: string): Promise<void> {
+    await fsp.rm(this.objectPath(key), { force: true });
+    await fsp.rm(this.metaPath(key), { force: true });
+  }
+
+  // --- presigned URLs -------------------------------------------------------
+
+  private sign(method: string, key: string, expires: number, uploadId = '', partNumber = ''): string {
+    return hmac(this.signingKey, ['tessivo-storage-v1', method, key, String(expires), uploadId, partNumber].join('\n'));
+  }
+
+  private expiry(ttlSeconds: number): number {
+    return Math.floor(this.now() / 1000) + Math.max(1, Math.floor(ttlSeconds));
+  }
+
+  async presignGet(key: string, ttlSeconds: number, ctx: UrlContext): Promise<string> {
+    if (!isValidKey(key)) throw new StorageError('InvalidArgument', '对象键无效');
+    const expires = this.expiry(ttlSeconds);
+    const q = new URLSearchParams({ expires: String(expires), signature: this.sign('GET', key, expires) });
+    return `${ctx.origin}/storage/${encodeKey(key)}?${q}`;
+  }
+
+  async presignPart(key: string, uploadId: string, partNumber: number, ttlSeconds: number, ctx: UrlContext): Promise<string> {
+    await this.uploadMeta(key, uploadId);
+    checkPartNumber(partNumber);
+    const expires = this.expiry(ttlSeconds);
+    const q = new URLSearchParams({
+      uploadId,
+      partNumber: String(partNumber),
+      expires: String(expires),
+      signature: this.sign('PUT', key, expires, uploadId, String(partNumber)),
+    });
+    return `${ctx.origin}/storage/${encodeKey(key)}?${q}`;
+  }
+
+  /** Checks a signed request; the reason is given when it is refused. */
+  verify(method: string, key: string, query: Record<string, string | undefined>): string | null {
+    const expires = Number(query.expires);
+    const signature = query.signature ?? '';
+    if (!Number.isSafeInteger(expires) || !signature) return '链接缺少签名';
+    const expected = this.sign(method, key, expires, query.uploadId ?? '', query.partNumber ?? '');
+    if (!safeEqualHex(signature, expected)) return '链接签名无效';
+    if (Math.floor(this.now() / 1000) > expires) return '链接已过期';
+    return null;
+  }
+
+  // --- multipart ------------------------------------------------------------
+
+  private async uploadMeta(key: string, uploadId: string): Promise<string> {
+    const dir = this.uploadDir(uploadId);
+    let meta: UploadMeta;
+    try {
+      meta = JSON.parse(await fsp.readFile(path.join(dir, 'upload.json'), 'utf8')) as UploadMeta;
+    } catch {
+      throw new StorageError('NoSuchUpload', '上传任务不存在');
+    }
+    if (meta.key !== key) throw new StorageError('NoSuchUpload', '上传任务不存在');
+    return dir;
+  }
+
+  async createMultipart(key: string, contentType: string): Promise<string> {
+    this.objectPath(key);
+    const uploadId = randomToken(24);
+    await this.writeJson(path.join(this.uploadDir(uploadId), 'upload.json'), { key, contentType } satisfies UploadMeta);
+    return uploadId;
+  }
+
+  /** Streams one part's body to its place; returns the quoted MD5. */
+  async writePart(key: string, uploadId: string, partNumber: number, body: NodeJS.ReadableStream): Promise<string> {
+    const dir = await this.uploadMeta(key, uploadId);
+    checkPartNumber(partNumber);
+    const tmp = this.tmpPath();
+    const hash = crypto.createHash('md5');
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > MAX_PART_SIZE) return done(new StorageError('EntityTooLarge', '分片超过 5 GiB'));
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, fs.createWriteStream(tmp));
+      const etag = `"${hash.digest('hex')}"`;
+      await fsp.rename(tmp, path.join(dir, `${partNumber}.part`));
+      await this.writeJson(path.join(dir, `${partNumber}.json`), { partNumber, etag, size } satisfies StoredPart);
+      return etag;
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new StorageError('NoSuchUpload', '上传任务不存在');
+      throw e;
+    }
+  }
+
+  async listParts(key: string, uploadId: string): Promise<StoredPart[]> {
+    const dir = await this.uploadMeta(key, uploadId);
+    const parts: StoredPart[] = [];
+    for (const name of await fsp.readdir(dir)) {
+      const m = /^(\d+)\.json$/.exec(name);
+      if (!m) continue;
+      try {
+        parts.push(JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8')) as StoredPart);
+      } catch {
+        // A part being replaced right now; the next listing shows it.
+      }
+    }
+    return parts.sort((a, b) => a.partNumber - b.partNumber);
+  }
+
+  async completeMultipart(key: string, uploadId: string, parts: CompletedPart[]): Promise<void> {
+    const dir = await this.uploadMeta(key, uploadId);
+    const meta = JSON.parse(await fsp.readFile(path.join(dir, 'upload.json'), 'utf8')) as UploadMeta;
+    const stored = new Map((await this.listParts(key, uploadId)).map((p) => [p.partNumber, p]));
+    const chosen = checkCompletion(stored, parts);
+    const tmp = this.tmpPath();
+    const out = fs.createWriteStream(tmp);
+    try {
+      for (const part of chosen) {
+        await pipeline(fs.createReadStream(path.join(dir, `${part.partNumber}.part`)), out, { end: false });
+      }
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    } catch (e) {
+      out.destroy();
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
+    const digests = Buffer.concat(chosen.map((p) => Buffer.from(p.etag.replace(/"/g, ''), 'hex')));
+    const etag = `"${crypto.createHash('md5').update(digests).digest('hex')}-${chosen.length}"`;
+    await this.commit(key, tmp, etag, meta.contentType);
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+
+  async abortMultipart(key: string, uploadId: string): Promise<void> {
+    const dir = await this.uploadMeta(key, uploadId);
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+
+  // --- serving --------------------------------------------------------------
+
+  /** Serves the signed URLs under /storage/. Same-origin for the web build, open to others through CORS. */
+  routes(app: FastifyInstance): void {
+    const driver = this;
+    app.register(async (scope) => {
+      // Part bodies are raw bytes of any type; the handler streams them itself.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+      scope.addHook('onRequest', async (_req, reply) => {
+        reply.header('Access-Control-Allow-Origin', '*');
+        reply.header('Access-Control-Expose-Headers', 'ETag, Content-Length, Content-Range');
+      });
+      scope.options('/storage/*', async (_req, reply) => {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, HEAD, PUT')
+          .header('Access-Control-Allow-Headers', '*')
+          .header('Access-Control-Max-Age', '3600')
+          .code(204)
+          .send();
+      });
+      const keyOf = (req: FastifyRequest) => (req.params as { '*': string })['*'];
+      const refuse = (reply: FastifyReply, status: number, message: string) =>
+        reply.code(status).type('application/json; charset=utf-8').send({ success: false, error: message });
+
+      scope.get('/storage/*', async (req, reply) => {
+        const key = keyOf(req);
+        const query = req.query as Record<string, string | undefined>;
+        if (!isValidKey(key)) return refuse(reply, 404, '对象不存在');
+        const why = driver.verify('GET', key, query);
+        if (why) return refuse(reply, 403, why);
+        const info = await driver.head(key);
+        if (!info) return refuse(reply, 404, '对象不存在');
+        return serveFile(req, reply, driver.objectPath(key), info);
+      });
+
+      scope.put('/storage/*', async (req, reply) => {
+        const key = keyOf(req);
+        const query = req.query as Record<string, string | undefined>;
+        if (!isValidKey(key) || !query.uploadId || !query.partNumber) return refuse(reply, 403, '链接签名无效');
+        const why = driver.verify('PUT', key, query);
+        if (why) return refuse(reply, 403, why);
+        try {
+          const etag = await driver.writePart(key, query.uploadId, Number(query.partNumber), req.raw);
+          return reply.header('ETag', etag).code(200).send();
+        } catch (e) {
+          if (e instanceof StorageError) {
+            return refuse(reply, e.code === 'NoSuchUpload' ? 404 : 400, e.message);
+          }
+          throw e;
+        }
+      });
+    });
+  }
+}
+
+function checkPartNumber(n: number): void {
+  if (!Number.isInteger(n) || n < 1 || n > MAX_PARTS) {
+    throw new StorageError('InvalidArgument', `分片编号须在 1 到 ${MAX_PARTS} 之间`);
+  }
+}
+
+function tap(hash: crypto.Hash): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+}
+
+/** One file with single-range support, which video players rely on for seeking. */
+export function serveFile(req: FastifyRequest, reply: FastifyReply, file: string, info: ObjectInfo) {
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Content-Type', info.contentType);
+  reply.header('Cache-Control', 'private, max-age=3600');
+  if (info.etag) reply.header('ETag', info.etag);
+  const range = req.headers.range;
+  let start = 0;
+  let end = info.size - 1;
+  let partial = false;
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    if (m && (m[1] || m[2])) {
+      if (m[1]) {
+        start = Number(m[1]);
+        if (m[2]) end = Math.min(Number(m[2]), info.size - 1);
+      } else {
+        start = Math.max(0, info.size - Number(m[2]));
+      }
+      if (start > end || start >= info.size) {
+        return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+      }
+      partial = true;
+    }
+  }
+  if (partial) {
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${info.size}`);
+  }
+  reply.header('Content-Length', String(info.size === 0 ? 0 : end - start + 1));
+  if (req.method === 'HEAD' || info.size === 0) return reply.send();
+  return reply.send(fs.createReadStream(file, { start, end }));
+}
