@@ -1,7 +1,5 @@
 import { createDownloadTask, type Headers as DownloaderHeaders } from '@kesha-antonov/react-native-background-downloader';
 import { File, UploadType } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
-import * as Notifications from 'expo-notifications';
 import { joinPath, type DownloadTask, type TransferNotifications, type TransferService, type UploadTask } from './contracts';
 import { describeError, lowerCaseHeaders, outcomeForStatus, TransferHandleSource } from './transfer_handle';
 
@@ -14,10 +12,16 @@ import { describeError, lowerCaseHeaders, outcomeForStatus, TransferHandleSource
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
-let notificationsReady: Promise<boolean> | null = null;
+type NotificationsModule = typeof import('expo-notifications');
+
+// Loaded on first use, so that merely importing this layer needs no native side.
+function notificationsModule(): NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-notifications') as NotificationsModule;
+}
 
 function showInForeground(): void {
-  Notifications.setNotificationHandler({
+  notificationsModule().setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: true,
       shouldShowList: true,
@@ -27,18 +31,28 @@ function showInForeground(): void {
   });
 }
 
-/** The permission, asked for once; false when notifications cannot be shown. */
-function prepareNotifications(): Promise<boolean> {
-  if (!notificationsReady) {
-    notificationsReady = (async () => {
-      showInForeground();
-      const current = await Notifications.getPermissionsAsync();
-      if (current.granted) return true;
-      if (!current.canAskAgain) return false;
-      return (await Notifications.requestPermissionsAsync()).granted;
-    })().catch(() => false);
+let handlerSet = false;
+let permissionAsked = false;
+
+function ensureHandler(): void {
+  if (handlerSet) return;
+  showInForeground();
+  handlerSet = true;
+}
+
+/** Whether notices can be shown; the permission is asked for once per run. */
+async function canNotify(): Promise<boolean> {
+  try {
+    ensureHandler();
+    const Notifications = notificationsModule();
+    const current = await Notifications.getPermissionsAsync();
+    if (current.granted) return true;
+    if (permissionAsked || !current.canAskAgain) return false;
+    permissionAsked = true;
+    return (await Notifications.requestPermissionsAsync()).granted;
+  } catch {
+    return false;
   }
-  return notificationsReady;
 }
 
 /** Posts the notifications of one task in order; a failure never touches the transfer. */
@@ -48,9 +62,9 @@ function notifier(taskId: string) {
   return (text: { title: string; body: string }, ongoing: boolean) => {
     chain = chain
       .then(async () => {
-        if (!(await prepareNotifications())) return;
+        if (!(await canNotify())) return;
         // The same identifier: the final notice replaces the running one.
-        await Notifications.scheduleNotificationAsync({
+        await notificationsModule().scheduleNotificationAsync({
           identifier,
           content: { title: text.title, body: text.body, sticky: ongoing, autoDismiss: !ongoing },
           // The library's own channel: this app names no channel of its own.
@@ -133,7 +147,7 @@ function download(task: DownloadTask) {
 export const transferService: TransferService = {
   async start() {
     // Transfer notices show while the app is in front, where uploads run.
-    showInForeground();
+    ensureHandler();
   },
 
   upload,
@@ -142,6 +156,9 @@ export const transferService: TransferService = {
   async openFile(path, mimeType) {
     const file = new File(path);
     if (!file.exists) throw new Error(`No such file: ${path}`);
+    // Loaded on first use: the launcher's native side is needed only here.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
     // A new task returns at once: the answer is whether an app took the file.
     await startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
