@@ -17,7 +17,7 @@ const config: ExpoConfig = {
     permissions: ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'REQUEST_INSTALL_PACKAGES', 'POST_NOTIFICATIONS'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store', 'expo-video', 'expo-image-picker'],
+  plugins: ['expo-secure-store', 'expo-video', 'expo-image-picker', '@kesha-antonov/react-native-background-downloader'],
   extra: { apiBaseUrl },
 };
 
