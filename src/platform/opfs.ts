@@ -88,3 +88,13 @@ export async function writeWhole(path: string, chunks: (Uint8Array | string)[]):
   }
   await writable.close();
 }
+
+/** Streams a Blob (a picked file, say) into the storage at the path, creating its folders. */
+export async function storeBlob(path: string, blob: Blob): Promise<void> {
+  const parts = segments(path);
+  parts.pop();
+  await directoryAt(`/${parts.join('/')}`, true);
+  const handle = await fileHandleAt(path, true);
+  const writable = await handle.createWritable({ keepExistingData: false });
+  await blob.stream().pipeTo(writable);
+}

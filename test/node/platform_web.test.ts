@@ -33,7 +33,8 @@ async function bundle(): Promise<string> {
         import { httpClient } from './http';
         import { secureStore } from './secure_store';
         import { transferService } from './transfer';
-        window.platform = { fileSystem, httpClient, secureStore, transferService };
+        import { storeBlob } from './opfs';
+        window.platform = { fileSystem, httpClient, secureStore, transferService, storeBlob };
       `,
       resolveDir: path.join(ROOT, 'src', 'platform'),
       loader: 'ts',
@@ -186,18 +187,17 @@ declare global {
       httpClient: import('../../src/platform/contracts').HttpClient;
       secureStore: import('../../src/platform/contracts').SecureStore;
       transferService: import('../../src/platform/contracts').TransferService;
+      storeBlob: typeof import('../../src/platform/opfs').storeBlob;
     };
   }
 }
 
-/** Writes PAYLOAD into the browser's file storage at the path. */
+/** Puts PAYLOAD into the browser's file storage at the path, as a picked file would come. */
 async function putPayload(p: string): Promise<void> {
   await page.evaluate(
     async ({ p, b64 }) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const { fileSystem } = window.platform;
-      await fileSystem.makeDirectory(p.slice(0, p.lastIndexOf('/')));
-      await fileSystem.writeBytes(p, bytes);
+      await window.platform.storeBlob(p, new Blob([bytes]));
     },
     { p, b64: PAYLOAD.toString('base64') },
   );
