@@ -4,7 +4,12 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { baseUrl } from './config';
 import { ValueNotifier, useListenable } from './lib/notifier';
@@ -36,6 +41,9 @@ declare global {
 }
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+/** Navigation from outside the screens (system notifications, tests). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** Addresses in the browser, so that its back and reload work. */
 export function rootLinking(): LinkingOptions<RootStackParamList> {
@@ -78,6 +86,7 @@ export function _Root({ session, engine, onMounted }: RootProps) {
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
           <NavigationContainer
+            ref={navigationRef}
             theme={theme.navigation}
             linking={Platform.OS === 'web' ? rootLinking() : undefined}
             documentTitle={{ formatter: () => 'Tessivo' }}

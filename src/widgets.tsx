@@ -64,6 +64,11 @@ export function toast(message: string): void {
   _toast.value = { id: ++_toastSeq, message, visible: true };
 }
 
+/** Forgets any toast at once (between independent runs of the app). */
+export function _resetToasts(): void {
+  _toast.value = null;
+}
+
 const toastTheme = { colors: { inverseSurface: colors.primary, inverseOnSurface: colors.onPrimary } };
 
 /** The one place toasts are drawn; mounted once at the root. */
@@ -205,6 +210,7 @@ export function ChipPill({ label, selected = false, onPress, small = false, disa
       style={frame}
       accessibilityRole="button"
       accessibilityState={{ selected, disabled }}
+      aria-selected={selected}
     >
       {body}
     </TouchableRipple>
@@ -365,6 +371,7 @@ export function FilledButton({ label, onPress, disabled, busy, icon, style }: Bu
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off, busy: !!busy }}
+      aria-busy={!!busy}
     >
       {busy ? (
         <ActivityIndicator size={18} color={colors.onPrimary} testID="button-spinner" />
@@ -390,6 +397,7 @@ export function OutlinedButton({ label, onPress, disabled, busy, icon, style }: 
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off, busy: !!busy }}
+      aria-busy={!!busy}
     >
       {busy ? (
         <ActivityIndicator size={18} color={colors.muted} testID="button-spinner" />

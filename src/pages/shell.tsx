@@ -135,7 +135,9 @@ export function Shell() {
       <SafeAreaInsetsContext.Provider value={below}>
         <Tab.Navigator
           tabBar={(props) => <_ShellTabBar {...props} />}
-          backBehavior="none"
+          // In the browser, back returns to the tab shown before; on Android the
+          // shell's own back action never changes tabs.
+          backBehavior={Platform.OS === 'web' ? 'history' : 'none'}
           screenOptions={{ headerShown: false, lazy: false, sceneStyle: { backgroundColor: colors.surface } }}
         >
           {TABS.map((t, i) => (
@@ -272,6 +274,7 @@ export function _TabBar({ index, tabs, onTap, badgeCount }: TabBarProps) {
             accessibilityRole="tab"
             accessibilityLabel={t.label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
           >
             <View style={styles.cellContent}>
               {_tabIcon(i)}
