@@ -14,7 +14,9 @@ import { mediaRoutes } from './media';
 import { authRoutes, userFromToken } from './routes/auth';
 import { inviteRoutes } from './routes/invites';
 import { memoryRoutes } from './routes/memories';
+import { uploadRoutes } from './routes/uploads';
 import { seedAccounts, seedMinimal } from './seed';
+import { seedFull, type SeedReport } from './seed_media';
 import { DiskStorage, serveFile } from './storage/disk';
 import { contentTypeOf, isValidKey, StorageError, type StorageSettings } from './storage/driver';
 import { createStorage } from './storage/index';
@@ -114,8 +116,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   await seedAccounts(ctx, opts);
-  let seedReport: { note?: string } | undefined;
-  if (opts.seed === 'minimal' || (opts.seed ?? true)) seedMinimal(ctx);
+  let seedReport: SeedReport | undefined;
+  if (opts.seed === 'minimal') seedMinimal(ctx);
+  else if (opts.seed ?? true) seedReport = await seedFull(ctx);
 
   const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 100, fields: 10, parts: 110 } });
@@ -154,6 +157,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   authRoutes(app, ctx);
   inviteRoutes(app, ctx);
   memoryRoutes(app, ctx);
+  uploadRoutes(app, ctx);
   mediaRoutes(app, ctx);
   if (storage instanceof DiskStorage) storage.routes(app);
 

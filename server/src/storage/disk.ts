@@ -279,6 +279,9 @@ export class DiskStorage implements StorageDriver {
       scope.addHook('onRequest', async (_req, reply) => {
         reply.header('Access-Control-Allow-Origin', '*');
         reply.header('Access-Control-Expose-Headers', 'ETag, Content-Length, Content-Range');
+        // Stored bytes are never run as a page of this origin.
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
       });
       scope.options('/storage/*', async (_req, reply) => {
         reply

@@ -1,0 +1,325 @@
+// Photos sent through the service, videos sent straight to storage as multipart
+// uploads, and the member's record of uploaded files.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { currentUser, isoNow, urlContext, type Ctx } from '../context';
+import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
+import { randomToken } from '../security';
+import { MAX_PARTS, StorageError, type CompletedPart } from '../storage/driver';
+import { requireUploadRight } from './auth';
+
+const SIGNATURES: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/gif', ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  { type: 'image/webp', ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    type: 'image/heic',
+    ext: 'heic',
+    test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1', 'hevc'].includes(b.subarray(8, 12).toString('latin1')),
+  },
+];
+
+/** The picture's real type from its first bytes; the name and the declared type are not trusted. */
+async function sniff(file: string) {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, 16, 0);
+    return SIGNATURES.find((s) => s.test(head.subarray(0, bytesRead)));
+  } finally {
+    await handle.close();
+  }
+}
+
+function datedKey(ctx: Ctx, folder: string, ext: string): string {
+  const d = new Date(ctx.now());
+  return `${folder}/${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${randomToken(16)}.${ext}`;
+}
+
+/** Runs ffmpeg quietly; false when it fails or takes too long. */
+export function runFfmpeg(bin: string, args: string[], timeoutMs = 20_000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(bin, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+/** A JPEG cover about 400 pixels wide from a picture or a video's first frames. */
+async function makeCover(ctx: Ctx, source: string, video: boolean): Promise<string | null> {
+  if (!ctx.ffmpeg) return null;
+  const out = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.jpg`);
+  const args = video
+    ? ['-ss', '0.5', '-i', source, '-frames:v', '1', '-vf', 'scale=400:-2', '-q:v', '4', out]
+    : ['-i', source, '-frames:v', '1', '-vf', "scale='min(400,iw)':-2", '-q:v', '4', out];
+  const done = (await runFfmpeg(ctx.ffmpeg, args)) || (video && (await runFfmpeg(ctx.ffmpeg, args.slice(2))));
+  if (!done) {
+    await fsp.rm(out, { force: true });
+    return null;
+  }
+  const key = datedKey(ctx, 'covers', 'jpg');
+  try {
+    await ctx.storage.putFile(key, out, 'image/jpeg');
+    return key;
+  } catch {
+    return null;
+  } finally {
+    await fsp.rm(out, { force: true });
+  }
+}
+
+interface UploadRow {
+  upload_id: string;
+  key: string;
+  user_id: number;
+  file_name: string;
+  content_type: string;
+  state: 'open' | 'completed' | 'aborted';
+}
+
+interface TaskRow {
+  id: number;
+  batch_id: string;
+  kind: string;
+  file_name: string;
+  file_size: number;
+  status: string;
+  resumed: number;
+  bytes_uploaded: number;
+  memory_id: number | null;
+  error_message: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const taskRecord = (r: TaskRow) => ({
+  id: r.id,
+  batchId: r.batch_id,
+  kind: r.kind,
+  fileName: r.file_name,
+  fileSize: r.file_size,
+  status: r.status,
+  resumed: r.resumed === 1,
+  bytesUploaded: r.bytes_uploaded,
+  memoryId: r.memory_id,
+  errorMessage: r.error_message,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+const TASK_STATUSES = ['uploading', 'completed', 'failed', 'canceled'];
+const TASK_KINDS = ['video', 'image'];
+
+export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const tmpDir = path.join(ctx.dataDir, 'tmp');
+  fs.mkdirSync(tmpDir, { recursive: true });
+
+  app.post('/api/upload', async (req) => {
+    const user = requireUploadRight(ctx, req);
+    const url = urlContext(ctx, req);
+    const temps: string[] = [];
+    const stored: { key: string; cover: string | null }[] = [];
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'images') {
+          part.file.resume();
+          continue;
+        }
+        const tmp = path.join(tmpDir, randomToken(12));
+        temps.push(tmp);
+        await pipeline(part.file, fs.createWriteStream(tmp));
+        if (part.file.truncated) throw new HttpError(413, '单张图片不能超过 50 MB');
+        const kind = await sniff(tmp);
+        if (!kind) throw badRequest(`不是可识别的图片：${part.filename.slice(0, 80)}`);
+        const key = datedKey(ctx, 'images', kind.ext);
+        await ctx.storage.putFile(key, tmp, kind.type);
+        const { size } = await fsp.stat(tmp);
+        const cover = await makeCover(ctx, tmp, false);
+        ctx.db
+          .prepare('INSERT INTO objects (key, user_id, kind, cover_key, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(key, user.id, 'image', cover, size, isoNow(ctx));
+        stored.push({ key, cover });
+      }
+    } finally {
+      await Promise.all(temps.map((t) => fsp.rm(t, { force: true })));
+    }
+    if (stored.length === 0) throw badRequest('请选择要上传的图片');
+    const images = await Promise.all(stored.map((s) => ctx.storage.presignGet(s.key, ctx.settings.urlTtlSeconds, url)));
+    const covers = await Promise.all(
+      stored.map((s) => (s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : Promise.resolve(''))),
+    );
+    return ok({ images, imageCovers: covers });
+  });
+
+  // --- multipart uploads straight to storage --------------------------------
+
+  const openUpload = (userId: number, body: Record<string, unknown>): UploadRow => {
+    const key = text(body, 'key', { required: true, max: 512, label: '对象键' })!;
+    const uploadId = text(body, 'uploadId', { required: true, max: 1024, label: '上传编号' })!;
+    const row = ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as
+      | UploadRow
+      | undefined;
+    // Another member's upload looks the same as none at all.
+    if (!row || row.user_id !== userId) throw notFound('上传任务不存在');
+    return row;
+  };
+
+  app.post('/api/upload/multipart/init', async (req) => {
+    const user = requireUploadRight(ctx, req);
+    const body = bodyOf(req.body);
+    const fileName = text(body, 'fileName', { required: true, max: 255, label: '文件名' })!;
+    const declared = text(body, 'contentType', { max: 100, label: '文件类型' }) ?? '';
+    // Only video types are kept; anything else is stored as plain bytes, never as a page.
+    const contentType = /^video\/[a-z0-9.+-]+$/i.test(declared) ? declared.toLowerCase() : 'application/octet-stream';
+    const ext = /\.([a-z0-9]{1,8})$/i.exec(fileName)?.[1]?.toLowerCase() ?? 'bin';
+    const key = datedKey(ctx, 'videos', ext);
+    const uploadId = await ctx.storage.createMultipart(key, contentType);
+    ctx.db
+      .prepare('INSERT INTO multipart_uploads (upload_id, key, user_id, file_name, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(uploadId, key, user.id, fileName, contentType, isoNow(ctx));
+    return ok({ key, uploadId });
+  });
+
+  app.post('/api/upload/multipart/url', async (req) => {
+    const user = currentUser(req);
+    const body = bodyOf(req.body);
+    const row = openUpload(user.id, body);
+    if (row.state !== 'open') throw notFound('上传任务已结束');
+    const partNumber = integer(body.partNumber, '分片编号', { min: 1, max: MAX_PARTS });
+    const url = await ctx.storage.presignPart(row.key, row.upload_id, partNumber, ctx.settings.urlTtlSeconds, urlContext(ctx, req));
+    return ok({ url, partNumber, expiresIn: ctx.settings.urlTtlSeconds });
+  });
+
+  app.get('/api/upload/multipart/parts', async (req) => {
+    const user = currentUser(req);
+    const row = openUpload(user.id, req.query as Record<string, unknown>);
+    if (row.state !== 'open') throw notFound('上传任务已结束');
+    const parts = await ctx.storage.listParts(row.key, row.upload_id);
+    return ok({ key: row.key, uploadId: row.upload_id, parts });
+  });
+
+  app.post('/api/upload/multipart/complete', async (req) => {
+    const user = currentUser(req);
+    const body = bodyOf(req.body);
+    const row = openUpload(user.id, body);
+    // A repeated completion (the first answer was lost) succeeds again.
+    if (row.state === 'completed') return ok({ key: row.key });
+    if (row.state === 'aborted') throw notFound('上传任务已放弃');
+    if (!Array.isArray(body.parts)) throw badRequest('分片列表格式错误');
+    if (body.parts.length > MAX_PARTS) throw badRequest(`分片数量超过 ${MAX_PARTS}`);
+    const parts: CompletedPart[] = body.parts.map((p: unknown) => {
+      if (!p || typeof p !== 'object') throw badRequest('分片列表格式错误');
+      const o = p as Record<string, unknown>;
+      if (typeof o.etag !== 'string' || !o.etag) throw badRequest('分片 ETag 缺失');
+      return { partNumber: integer(o.partNumber, '分片编号', { min: 1, max: MAX_PARTS }), etag: o.etag };
+    });
+    await ctx.storage.completeMultipart(row.key, row.upload_id, parts);
+    const info = await ctx.storage.head(row.key);
+    let cover: string | null = null;
+    if (ctx.ffmpeg && info && info.size > 0) {
+      cover = await makeCover(ctx, await ctx.storage.presignGet(row.key, 600, { origin: localOrigin(req) }), true);
+    }
+    ctx.db.transaction(() => {
+      ctx.db.prepare("UPDATE multipart_uploads SET state = 'completed' WHERE upload_id = ?").run(row.upload_id);
+      ctx.db
+        .prepare('INSERT OR REPLACE INTO objects (key, user_id, kind, cover_key, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(row.key, user.id, 'video', cover, info?.size ?? 0, isoNow(ctx));
+    })();
+    return ok({ key: row.key, size: info?.size ?? 0 });
+  });
+
+  app.post('/api/upload/multipart/abort', async (req) => {
+    const user = currentUser(req);
+    const row = openUpload(user.id, bodyOf(req.body));
+    if (row.state === 'completed') throw badRequest('上传已完成，无法放弃');
+    if (row.state === 'open') {
+      try {
+        await ctx.storage.abortMultipart(row.key, row.upload_id);
+      } catch (e) {
+        if (!(e instanceof StorageError && e.code === 'NoSuchUpload')) throw e;
+      }
+      ctx.db.prepare("UPDATE multipart_uploads SET state = 'aborted' WHERE upload_id = ?").run(row.upload_id);
+    }
+    return ok(null);
+  });
+
+  // --- the member's upload records ---------------------------------------------
+
+  app.get('/api/upload-tasks', async (req) => {
+    const user = currentUser(req);
+    const q = req.query as Record<string, string | undefined>;
+    const offset = optionalInteger(q.offset, '偏移量', { min: 0 }) ?? 0;
+    const limit = optionalInteger(q.limit, '数量', { min: 1, max: 100 }) ?? 20;
+    const rows = ctx.db
+      .prepare('SELECT * FROM upload_tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(user.id, limit, offset) as TaskRow[];
+    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM upload_tasks WHERE user_id = ?').get(user.id) as { n: number }).n;
+    return ok({ items: rows.map(taskRecord), total, offset, limit });
+  });
+
+  app.post('/api/upload-tasks', async (req) => {
+    const user = currentUser(req);
+    const body = bodyOf(req.body);
+    const batchId = text(body, 'batchId', { required: true, max: 100, label: '批次编号' })!;
+    if (!Array.isArray(body.items) || body.items.length === 0) throw badRequest('上传记录不能为空');
+    if (body.items.length > 200) throw badRequest('上传记录过多');
+    const items = body.items.map((raw: unknown) => {
+      const item = bodyOf(raw);
+      const kind = text(item, 'kind', { max: 20, label: '类型' }) || 'video';
+      if (!TASK_KINDS.includes(kind)) throw badRequest('类型无效');
+      return {
+        kind,
+        fileName: text(item, 'fileName', { required: true, max: 255, label: '文件名' })!,
+        fileSize: integer(item.fileSize ?? 0, '文件大小', { min: 0 }),
+        resumed: item.resumed === true,
+        bytesUploaded: integer(item.bytesUploaded ?? 0, '已上传字节数', { min: 0 }),
+      };
+    });
+    const now = isoNow(ctx);
+    const insert = ctx.db.prepare(
+      `INSERT INTO upload_tasks (user_id, batch_id, kind, file_name, file_size, resumed, bytes_uploaded, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const ids = ctx.db.transaction(() =>
+      items.map((i) => Number(insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now).lastInsertRowid)),
+    )();
+    const rows = ids.map((id) => ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ?').get(id) as TaskRow);
+    return ok({ items: rows.map(taskRecord) });
+  });
+
+  app.patch('/api/upload-tasks/:id', async (req) => {
+    const user = currentUser(req);
+    const id = optionalInteger((req.params as { id: string }).id, '记录编号', { min: 1 });
+    const row = (id === undefined ? undefined : ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ? AND user_id = ?').get(id, user.id)) as
+      | TaskRow
+      | undefined;
+    if (!row) throw notFound('上传记录不存在');
+    const body = bodyOf(req.body);
+    const status = text(body, 'status', { required: true, max: 20, label: '状态' })!;
+    if (!TASK_STATUSES.includes(status)) throw badRequest('状态无效');
+    const memoryId = optionalInteger(body.memoryId, '回忆编号', { min: 1 });
+    if (memoryId !== undefined && !ctx.db.prepare('SELECT 1 FROM memories WHERE id = ?').get(memoryId)) throw badRequest('回忆不存在');
+    const errorMessage = text(body, 'errorMessage', { max: 500, label: '错误信息' }) ?? null;
+    ctx.db
+      .prepare('UPDATE upload_tasks SET status = ?, memory_id = COALESCE(?, memory_id), error_message = ?, updated_at = ? WHERE id = ?')
+      .run(status, memoryId ?? null, errorMessage, isoNow(ctx), row.id);
+    return ok(taskRecord(ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ?').get(row.id) as TaskRow));
+  });
+}
+
+/** ffmpeg reads disk-stored objects from this server itself, over loopback. */
+function localOrigin(req: { socket: { localPort?: number; localAddress?: string } }): string {
+  const addr = req.socket.localAddress ?? '127.0.0.1';
+  const host = addr.includes(':') && !addr.startsWith('::ffff:') ? `[${addr}]` : addr.replace(/^::ffff:/, '');
+  return `http://${host}:${req.socket.localPort}`;
+}
