@@ -20,16 +20,27 @@ export interface CoverCacheDeps {
   now?: () => number;
 }
 
+export interface CoverCacheLimits {
+  stalePeriodMs?: number;
+  maxFiles?: number;
+}
+
 export class CoverCache {
   readonly key = COVER_CACHE_KEY;
-  readonly stalePeriodMs = COVER_STALE_MS;
-  readonly maxFiles = COVER_MAX_FILES;
+  readonly stalePeriodMs: number;
+  readonly maxFiles: number;
 
   private readonly _live = new Map<string, string>();
   private readonly _pending = new Map<string, Promise<string>>();
   private _store?: Promise<Cache>;
 
-  constructor(private readonly deps: CoverCacheDeps) {}
+  constructor(
+    private readonly deps: CoverCacheDeps,
+    { stalePeriodMs = COVER_STALE_MS, maxFiles = COVER_MAX_FILES }: CoverCacheLimits = {},
+  ) {
+    this.stalePeriodMs = stalePeriodMs;
+    this.maxFiles = maxFiles;
+  }
 
   /** The address to hand the image view for `url`: a blob URL when stored. */
   resolve(url: string): Promise<string> {

@@ -108,7 +108,7 @@ export interface CoverProps {
 
 function CoverPlaceholder({ iconSize }: { iconSize: number }) {
   return (
-    <View style={[StyleSheet.absoluteFill, styles.coverPlaceholder]}>
+    <View style={[StyleSheet.absoluteFill, styles.coverPlaceholder]} testID="cover-placeholder">
       <MaterialCommunityIcons name="image-outline" size={iconSize} color={colors.hairline} />
     </View>
   );
