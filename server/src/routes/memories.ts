@@ -154,10 +154,14 @@ const commentRecord = (r: CommentRow) => ({
 
 const SELECT = `SELECT m.*, (SELECT COUNT(*) FROM comments c WHERE c.memory_id = m.id) AS comment_count FROM memories m`;
 
+/** A path id; anything that is not a positive integer names no memory. */
+function pathId(value: string, missing: string): number {
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) throw notFound(missing);
+  return Number(value);
+}
+
 function memoryId(req: FastifyRequest): number {
-  const id = optionalInteger((req.params as { id: string }).id, '回忆编号', { min: 1 });
-  if (id === undefined) throw notFound('回忆不存在');
-  return id;
+  return pathId((req.params as { id: string }).id, '回忆不存在');
 }
 
 /**
@@ -354,11 +358,8 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/memories/:id/comments/:commentId', async (req) => {
     const user = currentUser(req);
     const id = memoryId(req);
-    const commentId = optionalInteger((req.params as { commentId: string }).commentId, '共鸣编号', { min: 1 });
-    const row =
-      commentId === undefined
-        ? undefined
-        : (ctx.db.prepare('SELECT * FROM comments WHERE id = ? AND memory_id = ?').get(commentId, id) as CommentRow | undefined);
+    const commentId = pathId((req.params as { commentId: string }).commentId, '共鸣不存在');
+    const row = ctx.db.prepare('SELECT * FROM comments WHERE id = ? AND memory_id = ?').get(commentId, id) as CommentRow | undefined;
     if (!row) throw notFound('共鸣不存在');
     if (row.user_id !== user.id) throw forbidden('只能删除自己的共鸣');
     ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(row.id);
