@@ -25,7 +25,7 @@ const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.random
 
 async function uploadPhotos(files: [string, Buffer][], token = demo, withCookie = cookie) {
   const form = new FormData();
-  for (const [name, bytes] of files) form.append('images', new Blob([bytes], { type: 'application/octet-stream' }), name);
+  for (const [name, bytes] of files) form.append('images', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), name);
   const res = await fetch(`${base}/api/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, Cookie: `auth_token=${withCookie}`, 'X-Requested-With': 'XMLHttpRequest' },
@@ -105,7 +105,7 @@ describe('multipart upload to the disk store', () => {
   const partUrl = async (u: { key: string; uploadId: string }, partNumber: number, token = demo) =>
     call(base, 'POST', '/api/upload/multipart/url', { token, body: { ...u, partNumber } });
   async function put(url: string, bytes: Uint8Array) {
-    const res = await fetch(url, { method: 'PUT', body: bytes });
+    const res = await fetch(url, { method: 'PUT', body: new Uint8Array(bytes) });
     return { status: res.status, etag: res.headers.get('etag') };
   }
 
