@@ -13,7 +13,8 @@ export const httpClient: HttpClient = {
     const response = await streamingFetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body === undefined ? undefined : new Uint8Array(request.body),
+      // An empty body is no body: GET and HEAD may carry none.
+      body: request.body === undefined || request.body.length === 0 ? undefined : new Uint8Array(request.body),
       credentials: 'omit',
       signal: controller.signal,
     });

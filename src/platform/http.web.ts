@@ -59,7 +59,8 @@ function exposeNewCookie(response: HttpResponse, before: string | undefined): Ht
 }
 
 function bodyOf(bytes: Uint8Array | undefined): BodyInit | undefined {
-  if (bytes === undefined) return undefined;
+  // An empty body is no body: fetch refuses any body on GET and HEAD.
+  if (bytes === undefined || bytes.length === 0) return undefined;
   // A copy backed by a plain ArrayBuffer, as fetch takes it.
   return new Uint8Array(bytes).buffer;
 }

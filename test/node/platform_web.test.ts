@@ -369,7 +369,14 @@ describe('http', () => {
     const r = await page.evaluate(async (origin) => {
       const { httpClient } = window.platform;
       const decode = (b: Uint8Array) => JSON.parse(new TextDecoder().decode(b));
-      const signedOut = await httpClient.send({ method: 'GET', url: `${origin}/echo`, headers: {}, bodyTimeoutMs: 30000 });
+      // The service client hands every request a body, empty when there is none.
+      const signedOut = await httpClient.send({
+        method: 'GET',
+        url: `${origin}/echo`,
+        headers: {},
+        body: new Uint8Array(0),
+        bodyTimeoutMs: 30000,
+      });
       const code = await httpClient.send({
         method: 'POST',
         url: `${origin}/api/auth/upload`,
