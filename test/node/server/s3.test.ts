@@ -1,0 +1,138 @@
+// The same service against a real S3-compatible store (radosgw from
+// scripts/radosgw.sh, or S3_* settings). Skipped when no store answers.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import { DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
+import { call, login, uploadCookie } from './helpers';
+
+function storeSettings(): StorageSettings | null {
+  let env: Record<string, string | undefined> = process.env;
+  if (!env.S3_ENDPOINT) {
+    const r = spawnSync('bash', ['scripts/radosgw.sh', 'env'], { encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) return null;
+    env = Object.fromEntries([...r.stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
+  }
+  if (!env.S3_ENDPOINT || !env.S3_ACCESS_KEY || !env.S3_SECRET_KEY) return null;
+  return {
+    driver: 's3',
+    endpoint: env.S3_ENDPOINT,
+    accessKey: env.S3_ACCESS_KEY,
+    secretKey: env.S3_SECRET_KEY,
+    // A bucket of its own, so that nothing else in the store is touched.
+    bucket: `tessivo-server-test-${crypto.randomBytes(4).toString('hex')}`,
+  };
+}
+
+const settings = storeSettings();
+const MiB = 1024 * 1024;
+const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
+const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+
+(settings ? describe : describe.skip)('s3 driver', () => {
+  let server: TestServer;
+  let demo: string;
+  let cookie: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ storage: settings!, seed: hasFfmpeg ? true : 'minimal', ffmpeg: hasFfmpeg ? undefined : false });
+    demo = await login(server.url, 'demo', 'demo-pass');
+    cookie = uploadCookie(await call(server.url, 'POST', '/api/auth/upload', { token: demo, body: { code: 'UPLOAD-CODE' } }))!;
+  }, 90_000);
+
+  afterAll(async () => {
+    await server?.close();
+    const s3 = new S3Client({
+      endpoint: settings!.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: settings!.accessKey!, secretAccessKey: settings!.secretKey! },
+    });
+    for (;;) {
+      const listed = await s3.send(new ListObjectsV2Command({ Bucket: settings!.bucket }));
+      const keys = (listed.Contents ?? []).map((o) => ({ Key: o.Key! }));
+      if (keys.length === 0) break;
+      await s3.send(new DeleteObjectsCommand({ Bucket: settings!.bucket, Delete: { Objects: keys } }));
+    }
+    await s3.send(new DeleteBucketCommand({ Bucket: settings!.bucket }));
+    s3.destroy();
+  }, 60_000);
+
+  test('a video goes to the store in parts through presigned URLs a browser may use', async () => {
+    const base = server.url;
+    const u = (await call(base, 'POST', '/api/upload/multipart/init', { token: demo, cookie, body: { fileName: 'clip.mp4', contentType: 'video/mp4' } })).body.data;
+    const url = async (n: number) => (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: n } })).body.data.url as string;
+    const one = crypto.randomBytes(5 * MiB);
+    const two = crypto.randomBytes(4321);
+
+    // The bucket's CORS rules let a page of another origin PUT and read the ETag.
+    const first = await url(1);
+    const preflight = await fetch(first, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8080', 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+    const put1 = await fetch(first, { method: 'PUT', body: new Uint8Array(one), headers: { Origin: 'http://127.0.0.1:8080' } });
+    expect(put1.status).toBe(200);
+    expect(put1.headers.get('etag')).toBe(`"${md5(one)}"`);
+    expect(put1.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag');
+    const put2 = await fetch(await url(2), { method: 'PUT', body: new Uint8Array(two) });
+    const etags = [put1.headers.get('etag')!, put2.headers.get('etag')!];
+
+    const parts = await call(base, 'GET', `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`, { token: demo });
+    expect(parts.body.data.parts).toEqual([
+      { partNumber: 1, etag: etags[0], size: one.length },
+      { partNumber: 2, etag: etags[1], size: two.length },
+    ]);
+    const done = await call(base, 'POST', '/api/upload/multipart/complete', {
+      token: demo,
+      body: { ...u, parts: [{ partNumber: 1, etag: etags[0] }, { partNumber: 2, etag: etags[1] }] },
+    });
+    expect(done.body).toMatchObject({ success: true, data: { size: one.length + two.length } });
+    const m = await call(base, 'POST', '/api/memories', { token: demo, cookie, body: { title: 'clip', videos: [u.key], author: '' } });
+    const video = await fetch(m.body.data.videos[0]);
+    expect(md5(new Uint8Array(await video.arrayBuffer()))).toBe(md5(Buffer.concat([one, two])));
+    const altered = m.body.data.videos[0].replace(/X-Amz-Signature=./, 'X-Amz-Signature=0');
+    expect((await fetch(altered)).status).toBe(403);
+  });
+
+  test('an aborted upload refuses its parts and its listing', async () => {
+    const base = server.url;
+    const u = (await call(base, 'POST', '/api/upload/multipart/init', { token: demo, cookie, body: { fileName: 'b.mp4', contentType: 'video/mp4' } })).body.data;
+    const partUrl = (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: 1 } })).body.data.url;
+    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
+    expect((await fetch(partUrl, { method: 'PUT', body: new Uint8Array(10) })).status).toBe(404);
+    const q = `key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`;
+    expect((await call(base, 'GET', `/api/upload/multipart/parts?${q}`, { token: demo })).status).toBe(404);
+  });
+
+  test('photos sent through the service are read back through presigned URLs', async () => {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(5000)]);
+    const form = new FormData();
+    form.append('images', new Blob([new Uint8Array(jpeg)]), 'a.jpg');
+    const res = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${demo}`, Cookie: `auth_token=${cookie}` },
+      body: form,
+    });
+    const body = await res.json();
+    expect(res.status).toBe(200);
+    const got = await fetch(body.data.images[0]);
+    expect(md5(new Uint8Array(await got.arrayBuffer()))).toBe(md5(jpeg));
+  });
+
+  (hasFfmpeg ? test : test.skip)('the sample HLS playlist names presigned segments in the store', async () => {
+    const all = (await call(server.url, 'GET', '/api/memories?pageSize=100', { token: demo })).body.data;
+    const hls = all.find((m: { hlsPlaylist: string | null }) => m.hlsPlaylist);
+    const text = await (await fetch(hls.hlsPlaylist)).text();
+    const segments = text.split('\n').filter((l) => l && !l.startsWith('#'));
+    expect(segments.length).toBeGreaterThanOrEqual(3);
+    for (const s of segments) {
+      expect(s.startsWith(settings!.endpoint!)).toBe(true);
+      const r = await fetch(s);
+      expect(r.status).toBe(200);
+      await r.arrayBuffer();
+    }
+  });
+});
