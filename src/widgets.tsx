@@ -435,6 +435,9 @@ export interface TextFieldProps extends TextInputProps {
   inputStyle?: StyleProp<TextStyle>;
 }
 
+// The underline shows focus; the browser's own focus box would double it.
+const webNoOutline: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0, outlineStyle: 'solid' } : null;
+
 /** An unfilled input with an underline that follows focus and error. */
 export const TextField = React.forwardRef<TextInput, TextFieldProps>(function TextField(
   { error, containerStyle, inputStyle, onFocus, onBlur, style, ...rest },
@@ -458,7 +461,7 @@ export const TextField = React.forwardRef<TextInput, TextFieldProps>(function Te
           setFocused(false);
           onBlur?.(e);
         }}
-        style={[styles.input, inputUnderline(focused, !!error), style, inputStyle]}
+        style={[styles.input, webNoOutline, inputUnderline(focused, !!error), style, inputStyle]}
       />
       {error ? <Text style={styles.inputError}>{error}</Text> : null}
     </View>
