@@ -1,0 +1,792 @@
+import React, { useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  Animated,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isValid, parseISO } from 'date-fns';
+import { ApiException, MSG_BAD_ANSWER } from '../api/client';
+import { FormatError, type Comment, type Memory } from '../api/models';
+import type { User } from '../api/models';
+import { guard, useAppScope } from '../scope';
+import type { Session } from '../state/session';
+import { useListenable } from '../lib/notifier';
+import { colors, fonts, serifTitle } from '../theme';
+import {
+  AppHeader,
+  BackButton,
+  ChipPill,
+  Cover,
+  ErrorState,
+  FilledButton,
+  IconButton44,
+  Loading,
+  SectionTitle,
+  TextButton,
+  humanDate,
+  toast,
+} from '../widgets';
+import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../platform/video';
+
+// ---------------------------------------------------------------------------
+// Formatting
+
+const NO_TITLE = '(无标题)';
+
+/** The title as shown: trimmed, or the placeholder when missing or blank. */
+export function _titleOf(memory: Memory): string {
+  const t = memory.title?.trim() ?? '';
+  return t === '' ? NO_TITLE : t;
+}
+
+/** The day a memory is about: its event date, else its creation time. */
+export function _dateOf(memory: Memory): Date {
+  return memory.eventDate ?? memory.createdAt;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "#QX-{year}-{MM}{dd}" of the memory's local date. */
+export function _archiveNo(date: Date): string {
+  return `#QX-${date.getFullYear()}-${two(date.getMonth() + 1)}${two(date.getDate())}`;
+}
+
+/** The text split at runs of line breaks, each piece trimmed, empty pieces dropped. */
+export function _paragraphs(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/\n+/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/** Author, date and the photo or video count, joined with " · ". */
+export function _subtitle(memory: Memory): string {
+  const parts = [memory.author, humanDate(_dateOf(memory))];
+  if (memory.images.length > 0) parts.push(`${memory.images.length} 张照片`);
+  else if (memory.videos.length > 0) parts.push(`${memory.videos.length} 个视频`);
+  return parts.join(' · ');
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const CALENDAR_DATE = /^\d{4}-?\d{2}-?\d{2}(?:$|[Tt ])/;
+
+/** How long ago a service time stamp was; a text that does not parse is returned as it is. */
+export function _ago(stamp: string, now: Date = new Date()): string {
+  // A calendar date must lead; parseISO alone would also take "2024" or week dates.
+  const at = CALENDAR_DATE.test(stamp) ? parseISO(stamp.toUpperCase()) : null;
+  if (!at || !isValid(at)) return stamp;
+  const ms = now.getTime() - at.getTime();
+  if (ms < MINUTE) return '刚刚';
+  if (ms < HOUR) return `${Math.trunc(ms / MINUTE)} 分钟前`;
+  if (ms < DAY) return `${Math.trunc(ms / HOUR)} 小时前`;
+  const days = Math.trunc(ms / DAY);
+  if (days < 30) return `${days} 天前`;
+  return humanDate(at);
+}
+
+// ---------------------------------------------------------------------------
+// Small views
+
+export interface InitialAvatarProps {
+  name: string;
+  size: number;
+  letterSize: number;
+  warm?: boolean;
+}
+
+/** The first character of a name in a circle. */
+export function _InitialAvatar({ name, size, letterSize, warm = false }: InitialAvatarProps) {
+  // A whole code point, so that a name starting with an emoji keeps it intact.
+  const letter = Array.from(name.trim())[0] ?? '?';
+  return (
+    <View
+      style={[
+        styles.avatar,
+        { width: size, height: size, borderRadius: size / 2 },
+        { backgroundColor: warm ? 'rgba(254, 212, 136, 0.7)' : 'rgba(51, 69, 55, 0.12)' },
+      ]}
+    >
+      <Text
+        style={{
+          fontSize: letterSize,
+          fontWeight: '600',
+          fontFamily: warm ? fonts.sans : fonts.serif,
+          color: warm ? colors.onSecondaryContainer : colors.primary,
+        }}
+      >
+        {letter}
+      </Text>
+    </View>
+  );
+}
+
+/** The comment field's outline. */
+export function _fieldBorder(color: string, width = 1): ViewStyle {
+  return { borderColor: color, borderWidth: width, borderRadius: 12 };
+}
+
+// ---------------------------------------------------------------------------
+// Video
+
+export interface VideoBoxProps {
+  url: string;
+  poster?: string;
+}
+
+/** The memory's one video: plays by itself, repeats, and pauses or resumes on a tap. */
+export function _VideoBox({ url, poster }: VideoBoxProps) {
+  const [player, setPlayer] = useState<VideoPlayer | null>(null);
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // The player reports its state changes; each redraws the play mark.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let live = true;
+    let created: VideoPlayer | null = null;
+    const _init = async () => {
+      try {
+        created = createVideoPlayer(url);
+        created.addListener(() => live && redraw());
+        setPlayer(created);
+        await created.prepare();
+        created.setLooping(true);
+        await created.play();
+        if (live) setReady(true);
+      } catch {
+        if (live) setFailed(true);
+      }
+    };
+    setReady(false);
+    setFailed(false);
+    void _init();
+    return () => {
+      live = false;
+      created?.release();
+    };
+  }, [url]);
+
+  if (failed || !ready || !player || player.failed) {
+    return (
+      <View style={[styles.videoBox, { aspectRatio: 16 / 9 }]}>
+        <Cover url={poster} fit="cover" iconSize={34} style={StyleSheet.absoluteFill} />
+        <View style={[StyleSheet.absoluteFill, styles.centered]}>
+          {failed || player?.failed ? <Text style={styles.videoFailed}>视频加载失败</Text> : <Loading />}
+        </View>
+      </View>
+    );
+  }
+
+  const size = player.size;
+  const aspect = size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
+  const _toggle = () => {
+    if (player.playing) player.pause();
+    else player.play().catch(() => setFailed(true));
+  };
+  return (
+    <Pressable
+      onPress={_toggle}
+      style={[styles.videoBox, styles.videoReady, { aspectRatio: aspect }]}
+      accessibilityRole="button"
+      accessibilityLabel={player.playing ? '暂停' : '播放'}
+      testID="video-box"
+    >
+      <VideoSurface player={player} style={StyleSheet.absoluteFill} />
+      {player.playing ? null : (
+        <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
+          <MaterialCommunityIcons name="play-circle" size={46} color="rgba(255, 255, 255, 0.7)" testID="play-mark" />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Zoom viewer
+
+const MIN_SCALE = 1;
+const MAX_SCALE = 4;
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * Pinch, drag and (in the browser) the wheel scale and move the child between
+ * 1× and 4×, never showing space beyond its edges; a tap calls `onTap`.
+ */
+function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
+  const box = useRef({ width: 0, height: 0 });
+  const view = useRef({ s: 1, x: 0, y: 0 });
+  const anim = useRef({ s: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }).current;
+  const host = useRef<View>(null);
+
+  const apply = useCallback(
+    (s: number, x: number, y: number) => {
+      const scale = clamp(s, MIN_SCALE, MAX_SCALE);
+      const mx = ((scale - 1) * box.current.width) / 2;
+      const my = ((scale - 1) * box.current.height) / 2;
+      const next = { s: scale, x: clamp(x, -mx, mx), y: clamp(y, -my, my) };
+      view.current = next;
+      anim.s.setValue(next.s);
+      anim.x.setValue(next.x);
+      anim.y.setValue(next.y);
+    },
+    [anim],
+  );
+
+  /** Scales by `factor` keeping the point (fx, fy) of the box where it is. */
+  const zoomAt = useCallback(
+    (factor: number, fx: number, fy: number) => {
+      const { s, x, y } = view.current;
+      const s1 = clamp(s * factor, MIN_SCALE, MAX_SCALE);
+      // Focal point relative to the box's centre, where the scale is anchored.
+      const cx = fx - box.current.width / 2;
+      const cy = fy - box.current.height / 2;
+      const r = s1 / s;
+      apply(s1, cx - r * (cx - x), cy - r * (cy - y));
+    },
+    [apply],
+  );
+
+  const pinch = Gesture.Pinch()
+    .runOnJS(true)
+    .onChange((e) => zoomAt(e.scaleChange, e.focalX, e.focalY));
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .averageTouches(true)
+    .onChange((e) => apply(view.current.s, view.current.x + e.changeX, view.current.y + e.changeY));
+  const tap = Gesture.Tap()
+    .runOnJS(true)
+    .maxDistance(10)
+    .withTestId('zoom-tap')
+    .onEnd((_e, success) => {
+      if (success) onTap();
+    });
+  const gesture = Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = host.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const rect = node.getBoundingClientRect();
+      zoomAt(Math.exp(-e.deltaY * 0.002), e.clientX - rect.left, e.clientY - rect.top);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [zoomAt]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    box.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+    apply(view.current.s, view.current.x, view.current.y);
+  };
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View ref={host} style={styles.fill} onLayout={onLayout} collapsable={false} testID="zoom-area">
+        <Animated.View
+          style={[
+            styles.fill,
+            { transform: [{ translateX: anim.x }, { translateY: anim.y }, { scale: anim.s }] },
+          ]}
+        >
+          {children}
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+/** The full-screen viewer of one photo. */
+function _ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <GestureHandlerRootView style={styles.veil}>
+        <View
+          style={[
+            styles.fill,
+            { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          ]}
+        >
+          <_PanZoom onTap={onClose}>
+            <Cover url={url} fit="contain" iconSize={40} style={[StyleSheet.absoluteFill, styles.zoomCover]} />
+          </_PanZoom>
+        </View>
+        <View style={[styles.zoomClose, { top: insets.top, right: insets.right }]}>
+          <IconButton44 icon="close" tooltip="关闭" color={colors.white} onPress={onClose} />
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+/** Name of the detail page on each tab's stack; its parameter is `{ id }`. */
+export const MEMORY_DETAIL = 'MemoryDetail';
+
+/** The detail page as a pushed page of a tab's stack, with its path in the browser's address. */
+export const memoryDetailPage = {
+  name: MEMORY_DETAIL,
+  component: MemoryDetailScreen,
+  path: 'memory/:id',
+};
+
+/** The detail page as a navigation screen: the id comes from the route (a text in a web address). */
+export function MemoryDetailScreen({ route }: { route: { params?: { id?: number | string } } }) {
+  return <MemoryDetailPage id={Number(route.params?.id)} />;
+}
+
+const userOf = (s: Session): User | undefined => s.user;
+
+interface Confirm {
+  resolve: (yes: boolean) => void;
+}
+
+/** One memory in full, with its photos, its video and its comments. */
+export function MemoryDetailPage({ id }: { id: number }) {
+  const scope = useAppScope();
+  const navigation = useContext(NavigationContext);
+  const me = useListenable(scope.session, userOf);
+
+  const [memory, setMemory] = useState<Memory | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [comments, setComments] = useState<readonly Comment[]>([]);
+  const [commentsFailed, setCommentsFailed] = useState(false);
+  const [posting, setPosting] = useState(false);
+  const [commentText, setCommentText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [zoomUrl, setZoomUrl] = useState<string | null>(null);
+  const [confirm, setConfirm] = useState<Confirm | null>(null);
+
+  const mounted = useRef(true);
+  const postingRef = useRef(false);
+  const textRef = useRef('');
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _setText = (t: string) => {
+    textRef.current = t;
+    setCommentText(t);
+  };
+
+  const _loadComments = useCallback(async () => {
+    try {
+      const list = await guard(scope, () => scope.session.api.comments(id));
+      if (!mounted.current) return;
+      setComments(list);
+      setCommentsFailed(false);
+    } catch {
+      // Any failure, also an unreadable answer, leaves the list as it was.
+      if (mounted.current) setCommentsFailed(true);
+    }
+  }, [scope, id]);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    let loaded: Memory;
+    try {
+      loaded = await guard(scope, () => scope.session.api.memory(id));
+    } catch (e) {
+      if (!mounted.current) return;
+      // An unreadable answer must not leave the spinner turning forever.
+      setError(e instanceof ApiException ? e.message : `加载失败：${e instanceof Error ? e.message : String(e)}`);
+      setLoading(false);
+      return;
+    }
+    if (!mounted.current) return;
+    setMemory(loaded);
+    setLoading(false);
+    await _loadComments();
+  }, [scope, id, _loadComments]);
+
+  useEffect(() => {
+    // Deferred, so the page is drawn before its first request goes out.
+    const timer = setTimeout(() => {
+      if (mounted.current) void _load();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [_load]);
+
+  const _failureText = (e: unknown): string => {
+    if (e instanceof ApiException) return e.message;
+    if (e instanceof FormatError) return MSG_BAD_ANSWER;
+    return e instanceof Error ? e.message : String(e);
+  };
+
+  const _post = async () => {
+    const text = textRef.current.trim();
+    if (text === '' || postingRef.current) return;
+    postingRef.current = true;
+    setPosting(true);
+    try {
+      const added = await guard(scope, () => scope.session.api.postComment(id, text));
+      if (!mounted.current) return;
+      _setText('');
+      setComments((list) => [...list, added]);
+    } catch (e) {
+      if (mounted.current) toast(_failureText(e));
+    } finally {
+      postingRef.current = false;
+      if (mounted.current) setPosting(false);
+    }
+  };
+
+  const _ask = () => new Promise<boolean>((resolve) => setConfirm({ resolve }));
+  const _answer = (yes: boolean) => {
+    confirm?.resolve(yes);
+    setConfirm(null);
+  };
+
+  const _delete = async (comment: Comment) => {
+    const yes = await _ask();
+    if (!yes || !mounted.current) return;
+    try {
+      await guard(scope, () => scope.session.api.deleteComment(id, comment.id));
+      if (!mounted.current) return;
+      setComments((list) => list.filter((c) => c.id !== comment.id));
+    } catch (e) {
+      if (mounted.current) toast(_failureText(e));
+    }
+  };
+
+  const _back = () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+
+  const _zoom = (url: string) => setZoomUrl(url);
+
+  const _thumb = (m: Memory, i: number) => {
+    const url = m.coverAt(i);
+    return (
+      <Pressable
+        key={i}
+        onPress={url ? () => _zoom(url) : undefined}
+        disabled={!url}
+        style={styles.thumb}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`照片 ${i + 1}`}
+        testID={`thumb-${i}`}
+      >
+        <Cover url={url} fit="cover" iconSize={20} style={styles.thumbCover} />
+      </Pressable>
+    );
+  };
+
+  const _sectionHead = (title: string) => <Text style={styles.sectionHead}>{title}</Text>;
+
+  const _commentCard = (c: Comment) => {
+    const mine = me !== undefined && c.userId !== undefined && c.userId === me.id;
+    return (
+      <View key={c.id} style={styles.card} testID={`comment-${c.id}`}>
+        <_InitialAvatar name={c.nickname} size={36} letterSize={15} />
+        <View style={styles.cardBody}>
+          <View style={styles.cardHead}>
+            <View style={styles.cardMeta}>
+              <Text style={styles.nickname}>{c.nickname}</Text>
+              <Text style={styles.age}>{_ago(c.createdAt)}</Text>
+            </View>
+            {mine ? (
+              <View style={styles.deleteButton}>
+                <IconButton44 icon="close" tooltip="删除这条共鸣" color={colors.outline} onPress={() => void _delete(c)} />
+              </View>
+            ) : null}
+          </View>
+          <Text style={styles.commentText}>{c.content}</Text>
+        </View>
+      </View>
+    );
+  };
+
+  const _commentSection = () => {
+    const canSend = commentText.trim() !== '' && !posting;
+    let body: React.ReactNode;
+    if (commentsFailed) {
+      body = (
+        <View style={styles.failedRow}>
+          <Text style={styles.failedText}>共鸣没能加载出来</Text>
+          <TextButton label="重试" onPress={() => void _loadComments()} />
+        </View>
+      );
+    } else if (comments.length === 0) {
+      body = <Text style={styles.noComments}>还没有共鸣，来留下第一条吧。</Text>;
+    } else {
+      body = <View style={styles.cards}>{comments.map(_commentCard)}</View>;
+    }
+    return (
+      <View style={styles.commentSection}>
+        <View style={styles.baselineRow}>
+          <Text style={[styles.caption, styles.fill]}>共鸣</Text>
+          <Text style={styles.count}>{`${comments.length} 条`}</Text>
+        </View>
+        {body}
+        <TextInput
+          value={commentText}
+          onChangeText={_setText}
+          multiline
+          numberOfLines={3}
+          textAlignVertical="top"
+          submitBehavior="newline"
+          placeholder="留下你的共鸣…"
+          placeholderTextColor={colors.muted}
+          selectionColor={colors.primary}
+          cursorColor={colors.primary}
+          underlineColorAndroid="transparent"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.field,
+            focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline),
+          ]}
+        />
+        <FilledButton
+          label={posting ? '发布中…' : '发布评论'}
+          disabled={!canSend}
+          onPress={() => void _post()}
+          style={styles.send}
+        />
+      </View>
+    );
+  };
+
+  const _sections = (m: Memory) => {
+    const title = _titleOf(m);
+    const paragraphs = _paragraphs(m.content);
+    const photos = m.images.length;
+    const play = m.playUrl;
+    return (
+      <>
+        <View style={styles.head}>
+          <Text style={styles.title}>{title}</Text>
+          <View style={styles.authorRow}>
+            <_InitialAvatar name={m.author} size={26} letterSize={12} warm />
+            <Text style={styles.subtitle}>{_subtitle(m)}</Text>
+          </View>
+          {m.tags.length > 0 ? (
+            <View style={styles.tags}>
+              {m.tags.map((t, i) => (
+                <ChipPill key={`${i}:${t}`} label={`#${t}`} />
+              ))}
+            </View>
+          ) : null}
+        </View>
+        {photos > 0 ? (
+          <View style={styles.cover} testID="detail-cover">
+            <Cover url={m.coverAt(0)} fit="cover" style={StyleSheet.absoluteFill} />
+          </View>
+        ) : null}
+        <View style={styles.baselineRow}>
+          <Text style={styles.archive}>{`${title} · 档案编号 ${_archiveNo(_dateOf(m))}`}</Text>
+          <Text style={styles.count}>{`共 ${photos} 张`}</Text>
+        </View>
+        {photos > 0 ? (
+          <View>
+            <SectionTitle title="珍藏影像" />
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.strip}
+              style={styles.stripOuter}
+            >
+              {m.images.map((_, i) => _thumb(m, i))}
+            </ScrollView>
+          </View>
+        ) : null}
+        {paragraphs.length > 0 ? (
+          <View style={styles.paragraphs}>
+            {paragraphs.map((p, i) => (
+              <Text key={i} style={styles.paragraph}>
+                {p}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+        {m.hasVideo && play ? (
+          <View>
+            <View style={styles.divider} />
+            {_sectionHead('流动的时间')}
+            <_VideoBox url={play} poster={m.videoCovers[0]} />
+          </View>
+        ) : null}
+        {_commentSection()}
+      </>
+    );
+  };
+
+  let body: React.ReactNode;
+  if (loading) body = <Loading />;
+  else if (!memory) body = <ErrorState message={error ?? '这条回忆不存在'} onRetry={() => void _load()} />;
+  else {
+    body = (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void _load()}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+        testID="detail-list"
+      >
+        {_sections(memory)}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <AppHeader leading={<BackButton onPress={_back} />} />
+      {body}
+      {zoomUrl ? <_ZoomViewer url={zoomUrl} onClose={() => setZoomUrl(null)} /> : null}
+      <Portal>
+        <Dialog visible={confirm !== null} onDismiss={() => _answer(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>删除共鸣</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>删除后这条留言将不再显示。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" textColor={colors.muted} onPress={() => _answer(false)}>
+              取消
+            </Button>
+            <Button mode="text" textColor={colors.tertiary} onPress={() => _answer(true)}>
+              删除
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  fill: { flex: 1 },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
+  head: { gap: 12, paddingTop: 4 },
+  title: {
+    fontFamily: fonts.serif,
+    fontSize: 28,
+    lineHeight: 28 * 1.25,
+    fontWeight: '600',
+    letterSpacing: -0.4,
+    color: colors.text,
+  },
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  subtitle: { flex: 1, fontFamily: fonts.sans, fontSize: 13, color: colors.outline },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  cover: {
+    width: '100%',
+    aspectRatio: 4 / 3,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    overflow: 'hidden',
+    backgroundColor: colors.surfaceContainer,
+  },
+  baselineRow: { flexDirection: 'row', alignItems: 'baseline', gap: 12 },
+  archive: { flex: 1, fontFamily: fonts.serif, fontSize: 14, lineHeight: 20, color: colors.muted },
+  count: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
+  stripOuter: { marginTop: 12, marginHorizontal: -20 },
+  strip: { paddingHorizontal: 20, gap: 10 },
+  thumb: {
+    width: 84,
+    height: 84,
+    padding: 3,
+    borderRadius: 12,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+  },
+  thumbCover: { flex: 1, borderRadius: 9 },
+  paragraphs: { gap: 14 },
+  paragraph: { fontFamily: fonts.sans, fontSize: 17, lineHeight: 17 * 1.8, color: colors.text },
+  divider: { height: 1, backgroundColor: colors.hairline, marginBottom: 20 },
+  sectionHead: { ...serifTitle, marginBottom: 12 },
+  videoBox: { width: '100%', borderRadius: 16, overflow: 'hidden', backgroundColor: colors.surfaceContainer },
+  videoReady: { backgroundColor: '#000000' },
+  videoFailed: {
+    fontFamily: fonts.sans,
+    fontSize: 14,
+    color: colors.white,
+    backgroundColor: 'rgba(30, 27, 24, 0.55)',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    overflow: 'hidden',
+  },
+  commentSection: { gap: 14, paddingTop: 8 },
+  caption: {
+    fontFamily: fonts.sans,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 2.4,
+    color: colors.outline,
+  },
+  failedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  failedText: { flex: 1, fontFamily: fonts.sans, fontSize: 14, color: colors.tertiary },
+  noComments: { fontFamily: fonts.sans, fontSize: 14, color: colors.muted, textAlign: 'center', paddingVertical: 16 },
+  cards: { gap: 10 },
+  card: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 14,
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+  },
+  cardBody: { flex: 1, gap: 4 },
+  cardHead: { flexDirection: 'row', alignItems: 'flex-start' },
+  cardMeta: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, paddingTop: 2 },
+  nickname: { fontFamily: fonts.sans, fontSize: 14, fontWeight: '700', color: colors.text },
+  age: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
+  deleteButton: { marginTop: -12, marginRight: -12, marginBottom: -12 },
+  commentText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
+  field: {
+    fontFamily: fonts.sans,
+    fontSize: 15,
+    lineHeight: 22,
+    color: colors.text,
+    backgroundColor: colors.white,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    // Three lines, never more or fewer.
+    height: 22 * 3 + 24 + 3,
+  },
+  send: { alignSelf: 'flex-end', paddingHorizontal: 28 },
+  veil: { flex: 1, backgroundColor: 'rgba(30, 27, 24, 0.88)' },
+  zoomCover: { backgroundColor: 'transparent' },
+  zoomClose: { position: 'absolute' },
+  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
+  dialogTitle: { fontFamily: fonts.serif, color: colors.text },
+  dialogText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
+});
