@@ -33,9 +33,7 @@ export type RootStackParamList = {
 };
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
   }
 }
@@ -77,7 +75,6 @@ export function _Root({ session, engine, onMounted }: RootProps) {
     session.restore().catch(() => undefined);
     engine.load().catch(() => undefined);
     onMounted?.();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

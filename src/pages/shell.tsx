@@ -182,7 +182,6 @@ function _ShellTabBar({ state, navigation }: BottomTabBarProps) {
     };
     tab.addListener(_onTabChanged);
     return () => tab.removeListener(_onTabChanged);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tab, navigation]);
 
   // The notifier follows tab changes from elsewhere too (the browser's history).

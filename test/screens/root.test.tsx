@@ -21,7 +21,6 @@ jest.mock('expo', () => ({
   registerRootComponent: (c: React.ComponentType) => mockRegistered.push(c),
 }));
 
-// eslint-disable-next-line import/first
 import { _Root, main } from '../../src/main';
 
 const spinner = () => screen.queryByRole('progressbar');
