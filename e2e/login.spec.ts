@@ -20,7 +20,6 @@ async function signIn(page: Page, username: string, password: string) {
 const TABS = ['时光', '时间轴', '上传', '传输', '我的'];
 
 test('a member signs in, the session survives a reload, and ends without the service', async ({ page }) => {
-  // Hold the first account request back so the start-up spinner can be seen.
   await page.goto('/');
   await expect(page.getByText('登录Tessivo')).toBeVisible();
 
@@ -40,9 +39,8 @@ test('a member signs in, the session survives a reload, and ends without the ser
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue('wrong-password');
 
   await signIn(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
-  for (const label of TABS) await expect(page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true }).last())).toBeVisible();
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toBeVisible();
   await expect(page.getByText('登录Tessivo')).toHaveCount(0);
-  await page.screenshot({ path: '.tmp/shots/shell.png' });
 
   // Reloading restores the session; the spinner shows while the account request runs.
   let release!: () => void;
@@ -54,12 +52,18 @@ test('a member signs in, the session survives a reload, and ends without the ser
   await page.reload();
   await expect(page.getByRole('progressbar')).toBeVisible();
   release();
-  await expect(page.getByText('时间轴', { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole('tab', { name: '时间轴', exact: true })).toBeVisible();
   await expect(page.getByText('登录Tessivo')).toHaveCount(0);
   await page.unroute('**/api/auth/me');
 
   // With the service gone, a reload forgets the sign-in and ends on the login page.
   await service.stop();
-  await page.reload().catch(() => undefined);
+  await page.reload();
+  await expect(page.getByText('登录Tessivo')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '时光', exact: true })).toHaveCount(0);
+
+  // The forgotten sign-in stays forgotten once the service is back.
   await service.start();
+  await page.reload();
+  await expect(page.getByText('登录Tessivo')).toBeVisible();
 });
