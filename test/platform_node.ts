@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
 import type {
+  DownloadTask,
   FileSystem,
   HttpClient,
   HttpHeaders,
@@ -12,7 +13,12 @@ import type {
   HttpResponse,
   MultipartRequest,
   SecureStore,
+  TransferHandle,
+  TransferOutcome,
+  TransferService,
+  UploadTask,
 } from '../src/platform/contracts';
+import { describeError, outcomeForStatus, TransferHandleSource } from '../src/platform/transfer_handle';
 
 /** Files under one root folder: `support/` and `tmp/` stand for the app's directories. */
 export class NodeFileSystem implements FileSystem {
@@ -263,5 +269,105 @@ export class NodeHttpClient implements HttpClient {
       },
       request.timeoutMs,
     );
+  }
+}
+
+/**
+ * Background transfers as plain HTTP from this process: an upload streams the
+ * file from disk as the raw body and reports progress per chunk written.
+ */
+export class NodeTransferService implements TransferService {
+  async start(): Promise<void> {}
+
+  upload(task: UploadTask): TransferHandle {
+    const source = new TransferHandleSource();
+    void (async () => {
+      const size = (await fsp.stat(task.path)).size;
+      const u = new URL(task.url);
+      const mod = u.protocol === 'https:' ? https : http;
+      await new Promise<void>((resolve) => {
+        const finish = (outcome: TransferOutcome) => {
+          source.finish(outcome);
+          resolve();
+        };
+        const req = mod.request(
+          u,
+          { method: task.method, headers: { ...task.headers, 'Content-Length': size }, agent: false },
+          (res) => {
+            const headers: Record<string, string> = {};
+            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+              const name = res.rawHeaders[i].toLowerCase();
+              headers[name] = name in headers ? `${headers[name]}, ${res.rawHeaders[i + 1]}` : res.rawHeaders[i + 1];
+            }
+            res.resume();
+            res.on('error', (e) => finish({ state: 'failed', description: describeError(e), headers }));
+            res.on('end', () => finish(outcomeForStatus(res.statusCode ?? 0, headers)));
+          },
+        );
+        req.on('error', (e) => finish({ state: 'failed', description: describeError(e), headers: {} }));
+        if (size === 0) {
+          req.end();
+          return;
+        }
+        let sent = 0;
+        const file = fs.createReadStream(task.path, { start: 0, end: size - 1, highWaterMark: 256 * 1024 });
+        file.on('error', (e) => {
+          req.destroy(e);
+        });
+        // A refused or broken request stops the reading too.
+        req.on('close', () => file.destroy());
+        file.on('data', (chunk) => {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            file.pause();
+            req.once('drain', () => file.resume());
+          }
+          source.report(sent / size);
+        });
+        file.on('end', () => req.end());
+      });
+    })().catch((e: unknown) => {
+      source.finish({ state: 'failed', description: describeError(e), headers: {} });
+    });
+    return source.handle;
+  }
+
+  download(task: DownloadTask): TransferHandle {
+    const source = new TransferHandleSource();
+    void (async () => {
+      const res = await fetch(task.url);
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const outcome = outcomeForStatus(res.status, headers);
+      if (outcome.state !== 'complete' || !res.body) {
+        await res.body?.cancel();
+        source.finish(outcome);
+        return;
+      }
+      const total = Number(res.headers.get('content-length') ?? '');
+      const target = path.join(task.directory, task.fileName);
+      await fsp.mkdir(task.directory, { recursive: true });
+      const out = fs.createWriteStream(target);
+      let received = 0;
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+          received += chunk.length;
+          if (total > 0) source.report(received / total);
+        }
+      } finally {
+        await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      }
+      source.finish({ state: 'complete', headers });
+    })().catch((e: unknown) => {
+      source.finish({ state: 'failed', description: describeError(e), headers: {} });
+    });
+    return source.handle;
+  }
+
+  async openFile(): Promise<void> {
+    throw new Error('Node cannot install application packages');
   }
 }
