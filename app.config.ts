@@ -16,7 +16,8 @@ const config: ExpoConfig = {
     versionCode: 1,
     permissions: ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'REQUEST_INSTALL_PACKAGES', 'POST_NOTIFICATIONS'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // lang lets the browser pick CJK serif and sans faces for Chinese text.
+  web: { bundler: 'metro', output: 'single', lang: 'zh-CN', name: 'Tessivo', themeColor: '#FFF8F5' },
   plugins: ['expo-secure-store', 'expo-video', 'expo-image-picker', '@kesha-antonov/react-native-background-downloader'],
   extra: { apiBaseUrl },
 };
