@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type {
   DownloadTask,
   FileSystem,
+  FileWriter,
   HttpClient,
   HttpHeaders,
   HttpRequest,
@@ -82,6 +83,17 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await fh.close();
     }
+  }
+
+  async openWrite(p: string): Promise<FileWriter> {
+    const fh = await fsp.open(p, 'w');
+    return {
+      async write(bytes) {
+        let done = 0;
+        while (done < bytes.length) done += (await fh.write(bytes, done, bytes.length - done)).bytesWritten;
+      },
+      close: () => fh.close(),
+    };
   }
 
   async size(p: string): Promise<number> {

@@ -28,12 +28,20 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Opens the file for writing from its start, creating or emptying it. */
+  openWrite(path: string): Promise<FileWriter>;
   /** Current length in bytes; fails when the file does not exist. */
   size(path: string): Promise<number>;
   /** Moves a file over another, replacing it atomically where the target allows. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no-op when it does not exist. */
   delete(path: string): Promise<void>;
+}
+
+/** A file open for writing: bytes go one after another; `close` always, also after a failure. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -54,6 +54,21 @@ export const fileSystem: FileSystem = {
     }
   },
 
+  async openWrite(path) {
+    const file = new File(path);
+    // Creates the file or empties it; the handle then writes from the start.
+    file.write(new Uint8Array(0));
+    const handle = file.open(FileMode.WriteOnly);
+    return {
+      async write(bytes) {
+        handle.writeBytes(bytes);
+      },
+      async close() {
+        handle.close();
+      },
+    };
+  },
+
   async size(path) {
     return existingFile(path).size;
   },

@@ -70,6 +70,30 @@ export const fileSystem: FileSystem = {
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   },
 
+  async openWrite(path) {
+    const handle = await fileHandleAt(path, true);
+    if (typeof handle.createWritable !== 'function') {
+      throw new Error('This browser cannot write to its private file storage');
+    }
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let failed = false;
+    return {
+      async write(bytes) {
+        try {
+          await writable.write(new Uint8Array(bytes));
+        } catch (e) {
+          failed = true;
+          throw e;
+        }
+      },
+      async close() {
+        // The browser commits the new content on close; a failed copy is dropped.
+        if (failed) await writable.abort().catch(() => undefined);
+        else await writable.close();
+      },
+    };
+  },
+
   async size(path) {
     return (await opfsFile(path)).size;
   },

@@ -59,6 +59,19 @@ export class MemoryFiles implements FileSystem {
   async readRange(p: string, offset: number, length: number) {
     return (this.files.get(p) ?? new Uint8Array()).slice(offset, offset + length);
   }
+  async openWrite(p: string) {
+    this.files.set(p, new Uint8Array());
+    return {
+      write: async (bytes: Uint8Array) => {
+        const old = this.files.get(p) ?? new Uint8Array();
+        const next = new Uint8Array(old.length + bytes.length);
+        next.set(old);
+        next.set(bytes, old.length);
+        this.files.set(p, next);
+      },
+      close: async () => {},
+    };
+  }
   async size(p: string) {
     const b = this.files.get(p);
     if (!b) throw new Error(`no file ${p}`);
