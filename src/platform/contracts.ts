@@ -139,3 +139,32 @@ export interface PackageInfo {
   versionName(): Promise<string>;
   buildNumber(): Promise<string>;
 }
+
+/** One choice of the system file picker. */
+export interface PickedMedia {
+  /** Local path readable through FileSystem; null when the choice is not a local file. */
+  path: string | null;
+  /** Display name as the picker gave it; never part of a path. */
+  name: string;
+  /** Size in bytes as the picker reported it; null when it reported none. */
+  size: number | null;
+  kind: 'image' | 'video' | 'other';
+}
+
+/** An address an image view can load a picked file from, valid until closed. */
+export interface MediaPreview {
+  uri: string;
+  close(): void;
+}
+
+/** The system file picker for photos and videos. */
+export interface FilePicker {
+  /**
+   * Several photos and videos at once, without compression; empty when the
+   * member cancels. Must be called straight from the tap that asks for it.
+   */
+  pickMedia(): Promise<PickedMedia[]>;
+  preview(path: string): Promise<MediaPreview>;
+  /** Gives up the app's own copy of a picked file, if the picker made one. */
+  release(path: string): Promise<void>;
+}
