@@ -130,7 +130,7 @@ export function _date(value: Json | undefined): Date | undefined {
 }
 
 /** The epoch instant, for dates the service left out or sent unreadable. */
-export const EPOCH = (): Date => new Date(0);
+export const epochDate = (): Date => new Date(0);
 
 function checkTextList(o: JsonObject, key: string): void {
   const v = o[key];
@@ -190,7 +190,7 @@ export class Memory {
     this.userId = init.userId;
     this.eventDate = init.eventDate;
     this.isFeatured = init.isFeatured ?? false;
-    this.createdAt = init.createdAt ?? EPOCH();
+    this.createdAt = init.createdAt ?? epochDate();
   }
 
   static fromJson(json: JsonObject): Memory {
@@ -208,7 +208,7 @@ export class Memory {
       userId: optInt(json, 'userId'),
       eventDate: _date(json.eventDate),
       isFeatured: json.isFeatured === true,
-      createdAt: _date(json.createdAt) ?? EPOCH(),
+      createdAt: _date(json.createdAt) ?? epochDate(),
     });
     // Checked for their shape, not kept.
     checkTextList(json, 'hlsPlaylists');
@@ -299,7 +299,7 @@ export class UploadTaskRecord {
       optText(json, 'status') ?? 'uploading',
       optInt(json, 'memoryId'),
       optText(json, 'errorMessage'),
-      _date(json.createdAt) ?? EPOCH(),
+      _date(json.createdAt) ?? epochDate(),
     );
     optText(json, 'batchId');
     optInt(json, 'bytesUploaded');
