@@ -142,8 +142,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   // Every API route needs the bearer token unless it is marked public.
-  app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
+  app.addHook('onRequest', async (req) => {
+    // Unknown paths answer 404 whoever asks.
+    if (!req.routeOptions.url?.startsWith('/api/')) return;
     const user = userFromToken(ctx, req);
     if (user) req.user = user;
     else if (!req.routeOptions.config.public) throw new HttpError(401, '请先登录');
@@ -200,7 +201,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (webIndex && !own && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(p)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return sendError(reply, 404, own && !p.startsWith('/api/') ? '文件不存在' : GENERIC[404]);
+    return sendError(reply, 404, p.startsWith('/api/') ? GENERIC[404] : '文件不存在');
   });
 
   const host = opts.host ?? '127.0.0.1';

@@ -108,6 +108,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const findUser = (username: string) =>
     ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
 
+  // Unknown names cost the same scrypt work as wrong passwords, so answers do not tell them apart.
+  const dummy = hashSecret(randomToken());
+
   app.post('/api/auth/login', { config: { public: true } }, async (req) => {
     const body = bodyOf(req.body);
     const username = text(body, 'username', { required: true, max: 64, label: '用户名' })!;
@@ -116,7 +119,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = username.toLowerCase();
     logins.check(key);
     const user = findUser(username);
-    if (!user || !(await verifySecret(password, user.password_hash))) {
+    if (!(await verifySecret(password, user?.password_hash ?? (await dummy))) || !user) {
       logins.fail(key);
       throw unauthorized('用户名或密码错误');
     }

@@ -1,6 +1,7 @@
 // Photos sent through the service, videos sent straight to storage as multipart
 // uploads, and the member's record of uploaded files.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -38,7 +39,7 @@ async function sniff(file: string) {
 
 function datedKey(ctx: Ctx, folder: string, ext: string): string {
   const d = new Date(ctx.now());
-  return `${folder}/${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${randomToken(16)}.${ext}`;
+  return `${folder}/${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${crypto.randomBytes(12).toString('hex')}.${ext}`;
 }
 
 /** Runs ffmpeg quietly; false when it fails or takes too long. */

@@ -345,7 +345,7 @@ function tap(hash: crypto.Hash): Transform {
 export function serveFile(req: FastifyRequest, reply: FastifyReply, file: string, info: ObjectInfo) {
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Content-Type', info.contentType);
-  reply.header('Cache-Control', 'private, max-age=3600');
+  if (!reply.getHeader('cache-control')) reply.header('Cache-Control', 'private, max-age=3600');
   if (info.etag) reply.header('ETag', info.etag);
   const range = req.headers.range;
   let start = 0;

@@ -40,3 +40,11 @@ export async function login(base: string, username: string, password: string): P
 export function uploadCookie(a: Answer): string | undefined {
   return /auth_token=([^;,\s]+)/.exec(a.headers.get('set-cookie') ?? '')?.[1];
 }
+
+/** The URL with the first character of one query value changed. */
+export function tamper(url: string, param: string): string {
+  const u = new URL(url);
+  const v = u.searchParams.get(param) ?? '';
+  u.searchParams.set(param, (v[0] === '0' ? '1' : '0') + v.slice(1));
+  return u.toString();
+}

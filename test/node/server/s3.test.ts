@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
-import { call, login, uploadCookie } from './helpers';
+import { call, login, tamper, uploadCookie } from './helpers';
 
 function storeSettings(): StorageSettings | null {
   let env: Record<string, string | undefined> = process.env;
@@ -93,7 +93,7 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
     const m = await call(base, 'POST', '/api/memories', { token: demo, cookie, body: { title: 'clip', videos: [u.key], author: '' } });
     const video = await fetch(m.body.data.videos[0]);
     expect(md5(new Uint8Array(await video.arrayBuffer()))).toBe(md5(Buffer.concat([one, two])));
-    const altered = m.body.data.videos[0].replace(/X-Amz-Signature=./, 'X-Amz-Signature=0');
+    const altered = tamper(m.body.data.videos[0], 'X-Amz-Signature');
     expect((await fetch(altered)).status).toBe(403);
   });
 

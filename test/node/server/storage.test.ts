@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { startTestServer, type TestServer } from '../../../server/src/app';
-import { call, login, uploadCookie } from './helpers';
+import { call, login, tamper, uploadCookie } from './helpers';
 
 const MiB = 1024 * 1024;
 let now = Date.parse('2025-05-01T00:00:00Z');
@@ -58,7 +58,7 @@ describe('photos and presigned URLs', () => {
 
     const u = new URL(url);
     const tampered = [
-      url.replace(/signature=([0-9a-f])/, (_m, c) => `signature=${c === '0' ? '1' : '0'}`),
+      tamper(url, 'signature'),
       url.replace(/expires=(\d+)/, (_m, e) => `expires=${Number(e) + 3600}`),
       `${u.origin}${u.pathname.replace(/\.jpg$/, '.png')}${u.search}`,
       `${u.origin}${u.pathname}`,
@@ -111,7 +111,7 @@ describe('multipart upload to the disk store', () => {
 
   test('parts are stored with quoted MD5 ETags, listed, assembled and played back with ranges', async () => {
     const u = await init();
-    expect(u.key).toMatch(/^videos\/\d{4}\/\d{2}\/[A-Za-z0-9_-]+\.mp4$/);
+    expect(u.key).toMatch(/^videos\/\d{4}\/\d{2}\/[0-9a-f]{24}\.mp4$/);
     const one = crypto.randomBytes(5 * MiB);
     const two = crypto.randomBytes(1234);
     const p2 = await put((await partUrl(u, 2)).body.data.url, two);
@@ -185,6 +185,11 @@ describe('multipart upload to the disk store', () => {
     expect(m.status).toBe(400);
   });
 
+  test('every key the service makes is usable (none starts with a character storage refuses)', async () => {
+    const answers = await Promise.all(Array.from({ length: 64 }, () => init()));
+    expect(new Set(answers.map((a) => a.key)).size).toBe(64);
+  });
+
   test('opening an upload needs the upload right', async () => {
     const a = await call(base, 'POST', '/api/upload/multipart/init', { token: demo, body: { fileName: 'a.mp4', contentType: 'video/mp4' } });
     expect(a.status).toBe(403);
@@ -243,7 +248,7 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/mp2t']);
       await res.arrayBuffer();
     }
-    expect((await fetch(hls.hlsPlaylist.replace(/signature=./, 'signature=0'))).status).toBe(403);
+    expect((await fetch(tamper(hls.hlsPlaylist, 'signature'))).status).toBe(403);
 
     const mp4 = all.data.find((m: { videos: string[]; hlsPlaylist: string | null }) => m.videos.length && !m.hlsPlaylist);
     const head = await fetch(mp4.videos[0], { headers: { Range: 'bytes=0-7' } });
