@@ -515,7 +515,7 @@ export function TimelinePage() {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="timeline-page">
       <AppHeader
         title="时间轴"
         actions={<IconButton44 icon="magnify" tooltip="搜索回忆" onPress={() => searchBox.current?.focus()} />}
