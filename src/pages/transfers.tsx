@@ -1,16 +1,554 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { AppHeader } from '../widgets';
-import { colors } from '../theme';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns';
+import { ApiException } from '../api/client';
+import type { UploadTaskRecord } from '../api/models';
+import type { ValueNotifier } from '../lib/notifier';
+import { guard, useAppScope, type AppScopeValue } from '../scope';
+import type { Session } from '../state/session';
+import { colors, fonts } from '../theme';
+import { JobStatus, type UploadEngine, type UploadJob } from '../upload/engine';
+import {
+  AppHeader,
+  EmptyState,
+  ErrorState,
+  Loading,
+  OutlinedButton,
+  TextButton,
+  humanBytes,
+  toast,
+} from '../widgets';
+import { _track } from './upload';
 
+/** Entries per history page; a shorter page is the last. */
+export const HISTORY_PAGE = 20;
+
+/** This screen's place in the shell. */
+export const TRANSFERS_TAB = 3;
+
+/** A colour of the palette at the given opacity. */
+function alpha(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** "{MM}-{DD} {HH}:{mm}" on the 24-hour clock, without the year. */
+export function _stamp(d: Date): string {
+  return format(d, 'MM-dd HH:mm');
+}
+
+export interface StatusBadge {
+  label: string;
+  color: string;
+  fill: string;
+  outline: string;
+}
+
+/** How a history entry's status is shown; anything unknown counts as still uploading. */
+export function _badgeOf(status: string): StatusBadge {
+  switch (status) {
+    case 'completed':
+      return { label: '成功', color: colors.primary, fill: alpha(colors.primary, 0.08), outline: alpha(colors.primary, 0.25) };
+    case 'failed':
+      return { label: '失败', color: colors.error, fill: alpha('#FFDAD6', 0.4), outline: alpha(colors.error, 0.25) };
+    case 'canceled':
+      return { label: '已放弃', color: '#434843', fill: '#EFE6E2', outline: alpha(colors.hairline, 0.4) };
+    default:
+      return { label: '上传中', color: '#261900', fill: alpha('#FED488', 0.5), outline: alpha('#775A19', 0.25) };
+  }
+}
+
+function isActive(job: UploadJob): boolean {
+  return job.status === JobStatus.queued || job.status === JobStatus.running;
+}
+
+/** Bytes shown as sent: never more than the file itself. */
+export function _sent(job: UploadJob): number {
+  return Math.min(job.fileSize, job.doneBytes + job.partSent);
+}
+
+export interface _Batch {
+  id: string;
+  jobs: UploadJob[];
+}
+
+/**
+ * The active jobs by submission (their own id when they have no batch), the
+ * batches in the order of their first job, the jobs in queue order.
+ */
+export function _batches(jobs: readonly UploadJob[]): _Batch[] {
+  const byId = new Map<string, _Batch>();
+  const out: _Batch[] = [];
+  for (const job of jobs) {
+    if (!isActive(job)) continue;
+    const id = job.batchId === '' ? job.id : job.batchId;
+    let batch = byId.get(id);
+    if (!batch) {
+      batch = { id, jobs: [] };
+      byId.set(id, batch);
+      out.push(batch);
+    }
+    batch.jobs.push(job);
+  }
+  return out;
+}
+
+/** Sent bytes over total bytes of a batch, as a whole percentage. */
+export function _batchPercent(jobs: readonly UploadJob[]): number {
+  let total = 0;
+  let sent = 0;
+  for (const job of jobs) {
+    total += job.fileSize;
+    sent += _sent(job);
+  }
+  if (total < 1) return 0;
+  return Math.floor((100 * sent) / total);
+}
+
+/** Unfinished uploads the member can continue or give up, in queue order. */
+export function _pending(jobs: readonly UploadJob[]): UploadJob[] {
+  return jobs.filter((j) => j.status !== JobStatus.abandoned && (j.resumable || j.status === JobStatus.failed));
+}
+
+function percentOf(job: UploadJob): number {
+  return Math.floor(job.progress * 100);
+}
+
+/** Everything the transfers screen holds; read by its operations at call time. */
+class _TransfersPageState {
+  records: UploadTaskRecord[] = [];
+  loading = true;
+  loadingMore = false;
+  noMore = false;
+  error: string | undefined = undefined;
+  offset = 0;
+  locked = false;
+  started = false;
+  lastActive = 0;
+  engine: UploadEngine | null = null;
+  session: Session | null = null;
+  tab: ValueNotifier<number> | null = null;
+  mounted = false;
+}
+
+interface _AbandonQuestion {
+  job: UploadJob;
+  answer: (yes: boolean) => void;
+}
+
+function activeCount(engine: UploadEngine): number {
+  let n = 0;
+  for (const job of engine.jobs) if (isActive(job)) n++;
+  return n;
+}
+
+function canUploadOf(session: Session): boolean {
+  try {
+    return session.canUpload;
+  } catch {
+    return false;
+  }
+}
+
+/** Running, unfinished and past uploads. */
 export function TransfersPage() {
+  const scope: AppScopeValue = useAppScope();
+  const navigation = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const s = useRef(new _TransfersPageState()).current;
+  const [question, setQuestion] = useState<_AbandonQuestion | null>(null);
+  const [pulling, setPulling] = useState(false);
+
+  /**
+   * Loads the first history page (or the next one with `append`). A failure
+   * replaces an empty list with the error state; over shown entries it is only
+   * toasted, and only when the member asked for the load (`announce`).
+   */
+  const _loadHistory = async (append = false, announce = false): Promise<void> => {
+    if (!s.mounted) return;
+    if (append && (s.loadingMore || s.noMore)) return;
+    const session = s.session ?? scope.session;
+    if (!canUploadOf(session)) {
+      s.loading = false;
+      s.loadingMore = false;
+      s.locked = true;
+      redraw();
+      return;
+    }
+    s.locked = false;
+    if (append) {
+      s.loadingMore = true;
+    } else {
+      s.loading = s.records.length === 0;
+      s.error = undefined;
+    }
+    redraw();
+    try {
+      const page = await guard(scope, () => session.api.uploadTasks(append ? s.offset : 0));
+      if (!s.mounted) return;
+      const seen = new Set<number>(append ? s.records.map((r) => r.id) : []);
+      const fresh: UploadTaskRecord[] = [];
+      for (const r of page) {
+        if (seen.has(r.id)) continue;
+        seen.add(r.id);
+        fresh.push(r);
+      }
+      s.records = append ? [...s.records, ...fresh] : fresh;
+      // Counts what the service sent, duplicates included, so the next page follows on.
+      s.offset = append ? s.offset + page.length : page.length;
+      s.noMore = page.length < HISTORY_PAGE;
+      s.loading = false;
+      s.loadingMore = false;
+      redraw();
+    } catch (e) {
+      if (!s.mounted) return;
+      s.loading = false;
+      s.loadingMore = false;
+      // A malformed answer must not leave the history loading for good.
+      s.error = e instanceof ApiException ? e.message : `加载失败：${String(e)}`;
+      if (announce && s.records.length > 0) toast(s.error);
+      redraw();
+    }
+  };
+
+  const _confirmAbandon = async (engine: UploadEngine, job: UploadJob): Promise<void> => {
+    const yes = await new Promise<boolean>((answer) => setQuestion({ job, answer }));
+    if (!yes) return;
+    await engine.abandon(job.id);
+    if (s.mounted) toast('已放弃这次上传');
+  };
+
+  const _answer = (yes: boolean) => {
+    const q = question;
+    setQuestion(null);
+    q?.answer(yes);
+  };
+
+  // The listeners read the latest operations through this ref.
+  const ops = useRef({ _loadHistory });
+  ops.current._loadHistory = _loadHistory;
+
+  useEffect(() => {
+    s.mounted = true;
+    const engine = scope.engine;
+    const session = scope.session;
+    const tab = scope.tab;
+    s.engine = engine;
+    s.session = session;
+    s.tab = tab;
+
+    const _onEngine = () => {
+      if (!s.mounted) return;
+      const count = activeCount(engine);
+      // The last running upload has just ended: its record changed on the service.
+      if (count === 0 && s.lastActive > 0) void ops.current._loadHistory();
+      s.lastActive = count;
+      redraw();
+    };
+    const _onSession = () => {
+      if (!s.mounted) return;
+      const allowed = canUploadOf(session);
+      if (allowed === !s.locked) return;
+      s.locked = !allowed;
+      redraw();
+      if (allowed) void ops.current._loadHistory();
+    };
+    const _onTab = () => {
+      if (tab.value === TRANSFERS_TAB && s.mounted && canUploadOf(session)) void ops.current._loadHistory();
+    };
+
+    engine.addListener(_onEngine);
+    session.addListener(_onSession);
+    tab.addListener(_onTab);
+    if (!s.started) {
+      s.started = true;
+      s.lastActive = activeCount(engine);
+      s.locked = !canUploadOf(session);
+      if (!s.locked) void ops.current._loadHistory();
+      else {
+        s.loading = false;
+        redraw();
+      }
+    }
+    return () => {
+      s.mounted = false;
+      tab.removeListener(_onTab);
+      engine.removeListener(_onEngine);
+      session.removeListener(_onSession);
+    };
+  }, [scope, s]);
+
+  const _refresh = () => void _loadHistory(false, true);
+
+  const _onPull = async () => {
+    setPulling(true);
+    try {
+      await _loadHistory(false, true);
+    } finally {
+      if (s.mounted) setPulling(false);
+    }
+  };
+
+  const _openMemory = (id: number) => {
+    navigation.dispatch(StackActions.push('MemoryDetailPage', { id }));
+  };
+
+  const jobs = scope.engine.jobs;
+
+  const _activeSection = () => {
+    const batches = _batches(jobs);
+    return (
+      <View style={styles.section}>
+        <Text style={styles.sectionLabel}>正在上传</Text>
+        {batches.length === 0 ? (
+          <Text style={styles.none}>当前没有进行中的上传。</Text>
+        ) : (
+          batches.map((b) => _batchCard(b))
+        )}
+      </View>
+    );
+  };
+
+  const _batchCard = (batch: _Batch) => {
+    const percent = _batchPercent(batch.jobs);
+    const total = batch.jobs.reduce((sum, j) => sum + j.fileSize, 0);
+    return (
+      <View key={batch.id} style={styles.card} testID="batch-card">
+        <View style={styles.rowBetween} testID="batch-head">
+          <Text style={styles.batchTitle}>{`批次 · ${batch.jobs.length} 个文件`}</Text>
+          <Text style={styles.percent}>{`${percent}%`}</Text>
+        </View>
+        {_track(total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total)}
+        {batch.jobs.map((job) => (
+          <View key={job.id} style={styles.jobFrame} testID="job-row">
+            <View style={styles.rowBetween}>
+              <Text style={styles.jobName} numberOfLines={1} ellipsizeMode="tail">
+                {job.fileName}
+              </Text>
+              <Text style={styles.jobMeta}>{`${percentOf(job)}% · ${humanBytes(_sent(job))}`}</Text>
+            </View>
+            {_track(job.progress)}
+          </View>
+        ))}
+      </View>
+    );
+  };
+
+  const _pendingSection = () => {
+    const pending = _pending(jobs);
+    return (
+      <View style={styles.section}>
+        <Text style={styles.sectionLabel}>未完成</Text>
+        {pending.length === 0 ? (
+          <Text style={styles.none}>没有可续传的视频任务。</Text>
+        ) : (
+          <>
+            {pending.map((job) => (
+              <View key={job.id} style={[styles.card, styles.pendingCard]} testID="pending-card">
+                <Text style={styles.pendingName} numberOfLines={2} ellipsizeMode="tail">
+                  {job.fileName}
+                </Text>
+                <Text style={styles.meta}>{`${humanBytes(job.fileSize)} · 已传约 ${percentOf(job)}%`}</Text>
+                {job.error ? <Text style={styles.errorText}>{job.error}</Text> : null}
+                <View style={styles.actions}>
+                  <OutlinedButton
+                    label="继续"
+                    style={styles.action}
+                    onPress={() => void scope.engine.resume(job.id)}
+                  />
+                  <OutlinedButton
+                    label="放弃"
+                    style={styles.action}
+                    onPress={() => void _confirmAbandon(scope.engine, job)}
+                  />
+                </View>
+              </View>
+            ))}
+            <Text style={styles.note}>只有视频支持断点续传，系统里没有「暂停」；继续时从已传分片接着传。</Text>
+          </>
+        )}
+      </View>
+    );
+  };
+
+  const _recordRow = (r: UploadTaskRecord) => {
+    const badge = _badgeOf(r.status);
+    const memoryId = r.memoryId;
+    return (
+      <View key={r.id} style={styles.record} testID="record-row">
+        <View style={styles.divider} />
+        <Text style={styles.recordName} numberOfLines={1} ellipsizeMode="tail">
+          {r.fileName}
+        </Text>
+        <Text style={styles.meta}>
+          {`${r.kind === 'video' ? '视频' : '图片'} · ${humanBytes(r.fileSize)} · ${_stamp(r.createdAt)}`}
+        </Text>
+        {r.errorMessage ? <Text style={styles.errorText}>{r.errorMessage}</Text> : null}
+        <View style={styles.rowBetween}>
+          <View
+            style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.outline }]}
+            testID="status-badge"
+          >
+            <Text style={[styles.badgeLabel, { color: badge.color }]}>{badge.label}</Text>
+          </View>
+          {r.status === 'completed' && memoryId !== undefined ? (
+            <TextButton label="查看回忆 ›" onPress={() => _openMemory(memoryId)} />
+          ) : null}
+        </View>
+      </View>
+    );
+  };
+
+  const _historySection = () => {
+    let body: React.ReactNode;
+    if (s.locked) {
+      body = (
+        <EmptyState
+          icon="lock-outline"
+          title="需要先验证上传邀请码"
+          message="上传记录只对上传者开放。去「上传」页填一次上传邀请码就能看到。"
+        />
+      );
+    } else if (s.loading) {
+      body = (
+        <View style={styles.boxed}>
+          <Loading message="加载中…" />
+        </View>
+      );
+    } else if (s.error !== undefined && s.records.length === 0) {
+      body = <ErrorState message={s.error} onRetry={_refresh} />;
+    } else if (s.records.length === 0) {
+      body = <EmptyState icon="inbox-outline" title="还没有上传记录" message="上传过的照片和视频会在这里留下记录。" />;
+    } else {
+      body = (
+        <>
+          {s.records.map(_recordRow)}
+          {!s.noMore ? (
+            <OutlinedButton
+              label={s.loadingMore ? '加载中…' : '加载更多'}
+              disabled={s.loadingMore}
+              onPress={() => void _loadHistory(true, true)}
+              style={styles.more}
+            />
+          ) : null}
+        </>
+      );
+    }
+    return (
+      <View style={styles.section}>
+        <View style={styles.rowBetween}>
+          <Text style={styles.sectionLabel}>历史记录</Text>
+          {!s.locked ? <OutlinedButton label="刷新" onPress={_refresh} style={styles.refresh} /> : null}
+        </View>
+        {body}
+      </View>
+    );
+  };
+
   return (
-    <View style={styles.page}>
-      <AppHeader title="传输" />
+    <View style={styles.page} testID="transfers-page">
+      <AppHeader title="传输记录" />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={() => void _onPull()}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+        testID="transfers-list"
+      >
+        {_activeSection()}
+        {_pendingSection()}
+        {_historySection()}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={question !== null} onDismiss={() => _answer(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>放弃这次上传？</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              {`「${question?.job.fileName ?? ''}」已传的分片会被清理，之后要重新传一遍。`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" textColor={colors.muted} onPress={() => _answer(false)}>
+              取消
+            </Button>
+            <Button mode="text" textColor={colors.tertiary} onPress={() => _answer(true)}>
+              放弃
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  fill: { flex: 1 },
+  list: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 4, paddingBottom: 32, gap: 28 },
+  section: { gap: 10 },
+  sectionLabel: {
+    fontFamily: fonts.sans,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1.6,
+    color: colors.outline,
+  },
+  none: { fontFamily: fonts.sans, fontSize: 14, color: colors.muted },
+  rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    gap: 8,
+  },
+  batchTitle: { fontFamily: fonts.sans, fontSize: 14, fontWeight: '600', color: colors.text },
+  percent: { fontFamily: fonts.sans, fontSize: 14, fontWeight: '700', color: colors.primary },
+  jobFrame: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    gap: 6,
+    marginTop: 2,
+  },
+  jobName: { flex: 1, fontFamily: fonts.sans, fontSize: 13, fontWeight: '500', color: colors.text },
+  jobMeta: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
+  pendingCard: { borderColor: colors.primary },
+  pendingName: { fontFamily: fonts.sans, fontSize: 14, fontWeight: '600', color: colors.text },
+  meta: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
+  errorText: { fontFamily: fonts.sans, fontSize: 12, lineHeight: 18, color: colors.error },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  action: { flex: 1, minHeight: 44, paddingHorizontal: 8 },
+  note: { fontFamily: fonts.sans, fontSize: 12, lineHeight: 18, color: colors.outline },
+  refresh: { alignSelf: 'auto', minHeight: 36, paddingHorizontal: 16 },
+  boxed: { minHeight: 120 },
+  record: { gap: 4, paddingBottom: 6 },
+  divider: { height: 1, backgroundColor: colors.hairline, marginBottom: 8 },
+  recordName: { fontFamily: fonts.sans, fontSize: 14, fontWeight: '500', color: colors.text },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    marginTop: 4,
+  },
+  badgeLabel: { fontFamily: fonts.sans, fontSize: 12, fontWeight: '700' },
+  more: { marginTop: 8 },
+  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
+  dialogTitle: { fontFamily: fonts.serif, color: colors.text },
+  dialogText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
 });
