@@ -1,0 +1,258 @@
+// What the upload tests run against: the stand-in service over real object
+// storage (radosgw when S3_* is set, else the service's own disk store), a
+// forwarding proxy in front of storage that counts and disturbs part PUTs,
+// and source files with random content.
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { Api } from '../../src/api/client';
+import type { FileSystem, TransferService } from '../../src/platform/contracts';
+import type { UploadEngine, UploadJob } from '../../src/upload/engine';
+import { startTestServer, type StorageSettings } from '../../server/src/app';
+import { NodeHttpClient } from '../platform_node';
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** Storage named by the environment (scripts/radosgw.sh prints it), else none: the disk driver. */
+export function storageFromEnv(env: NodeJS.ProcessEnv = process.env): StorageSettings | undefined {
+  const { S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, S3_BUCKET } = env;
+  if (!S3_ENDPOINT || !S3_ACCESS_KEY || !S3_SECRET_KEY) return undefined;
+  return {
+    driver: 's3',
+    endpoint: S3_ENDPOINT,
+    accessKey: S3_ACCESS_KEY,
+    secretKey: S3_SECRET_KEY,
+    bucket: S3_BUCKET || 'tessivo',
+  };
+}
+
+export async function startUploadService(): Promise<TestServer & { storageKind: 'disk' | 's3' }> {
+  const storage = storageFromEnv();
+  const srv = await startTestServer(storage ? { storage } : {});
+  return { ...srv, storageKind: storage ? 's3' : 'disk' };
+}
+
+export interface Credentials {
+  token: string;
+  uploadToken: string;
+}
+
+/** Signs the demo member in and verifies the upload code. */
+export async function credentialsFor(srv: TestServer, files: FileSystem): Promise<Credentials> {
+  const api = new Api(() => undefined, { http: new NodeHttpClient(), files, baseUrl: srv.url });
+  const { token } = await api.login('demo', srv.passwords.demo);
+  if (!token) throw new Error('the service gave no token');
+  api.token = token;
+  return { token, uploadToken: await api.uploadAuth(srv.passwords.uploadCode) };
+}
+
+export function apiWith(baseUrl: string, creds: Credentials, files: FileSystem): Api {
+  const api = new Api(() => creds.token, { http: new NodeHttpClient(), files, baseUrl });
+  api.uploadToken = creds.uploadToken;
+  return api;
+}
+
+/** A file of random bytes, and its MD5. */
+export async function sourceFile(dir: string, name: string, size: number): Promise<{ path: string; md5: string }> {
+  await fsp.mkdir(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const hash = crypto.createHash('md5');
+  const fh = await fsp.open(file, 'w');
+  try {
+    for (let done = 0; done < size; ) {
+      const chunk = crypto.randomBytes(Math.min(1 << 20, size - done));
+      hash.update(chunk);
+      await fh.write(chunk);
+      done += chunk.length;
+    }
+  } finally {
+    await fh.close();
+  }
+  return { path: file, md5: hash.digest('hex') };
+}
+
+/** The MD5 of a memory's video, read back through the URL the service hands out. */
+export async function videoMd5(api: Api, memoryId: number): Promise<string> {
+  const memory = await api.memory(memoryId);
+  if (memory.videos.length !== 1) throw new Error(`memory ${memoryId} has ${memory.videos.length} videos`);
+  const res = await fetch(memory.videos[0]);
+  if (res.status !== 200 || !res.body) throw new Error(`reading the video answered ${res.status}`);
+  const hash = crypto.createHash('md5');
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/** Resolves once the job has left `queued`/`running` and the runner is idle. */
+export function settled(engine: UploadEngine, job: UploadJob): Promise<UploadJob> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!engine._busy && !job.isActive) {
+        engine.removeListener(check);
+        resolve(job);
+      }
+    };
+    engine.addListener(check);
+    check();
+  });
+}
+
+export function md5Of(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = crypto.createHash('md5');
+    fs.createReadStream(file)
+      .on('data', (c) => hash.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+// --- the proxy in front of storage ---------------------------------------------
+
+/** What the proxy does to the first PUT of one part number. */
+export interface PartRule {
+  /** Breaks both connections once this many bytes of the part arrived. */
+  cutAfter?: number;
+  /** Passes storage's answer on without its ETag header. */
+  dropEtag?: boolean;
+  /** Alters the URL's signature before forwarding, so storage refuses it. */
+  tamper?: boolean;
+  /** Stops reading once this many bytes arrived, before anything reaches storage, until `release`. */
+  holdAfter?: number;
+}
+
+export interface PutRecord {
+  partNumber: number;
+  /** Bytes of the body that reached the proxy. */
+  bytes: number;
+  /** Storage's answer, when one came. */
+  status?: number;
+}
+
+/** Forwards part PUTs to their presigned URLs and records each one. */
+export class StorageProxy {
+  readonly puts: PutRecord[] = [];
+  readonly rules = new Map<number, PartRule>();
+  private server?: http.Server;
+  private heldWaiters: ((r: PutRecord) => void)[] = [];
+  private releases: (() => void)[] = [];
+
+  async start(): Promise<this> {
+    this.server = http.createServer((req, res) => this.forward(req, res));
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    return this;
+  }
+
+  get port(): number {
+    return (this.server!.address() as AddressInfo).port;
+  }
+
+  url(target: string): string {
+    return `http://127.0.0.1:${this.port}/part?to=${encodeURIComponent(target)}`;
+  }
+
+  /** Part numbers of the PUTs seen, in order. */
+  get partNumbers(): number[] {
+    return this.puts.map((p) => p.partNumber);
+  }
+
+  /** Resolves when a PUT is being held. */
+  held(): Promise<PutRecord> {
+    return new Promise((r) => this.heldWaiters.push(r));
+  }
+
+  /** Lets held PUTs go on to storage. */
+  release(): void {
+    for (const r of this.releases.splice(0)) r();
+  }
+
+  async close(): Promise<void> {
+    this.release();
+    this.server?.closeAllConnections();
+    await new Promise<void>((r) => this.server?.close(() => r()) ?? r());
+  }
+
+  private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const to = new URL(req.url ?? '/', 'http://proxy').searchParams.get('to') ?? '';
+    const target = new URL(to);
+    const record: PutRecord = { partNumber: Number(target.searchParams.get('partNumber') ?? 0), bytes: 0 };
+    this.puts.push(record);
+    const rule = this.rules.get(record.partNumber) ?? {};
+    this.rules.delete(record.partNumber);
+    if (rule.tamper) {
+      for (const [name, value] of [...target.searchParams]) {
+        if (/signature/i.test(name)) target.searchParams.set(name, (value.endsWith('0') ? '1' : '0') + value.slice(1));
+      }
+    }
+
+    let upstream: http.ClientRequest | undefined;
+    let ended = false;
+    const pending: Buffer[] = [];
+    const open = () => {
+      upstream = http.request(
+        target,
+        {
+          method: req.method,
+          headers: { 'content-type': req.headers['content-type'], 'content-length': req.headers['content-length'] },
+          agent: false,
+        },
+        (answer) => {
+          record.status = answer.statusCode;
+          const headers = { ...answer.headers };
+          if (rule.dropEtag) delete headers.etag;
+          res.writeHead(answer.statusCode ?? 502, headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      for (const c of pending.splice(0)) upstream.write(c);
+      if (ended) upstream.end();
+    };
+    if (rule.holdAfter === undefined) open();
+
+    req.on('data', (chunk: Buffer) => {
+      record.bytes += chunk.length;
+      if (rule.cutAfter !== undefined && record.bytes >= rule.cutAfter) {
+        upstream?.destroy();
+        req.socket.destroy();
+        return;
+      }
+      if (upstream) {
+        if (!upstream.write(chunk)) {
+          req.pause();
+          upstream.once('drain', () => req.resume());
+        }
+        return;
+      }
+      pending.push(chunk);
+      if (rule.holdAfter !== undefined && record.bytes >= rule.holdAfter) {
+        req.pause();
+        this.releases.push(() => {
+          open();
+          req.resume();
+        });
+        for (const w of this.heldWaiters.splice(0)) w(record);
+      }
+    });
+    req.on('end', () => {
+      ended = true;
+      upstream?.end();
+    });
+    req.on('close', () => {
+      // The sender went away mid-body: storage must not see a complete part.
+      if (!req.complete) upstream?.destroy();
+    });
+  }
+}
+
+/** The same transfer service, with every upload sent through the proxy. */
+export function throughProxy(inner: TransferService, proxy: StorageProxy): TransferService {
+  return {
+    start: () => inner.start(),
+    upload: (task) => inner.upload({ ...task, url: proxy.url(task.url) }),
+    download: (task) => inner.download(task),
+    openFile: (p, type) => inner.openFile(p, type),
+  };
+}
