@@ -16,6 +16,7 @@ import { ApiException } from '../api/client';
 import type { Json, Memory } from '../api/models';
 import type { ValueNotifier } from '../lib/notifier';
 import { guard, useAppScope } from '../scope';
+import { MEMORY_DETAIL } from './memory_detail';
 import { colors, fonts } from '../theme';
 import {
   AppHeader,
@@ -281,7 +282,7 @@ export function TimelinePage() {
   };
 
   const _open = (m: Memory) => {
-    navigation.dispatch(StackActions.push('MemoryDetailPage', { id: m.id }));
+    navigation.dispatch(StackActions.push(MEMORY_DETAIL, { id: m.id }));
   };
 
   useEffect(() => {

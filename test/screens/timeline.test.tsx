@@ -6,14 +6,18 @@ import type { HttpRequest } from '../../src/platform/contracts';
 import { PUSHED_PAGES } from '../../src/pages/shell';
 import { navigationRef } from '../../src/main';
 import { monthDay } from '../../src/pages/timeline';
+import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { FakeHttp, renderSignedIn, scopeOf, type Answer } from './fakes';
+
+// The player's native side; no row here plays a video.
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 
 // Stands in for the detail page where no real one is registered yet.
 function StandInDetail({ route }: { route: { params: { id: number } } }) {
   return <Text>{`detail ${route.params.id}`}</Text>;
 }
-if (!PUSHED_PAGES.some((p) => p.name === ('MemoryDetailPage' as never))) {
-  PUSHED_PAGES.push({ name: 'MemoryDetailPage' as never, component: StandInDetail, path: 'memory/:id' });
+if (!PUSHED_PAGES.some((p) => p.name === (MEMORY_DETAIL as never))) {
+  PUSHED_PAGES.push({ name: MEMORY_DETAIL as never, component: StandInDetail, path: 'memory/:id' });
 }
 
 type Rec = Record<string, unknown>;
@@ -335,7 +339,7 @@ describe('rows', () => {
   test('a tap opens the memory on the timeline tab\'s own stack', async () => {
     await openTimeline(service([mem(7, '2024-03-05')]));
     fireEvent.press(rows()[0]);
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('MemoryDetailPage'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(MEMORY_DETAIL));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: 7 });
     expect(screen.getByRole('tab', { name: '时间轴' }).props.accessibilityState.selected).toBe(true);
   });
