@@ -98,7 +98,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir);
   const db = openDb(dataDir);
   const storage = createStorage(opts.storage ?? { driver: 'disk' }, dataDir, opts.signingKey, now);
-  await storage.init();
+  try {
+    await storage.init();
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const ctx: Ctx = {
     db,
     storage,
@@ -145,9 +150,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onRequest', async (req) => {
     // Unknown paths answer 404 whoever asks.
     if (!req.routeOptions.url?.startsWith('/api/')) return;
+    if (req.routeOptions.config.public) {
+      // A stale token does not stand in the way of signing in or registering.
+      try {
+        req.user = userFromToken(ctx, req) ?? undefined;
+      } catch {
+        req.user = undefined;
+      }
+      return;
+    }
     const user = userFromToken(ctx, req);
-    if (user) req.user = user;
-    else if (!req.routeOptions.config.public) throw new HttpError(401, '请先登录');
+    if (!user) throw new HttpError(401, '请先登录');
+    req.user = user;
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -224,7 +224,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (typeof o.etag !== 'string' || !o.etag) throw badRequest('分片 ETag 缺失');
       return { partNumber: integer(o.partNumber, '分片编号', { min: 1, max: MAX_PARTS }), etag: o.etag };
     });
-    await ctx.storage.completeMultipart(row.key, row.upload_id, parts);
+    try {
+      await ctx.storage.completeMultipart(row.key, row.upload_id, parts);
+    } catch (e) {
+      // Assembled by an earlier attempt whose bookkeeping did not finish: the object is there.
+      if (!(e instanceof StorageError && e.code === 'NoSuchUpload' && (await ctx.storage.head(row.key)))) throw e;
+    }
     const info = await ctx.storage.head(row.key);
     let cover: string | null = null;
     if (ctx.ffmpeg && info && info.size > 0) {

@@ -40,6 +40,11 @@ describe('login', () => {
     expect(a.body).toEqual({ success: false, error });
   });
 
+  test('a stale bearer token does not stand in the way of signing in', async () => {
+    const a = await call(base, 'POST', '/api/auth/login', { token: 'stale', body: { username: 'demo', password: 'demo-pass' } });
+    expect(a.status).toBe(200);
+  });
+
   test('a body that is not JSON is bad input in the envelope', async () => {
     const res = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
     expect(res.status).toBe(400);
