@@ -20,6 +20,7 @@ import {
   humanBytes,
   toast,
 } from '../widgets';
+import { MEMORY_DETAIL } from './memory_detail';
 import { _track } from './upload';
 
 /** Entries per history page; a shorter page is the last. */
@@ -292,7 +293,7 @@ export function TransfersPage() {
   };
 
   const _openMemory = (id: number) => {
-    navigation.dispatch(StackActions.push('MemoryDetailPage', { id }));
+    navigation.dispatch(StackActions.push(MEMORY_DETAIL, { id }));
   };
 
   const jobs = scope.engine.jobs;

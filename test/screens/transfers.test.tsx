@@ -4,14 +4,18 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { HttpRequest, HttpResponse } from '../../src/platform/contracts';
 import { PUSHED_PAGES } from '../../src/pages/shell';
+import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { _badgeOf, _stamp } from '../../src/pages/transfers';
 import { UploadJob, type UploadJobInit } from '../../src/upload/engine';
 import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf } from './fakes';
 
+// The player's native side; no detail here plays a video.
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+
 // Stands in for the detail page where no real one is registered yet.
-if (!PUSHED_PAGES.some((p) => p.name === ('MemoryDetailPage' as never))) {
+if (!PUSHED_PAGES.some((p) => p.name === (MEMORY_DETAIL as never))) {
   PUSHED_PAGES.push({
-    name: 'MemoryDetailPage' as never,
+    name: MEMORY_DETAIL as never,
     component: ({ route }: { route: { params: { id: number } } }) => <Text>{`detail ${route.params.id}`}</Text>,
     path: 'memory/:id',
   });
