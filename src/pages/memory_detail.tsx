@@ -356,8 +356,11 @@ export function MemoryDetailScreen({ route }: { route: { params?: { id?: number 
 const userOf = (s: Session): User | undefined => s.user;
 
 interface Confirm {
+  seq: number;
   resolve: (yes: boolean) => void;
 }
+
+let _confirmSeq = 0;
 
 /** One memory in full, with its photos, its video and its comments. */
 export function MemoryDetailPage({ id }: { id: number }) {
@@ -454,7 +457,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
     }
   };
 
-  const _ask = () => new Promise<boolean>((resolve) => setConfirm({ resolve }));
+  const _ask = () => new Promise<boolean>((resolve) => setConfirm({ seq: ++_confirmSeq, resolve }));
   const _answer = (yes: boolean) => {
     confirm?.resolve(yes);
     setConfirm(null);
@@ -666,20 +669,23 @@ export function MemoryDetailPage({ id }: { id: number }) {
       {body}
       {zoomUrl ? <_ZoomViewer url={zoomUrl} onClose={() => setZoomUrl(null)} /> : null}
       <Portal>
-        <Dialog visible={confirm !== null} onDismiss={() => _answer(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>删除共鸣</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>删除后这条留言将不再显示。</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" textColor={colors.muted} onPress={() => _answer(false)}>
-              取消
-            </Button>
-            <Button mode="text" textColor={colors.tertiary} onPress={() => _answer(true)}>
-              删除
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        {confirm ? (
+          // A new dialog per question: reopening one that is still fading out would lose it.
+          <Dialog key={confirm.seq} visible onDismiss={() => _answer(false)} style={styles.dialog}>
+            <Dialog.Title style={styles.dialogTitle}>删除共鸣</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>删除后这条留言将不再显示。</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button mode="text" textColor={colors.muted} onPress={() => _answer(false)}>
+                取消
+              </Button>
+              <Button mode="text" textColor={colors.tertiary} onPress={() => _answer(true)}>
+                删除
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
       </Portal>
     </View>
   );
