@@ -564,6 +564,7 @@ function _Thumb({ url, video }: { url?: string; video: boolean }) {
 const RAIL_X = 7;
 const GUTTER = 24;
 const HEADER_HEIGHT = 44;
+const DOT = 10;
 const FADE_STEPS = 8;
 const FADE_HEIGHT = 64;
 
@@ -634,14 +635,13 @@ const styles = StyleSheet.create({
   },
   monthDot: {
     position: 'absolute',
-    left: RAIL_X - 4,
-    top: HEADER_HEIGHT / 2 - 4.5,
-    width: 9,
-    height: 9,
-    borderRadius: 5,
+    // Centred on the rail, level with the rail's start.
+    left: RAIL_X + 0.5 - DOT / 2,
+    top: HEADER_HEIGHT / 2 - DOT / 2,
+    width: DOT,
+    height: DOT,
+    borderRadius: DOT / 2,
     backgroundColor: colors.primary,
-    borderWidth: 2,
-    borderColor: colors.surface,
   },
   monthTitle: {
     fontFamily: fonts.serif,

@@ -1,0 +1,162 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { ACCOUNTS, E2E_ORIGIN } from './env';
+import { Service } from './service';
+
+const service = new Service();
+
+test.beforeAll(async () => {
+  await service.start();
+});
+test.afterAll(async () => {
+  await service.stop();
+});
+
+/** The service's own answer for a query, read with a member's token. */
+async function serviceTotal(query: string): Promise<number> {
+  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(ACCOUNTS.demo),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${E2E_ORIGIN}/api/memories?${query}`, { headers: { Authorization: `Bearer ${token}` } });
+  const body = (await res.json()) as { pagination: { total: number } };
+  return body.pagination.total;
+}
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
+  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '时间轴' })).toBeVisible();
+}
+
+/** The first number in a CSS scale() of the element's inline transform. */
+async function scaleOf(el: Locator): Promise<number> {
+  const transform = await el.evaluate((node) => (node.firstElementChild as HTMLElement | null)?.style.transform ?? '');
+  const m = /scale\(([\d.]+)/.exec(transform);
+  return m ? Number(m[1]) : 1;
+}
+
+test('a new member browses the timeline, opens a memory, and keeps the rows while offline', async ({ page }) => {
+  const strip = page.getByText('离线：正在显示本地缓存');
+  const timeline = page.getByTestId('timeline-page');
+  const rows = timeline.getByTestId('memory-row');
+  const search = timeline.getByPlaceholder('搜索标题、正文或作者');
+  const chip = (name: string) => timeline.getByRole('button', { name, exact: true });
+  const more = timeline.getByRole('button', { name: '加载更多' });
+
+  await test.step('sign in and open the timeline', async () => {
+    await signIn(page);
+    await page.getByRole('tab', { name: '时间轴' }).click();
+    await expect(rows).toHaveCount(20);
+    await expect(timeline.getByTestId('month-header').first()).toBeVisible();
+    await expect(more).toBeVisible();
+    await page.screenshot({ path: '.tmp/shots/timeline.png' });
+  });
+
+  await test.step('search', async () => {
+    const expected = await serviceTotal('page=1&pageSize=100&search=' + encodeURIComponent('毕业'));
+    expect(expected).toBeGreaterThan(0);
+    await search.fill('毕业');
+    await expect(rows).toHaveCount(Math.min(expected, 20));
+    for (const text of await rows.allInnerTexts()) expect(text).toContain('毕业');
+    await search.fill('');
+    await expect(rows).toHaveCount(20);
+  });
+
+  await test.step('pick a year', async () => {
+    const expected = await serviceTotal('page=1&pageSize=100&year=2021');
+    await chip('2021').click();
+    await expect(rows).toHaveCount(Math.min(expected, 20));
+    for (const text of await timeline.getByTestId('month-header').allInnerTexts()) expect(text).toContain('2021');
+  });
+
+  await test.step('filter by tag and month in the panel', async () => {
+    await timeline.getByRole('button', { name: '筛选', exact: true }).click();
+    const panel = timeline.getByTestId('filter-panel');
+    await expect(panel).toBeVisible();
+    await panel.getByRole('button', { name: '社团', exact: true }).click();
+    await panel.getByRole('button', { name: '6 月', exact: true }).click();
+    await page.screenshot({ path: '.tmp/shots/timeline_panel.png' });
+    await panel.getByRole('button', { name: '完成' }).click();
+    await expect(panel).toHaveCount(0);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('毕业晚会彩排');
+    await expect(timeline.getByRole('button', { name: '筛选（已选 2 项）' })).toBeVisible();
+
+    await timeline.getByRole('button', { name: '筛选（已选 2 项）' }).click();
+    await panel.getByRole('button', { name: '重置' }).click();
+    await panel.getByRole('button', { name: '完成' }).click();
+    await chip('全部').click();
+    await expect(rows).toHaveCount(20);
+  });
+
+  await test.step('load more until the archive ends', async () => {
+    const total = await serviceTotal('page=1&pageSize=1');
+    for (let shown = 20; shown < total; shown += 20) {
+      await more.click();
+      await expect(rows).toHaveCount(Math.min(shown + 20, total));
+    }
+    await expect(more).toHaveCount(0);
+  });
+
+  await test.step('open a memory and zoom a photo', async () => {
+    await rows.filter({ hasText: '毕业晚会彩排' }).click();
+    const detail = page.getByTestId('detail-list');
+    await expect(detail).toBeVisible();
+    await expect(detail.getByText('毕业晚会彩排', { exact: true })).toBeVisible();
+    await page.screenshot({ path: '.tmp/shots/detail.png' });
+    await page.getByLabel('照片 1', { exact: true }).click();
+    const zoom = page.getByTestId('zoom-area');
+    await expect(zoom).toBeVisible();
+    await zoom.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => scaleOf(zoom)).toBeGreaterThan(1.2);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(zoom).toHaveCount(0);
+  });
+
+  await test.step('the video starts playing', async () => {
+    const box = page.getByTestId('video-box');
+    await box.scrollIntoViewIfNeeded();
+    const video = box.locator('video');
+    await expect(video).toHaveCount(1);
+    const start = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(start + 0.5);
+  });
+
+  await test.step('post a comment and delete it', async () => {
+    const text = `e2e 共鸣 ${Date.now()}`;
+    await page.getByPlaceholder('留下你的共鸣…').fill(text);
+    await page.getByRole('button', { name: '发布评论' }).click();
+    await expect(page.getByText(text)).toBeVisible();
+    const card = page.getByTestId(/^comment-/).filter({ hasText: text });
+    await card.getByRole('button', { name: '删除这条共鸣' }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect(page.getByText(text)).toHaveCount(0);
+  });
+
+  await test.step('without the service the timeline shows its cached rows and the offline strip', async () => {
+    // Tapping the visible tab returns its stack to the timeline itself.
+    await page.getByRole('tab', { name: '时间轴' }).click();
+    await expect(rows).toHaveCount(20);
+    const firstRow = await rows.first().innerText();
+    await service.stop();
+    await page.getByRole('tab', { name: '时光' }).click();
+    await page.getByRole('tab', { name: '时间轴' }).click();
+    await expect(strip).toBeVisible();
+    await expect(rows).toHaveCount(20);
+    await expect(rows.first()).toHaveText(firstRow);
+    await page.screenshot({ path: '.tmp/shots/timeline_offline.png' });
+
+    await service.start();
+    await page.getByRole('tab', { name: '时光' }).click();
+    await page.getByRole('tab', { name: '时间轴' }).click();
+    await expect(strip).toHaveCount(0);
+    await expect(rows).toHaveCount(20);
+  });
+});
