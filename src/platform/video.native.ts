@@ -3,6 +3,7 @@ import { createVideoPlayer as createExpoPlayer, VideoView, type VideoPlayer as E
 import type { VideoPlayer, VideoSize, VideoSurfaceProps } from './video';
 import { isHlsUrl } from './video_common';
 
+// A .ts file with no JSX: the bundler must prefer it over the placeholder video.ts.
 // expo-video over ExoPlayer; the player starts loading its source as soon as it
 // is made, so preparing only waits for its status to settle.
 class NativeVideoPlayer implements VideoPlayer {
@@ -99,13 +100,11 @@ export function createVideoPlayer(url: string): VideoPlayer {
 }
 
 export function VideoSurface({ player, style }: VideoSurfaceProps) {
-  return (
-    <VideoView
-      player={(player as NativeVideoPlayer).native}
-      style={style}
-      nativeControls={false}
-      contentFit="contain"
-      allowsPictureInPicture={false}
-    />
-  );
+  return React.createElement(VideoView, {
+    player: (player as NativeVideoPlayer).native,
+    style,
+    nativeControls: false,
+    contentFit: 'contain',
+    allowsPictureInPicture: false,
+  });
 }

@@ -6,6 +6,7 @@ import { isHlsUrl } from './video_common';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
+// A .ts file with no JSX: the bundler must prefer it over the placeholder video.ts.
 // One <video> element per player, made before it is shown so that it can load
 // while the box still shows the poster. Playlists play natively where the
 // browser can, else through hls.js (loaded only when first needed).
@@ -144,5 +145,5 @@ export function VideoSurface({ player, style }: VideoSurfaceProps) {
     node?.appendChild(element);
     return () => element.remove();
   }, [player]);
-  return <View ref={host} style={style} pointerEvents="none" />;
+  return React.createElement(View, { ref: host, style, pointerEvents: 'none' });
 }
