@@ -46,6 +46,9 @@ test('a new member browses the timeline, opens a memory, and keeps the rows whil
   const search = timeline.getByPlaceholder('搜索标题、正文或作者');
   const chip = (name: string) => timeline.getByRole('button', { name, exact: true });
   const more = timeline.getByRole('button', { name: '加载更多' });
+  // Row texts without the icon font's glyphs (placeholders come and go with the images).
+  const rowTexts = async () =>
+    (await rows.allTextContents()).map((t) => t.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, ''));
 
   await test.step('sign in and open the timeline', async () => {
     await signIn(page);
@@ -141,16 +144,18 @@ test('a new member browses the timeline, opens a memory, and keeps the rows whil
   });
 
   await test.step('without the service the timeline shows its cached rows and the offline strip', async () => {
-    // Tapping the visible tab returns its stack to the timeline itself.
+    // Tapping the visible tab returns its stack to the timeline itself, with all 60 rows still there.
     await page.getByRole('tab', { name: '时间轴' }).click();
-    await expect(rows).toHaveCount(20);
-    const firstRow = await rows.first().innerText();
+    await expect(rows.first()).toBeVisible();
+    const firstPage = (await rowTexts()).slice(0, 20);
     await service.stop();
+    // Selecting the tab again reloads the first page, now from the local cache.
     await page.getByRole('tab', { name: '时光' }).click();
     await page.getByRole('tab', { name: '时间轴' }).click();
     await expect(strip).toBeVisible();
     await expect(rows).toHaveCount(20);
-    await expect(rows.first()).toHaveText(firstRow);
+    await expect(more).toBeVisible();
+    await expect.poll(rowTexts).toEqual(firstPage);
     await page.screenshot({ path: '.tmp/shots/timeline_offline.png' });
 
     await service.start();
