@@ -19,7 +19,7 @@ import type {
   TransferService,
   UploadTask,
 } from '../src/platform/contracts';
-import { describeError, outcomeForStatus, TransferHandleSource } from '../src/platform/transfer_handle';
+import { outcomeForStatus, TransferHandleSource } from '../src/platform/transfer_handle';
 
 /** Files under one root folder: `support/` and `tmp/` stand for the app's directories. */
 export class NodeFileSystem implements FileSystem {
@@ -284,6 +284,14 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
+/** The message of a failure, also for errors made in another realm (Jest's sandbox). */
+function errorText(e: unknown): string {
+  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message || String(e);
+  }
+  return String(e);
+}
+
 /**
  * Background transfers as plain HTTP from this process: an upload streams the
  * file from disk as the raw body and reports progress per chunk written.
@@ -312,11 +320,11 @@ export class NodeTransferService implements TransferService {
               headers[name] = name in headers ? `${headers[name]}, ${res.rawHeaders[i + 1]}` : res.rawHeaders[i + 1];
             }
             res.resume();
-            res.on('error', (e) => finish({ state: 'failed', description: describeError(e), headers }));
+            res.on('error', (e) => finish({ state: 'failed', description: errorText(e), headers }));
             res.on('end', () => finish(outcomeForStatus(res.statusCode ?? 0, headers)));
           },
         );
-        req.on('error', (e) => finish({ state: 'failed', description: describeError(e), headers: {} }));
+        req.on('error', (e) => finish({ state: 'failed', description: errorText(e), headers: {} }));
         if (size === 0) {
           req.end();
           return;
@@ -339,7 +347,7 @@ export class NodeTransferService implements TransferService {
         file.on('end', () => req.end());
       });
     })().catch((e: unknown) => {
-      source.finish({ state: 'failed', description: describeError(e), headers: {} });
+      source.finish({ state: 'failed', description: errorText(e), headers: {} });
     });
     return source.handle;
   }
@@ -374,7 +382,7 @@ export class NodeTransferService implements TransferService {
       }
       source.finish({ state: 'complete', headers });
     })().catch((e: unknown) => {
-      source.finish({ state: 'failed', description: describeError(e), headers: {} });
+      source.finish({ state: 'failed', description: errorText(e), headers: {} });
     });
     return source.handle;
   }

@@ -27,6 +27,7 @@ import {
   startUploadService,
   StorageProxy,
   throughProxy,
+  until,
   videoMd5,
   type Credentials,
 } from './upload_harness';
@@ -106,4 +107,269 @@ describe(`uploads to object storage (${process.env.S3_ENDPOINT ? 'radosgw' : 'di
     const stored = (await reloaded()).byId(job.id)!;
     expect(stored).toMatchObject({ status: JobStatus.done, memoryId: job.memoryId, key: job.key });
   });
+});
+
+describe('a run cut off mid-way keeps its stored parts, and resume sends only the missing ones', () => {
+  // A refused part is kept small: storage answers before reading a body, and a
+  // sender still writing a large one may see the connection reset instead.
+  test.each([
+    ['the store goes away in the middle of the part', 25000000, { cutAfter: 3 << 20 }, /^网络中断：\S+/, [2, 3]],
+    ['storage refuses an altered presigned URL', PART_SIZE + 4096, { tamper: true }, /^网络中断：HTTP 403$/, [2]],
+    ['storage stores the part but answers without an ETag', 25000000, { dropEtag: true }, new RegExp(`^${MSG_NO_ETAG}$`), [2, 3]],
+  ])('%s', async (_name, size, rule, message, resent) => {
+    const src = await sourceFile(videos(), 'cut.mp4', size);
+    proxy.rules.set(2, rule);
+    const engine = engineOn();
+    const job = await engine.enqueue('app-2', 'cut.mp4', src.path, size);
+    await settled(engine, job);
+
+    expect(job.status).toBe(JobStatus.failed);
+    expect(job.error).toMatch(message);
+    expect([...job.etags.keys()]).toEqual([1]);
+    expect(job.partSent).toBe(0);
+    expect(proxy.partNumbers).toEqual([1, 2]);
+    const stored = (await reloaded()).byId(job.id)!;
+    expect(stored).toMatchObject({ status: JobStatus.failed, error: job.error, key: job.key, uploadId: job.uploadId });
+    expect([...stored.etags]).toEqual([...job.etags]);
+    expect(await files.exists(path.join(await files.temporaryDirectory(), SCRATCH_FILE_NAME))).toBe(false);
+
+    proxy.puts.length = 0;
+    await engine.resume(job.id);
+    expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
+    expect(proxy.partNumbers).toEqual(resent);
+    expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+    expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'completed', memoryId: job.memoryId });
+  });
+
+  test('a first part stored without an ETag is taken over from storage on resume', async () => {
+    const size = 25000000;
+    const src = await sourceFile(videos(), 'first.mp4', size);
+    proxy.rules.set(1, { dropEtag: true });
+    const engine = engineOn();
+    const job = await engine.enqueue('', 'first.mp4', src.path, size);
+    await settled(engine, job);
+    expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_NO_ETAG });
+    expect(job.etags.size).toBe(0);
+
+    proxy.puts.length = 0;
+    await engine.resume(job.id);
+    expect(job.status).toBe(JobStatus.done);
+    expect(proxy.partNumbers).toEqual([2, 3]);
+    expect(job.etags.get(1)).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+    // No batch id: the job registers under its own id.
+    expect(await taskRecord(job.serverTaskId!)).toMatchObject({ batchId: job.id });
+  });
+});
+
+describe('the process killed in the middle of a part', () => {
+  type Line = { event: string; job?: { id: string; status: string; error?: string; etags: number[]; memoryId?: number }; jobs?: { id: string; status: string; etags: number[] }[] };
+
+  function child(orders: object): { lines: Line[]; exited: Promise<{ code: number | null; signal: string | null }>; kill(): void } {
+    const root = path.join(__dirname, '..', '..');
+    // One process (no tsx wrapper process), so that the kill hits the engine itself.
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'upload_child.ts'), JSON.stringify(orders)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: Line[] = [];
+    let buffered = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      buffered += c.toString();
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      for (const l of parts) if (l.trim()) lines.push(JSON.parse(l) as Line);
+    });
+    let err = '';
+    proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      proc.on('exit', (code, signal) => {
+        if (code) console.error(err);
+        resolve({ code, signal });
+      }),
+    );
+    return { lines, exited, kill: () => proc.kill('SIGKILL') };
+  }
+
+  test('a new process finds the job queued and sends only the parts not yet stored', async () => {
+    const size = 25000000;
+    const src = await sourceFile(videos(), 'killed.mp4', size);
+    const orders = { root: files.root, baseUrl: srv.url, ...creds, proxyPort: proxy.port };
+    proxy.rules.set(2, { holdAfter: 2 << 20 });
+
+    const first = child({ ...orders, mode: 'start', file: { name: 'killed.mp4', path: src.path, size } });
+    const held = await proxy.held();
+    const queueFile = path.join(await files.supportDirectory(), 'upload_jobs.json');
+    const before = JSON.parse(await fsp.readFile(queueFile, 'utf8'))[0];
+    expect(before).toMatchObject({ status: 'running', fileName: 'killed.mp4' });
+    expect(Object.keys(before.etags)).toEqual(['1']);
+    first.kill();
+    expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(first.lines.map((l) => l.event)).toEqual(['loaded', 'queued']);
+    // Part 2 was in flight: some of its bytes had left; the connection broke without an answer.
+    proxy.release();
+    await until(() => held.aborted === true);
+    expect(held.bytes).toBeGreaterThanOrEqual(2 << 20);
+    expect(held.bytes).toBeLessThan(PART_SIZE);
+    expect(proxy.puts.map((p) => [p.partNumber, p.status])).toEqual([[1, 200], [2, undefined]]);
+
+    proxy.puts.length = 0;
+    const second = child({ ...orders, mode: 'resume', jobId: before.id });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const [loaded, end] = second.lines;
+    expect(loaded.jobs).toEqual([expect.objectContaining({ id: before.id, status: 'queued', etags: [1] })]);
+    expect(end.job).toMatchObject({ status: 'done', etags: [1, 2, 3] });
+    expect(proxy.partNumbers).toEqual([2, 3]);
+    expect(await videoMd5(api, end.job!.memoryId!)).toBe(src.md5);
+  });
+});
+
+describe('abandon', () => {
+  test('marks the job, aborts the upload and cancels the record; the part in flight then fails the run', async () => {
+    const size = PART_SIZE + 4096;
+    const src = await sourceFile(videos(), 'given-up.mp4', size);
+    proxy.rules.set(2, { holdAfter: 1 });
+    const engine = engineOn();
+    const job = await engine.enqueue('app-3', 'given-up.mp4', src.path, size);
+    await proxy.held();
+
+    await engine.abandon(job.id);
+    expect(job.status).toBe(JobStatus.abandoned);
+    expect((await reloaded()).byId(job.id)!.status).toBe(JobStatus.abandoned);
+    expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'canceled', memoryId: null });
+    await expect(api.multipartParts(job.key!, job.uploadId!)).rejects.toMatchObject({ statusCode: 404 });
+
+    // The runner does not look at the status again: storage refuses the part, and the run's end wins.
+    proxy.release();
+    await settled(engine, job);
+    expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_URL_EXPIRED });
+    expect(proxy.puts[1]).toMatchObject({ partNumber: 2, status: 404 });
+    expect([...job.etags.keys()]).toEqual([1]);
+    expect(job.key).toBeDefined();
+  });
+
+  test('with the service unreachable, still marks and saves the job', async () => {
+    const dead = apiWith('http://127.0.0.1:1', creds, files);
+    const engine = engineOn(dead);
+    await engine.load();
+    const job = await engine.enqueue('app-4', 'x.mp4', path.join(videos(), 'missing.mp4'), 5);
+    await settled(engine, job);
+    Object.assign(job, { key: 'videos/2024/01/k.mp4', uploadId: 'u1', serverTaskId: 99 });
+    await expect(engine.abandon(job.id)).resolves.toBeUndefined();
+    expect((await reloaded()).byId(job.id)).toMatchObject({ status: JobStatus.abandoned, key: 'videos/2024/01/k.mp4' });
+    await expect(engine.abandon('no-such-job')).resolves.toBeUndefined();
+  });
+});
+
+/** The real client, with chosen operations failing as the service would. */
+class FlakyApi extends Api {
+  readonly failing = new Set<string>();
+  readonly calls: string[] = [];
+}
+function flaky(base: Api): FlakyApi {
+  const a = apiWith(srv.url, creds, files) as FlakyApi;
+  Object.setPrototypeOf(a, FlakyApi.prototype);
+  Object.assign(a, { failing: new Set<string>(), calls: [] as string[] });
+  for (const op of ['registerUploadTasks', 'multipartParts', 'updateUploadTask'] as const) {
+    const real = base[op].bind(a) as (...args: unknown[]) => Promise<unknown>;
+    (a as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
+      a.calls.push(op);
+      if (a.failing.has(op)) throw new ApiException('服务暂时不可用', 503);
+      return real(...args);
+    };
+  }
+  return a;
+}
+
+test('failures of the bookkeeping steps are ignored; a later run registers with the parts already stored', async () => {
+  const size = 25000000;
+  const src = await sourceFile(videos(), 'books.mp4', size);
+  const a = flaky(api);
+  a.failing.add('registerUploadTasks').add('multipartParts').add('updateUploadTask');
+  // Deleting the scratch file fails too.
+  const scratchless = Object.assign(Object.create(files), {
+    delete: async (p: string) => {
+      if (p.endsWith(SCRATCH_FILE_NAME)) throw new Error('device busy');
+      return files.delete(p);
+    },
+  });
+  proxy.rules.set(2, { dropEtag: true });
+  const engine = new UploadEngine(a, { files: scratchless, transfer: throughProxy(new NodeTransferService(), proxy) });
+  const job = await engine.enqueue('app-5', 'books.mp4', src.path, size);
+  await settled(engine, job);
+  expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_NO_ETAG, serverTaskId: undefined });
+  expect(a.calls).toEqual(['registerUploadTasks', 'multipartParts']);
+
+  a.failing.delete('registerUploadTasks');
+  a.calls.length = 0;
+  await engine.resume(job.id);
+  expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
+  expect(job.serverTaskId).toBeDefined();
+  // Parts were recorded: storage is not asked again; the final update failed and was let go.
+  expect(a.calls).toEqual(['registerUploadTasks', 'updateUploadTask']);
+  expect(await taskRecord(job.serverTaskId!)).toMatchObject({ resumed: true, bytesUploaded: PART_SIZE, status: 'uploading' });
+  expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+});
+
+test('a run whose registration fails but that succeeds ends done without a record and sends no update', async () => {
+  const src = await sourceFile(videos(), 'quiet.mp4', 3);
+  const a = flaky(api);
+  a.failing.add('registerUploadTasks');
+  const engine = engineOn(a);
+  const job = await engine.enqueue('app-6', 'quiet.mp4', src.path, 3);
+  await settled(engine, job);
+  expect(job).toMatchObject({ status: JobStatus.done, serverTaskId: undefined });
+  expect(a.calls).toEqual(['registerUploadTasks', 'multipartParts']);
+});
+
+describe('checks before any service call', () => {
+  /** Records every request and answers none: the service is out of reach. */
+  class Unreachable extends NodeHttpClient {
+    readonly urls: string[] = [];
+    override send(req: Parameters<NodeHttpClient['send']>[0]) {
+      this.urls.push(`${req.method} ${new URL(req.url).pathname}`);
+      return super.send(req);
+    }
+  }
+
+  test.each([
+    ['the source file is gone', 'gone.mp4', 20, false, MSG_SOURCE_MISSING('gone.mp4'), []],
+    ['one byte above 10,000 parts', 'big.mp4', 104857600001, true, MSG_TOO_LARGE, []],
+    ['exactly 100 GiB', 'big.mp4', 107374182400, true, MSG_TOO_LARGE, []],
+    ['exactly 10,000 parts passes', 'big.mp4', 104857600000, true, MSG_OFFLINE, ['POST /api/upload/multipart/init']],
+  ])('%s', async (_name, fileName, size, exists, message, requests) => {
+    const http = new Unreachable();
+    const engine = engineOn(new Api(() => creds.token, { http, files, baseUrl: 'http://127.0.0.1:1' }));
+    // The recorded size is what counts, not the file's own length.
+    const file = exists ? (await sourceFile(videos(), fileName, 16)).path : path.join(videos(), fileName);
+    const job = await engine.enqueue('app-7', fileName, file, size);
+    await settled(engine, job);
+    expect(job).toMatchObject({ status: JobStatus.failed, error: message, key: undefined });
+    expect(http.urls).toEqual(requests);
+    expect(proxy.puts).toEqual([]);
+  });
+});
+
+test('jobs run one at a time in queue order; a failed job ahead does not block the next', async () => {
+  const one = await sourceFile(videos(), 'b.mp4', 1);
+  const two = await sourceFile(videos(), 'c.mp4', 2);
+  const engine = engineOn();
+  const states: string[] = [];
+  engine.addListener(() => {
+    const s = engine.jobs.map((j) => j.status).join(',');
+    if (states[states.length - 1] !== s) states.push(s);
+  });
+  proxy.rules.set(1, { holdAfter: 1 });
+  const a = await engine.enqueue('app-8', 'a.mp4', path.join(videos(), 'absent.mp4'), 1);
+  const b = await engine.enqueue('app-8', 'b.mp4', one.path, 1);
+  const c = await engine.enqueue('app-8', 'c.mp4', two.path, 2);
+  await proxy.held();
+  expect([a.status, b.status, c.status]).toEqual(['failed', 'running', 'queued']);
+  expect(engine.jobs.filter((j) => j.isActive)).toEqual([b, c]);
+  proxy.release();
+  await settled(engine, c);
+  expect([a.status, b.status, c.status]).toEqual(['failed', 'done', 'done']);
+  expect(b.memoryId!).toBeLessThan(c.memoryId!);
+  expect(states.every((s) => s.split(',').filter((x) => x === 'running').length <= 1)).toBe(true);
+  expect(states).toContain('failed,done,running');
 });

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { Api } from '../../src/api/client';
 import type { FileSystem, TransferService } from '../../src/platform/contracts';
 import type { UploadEngine, UploadJob } from '../../src/upload/engine';
-import { startTestServer, type StorageSettings } from '../../server/src/app';
+import type { startTestServer, StorageSettings } from '../../server/src/app';
 import { NodeHttpClient } from '../platform_node';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -31,7 +31,9 @@ export function storageFromEnv(env: NodeJS.ProcessEnv = process.env): StorageSet
 
 export async function startUploadService(): Promise<TestServer & { storageKind: 'disk' | 's3' }> {
   const storage = storageFromEnv();
-  const srv = await startTestServer(storage ? { storage } : {});
+  // Loaded here, so that the engine's child process does not load the service.
+  const { startTestServer: start } = require('../../server/src/app') as typeof import('../../server/src/app');
+  const srv = await start(storage ? { storage } : {});
   return { ...srv, storageKind: storage ? 's3' : 'disk' };
 }
 
@@ -99,14 +101,13 @@ export function settled(engine: UploadEngine, job: UploadJob): Promise<UploadJob
   });
 }
 
-export function md5Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('md5');
-    fs.createReadStream(file)
-      .on('data', (c) => hash.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+/** Polls until the test holds (for states another process or socket changes). */
+export async function until(test: () => boolean, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 // --- the proxy in front of storage ---------------------------------------------
@@ -119,7 +120,10 @@ export interface PartRule {
   dropEtag?: boolean;
   /** Alters the URL's signature before forwarding, so storage refuses it. */
   tamper?: boolean;
-  /** Stops reading once this many bytes arrived, before anything reaches storage, until `release`. */
+  /**
+   * Stops reading once this many bytes arrived, before anything reaches storage,
+   * until `release` (a sender that went away meanwhile is noticed then).
+   */
   holdAfter?: number;
 }
 
@@ -129,6 +133,8 @@ export interface PutRecord {
   bytes: number;
   /** Storage's answer, when one came. */
   status?: number;
+  /** The sender went away before the body was complete. */
+  aborted?: boolean;
 }
 
 /** Forwards part PUTs to their presigned URLs and records each one. */
@@ -150,7 +156,7 @@ export class StorageProxy {
   }
 
   url(target: string): string {
-    return `http://127.0.0.1:${this.port}/part?to=${encodeURIComponent(target)}`;
+    return proxiedUrl(this.port, target);
   }
 
   /** Part numbers of the PUTs seen, in order. */
@@ -188,25 +194,40 @@ export class StorageProxy {
     }
 
     let upstream: http.ClientRequest | undefined;
+    let answered = false;
     let ended = false;
+    let gone = false;
     const pending: Buffer[] = [];
     const open = () => {
       upstream = http.request(
         target,
         {
           method: req.method,
-          headers: { 'content-type': req.headers['content-type'], 'content-length': req.headers['content-length'] },
+          headers: Object.fromEntries(
+            (['content-type', 'content-length'] as const).filter((h) => req.headers[h] !== undefined).map((h) => [h, req.headers[h]!]),
+          ),
           agent: false,
         },
         (answer) => {
+          answered = true;
+          req.resume();
           record.status = answer.statusCode;
           const headers = { ...answer.headers };
           if (rule.dropEtag) delete headers.etag;
-          res.writeHead(answer.statusCode ?? 502, headers);
-          answer.pipe(res);
+          const reply = () => {
+            res.writeHead(answer.statusCode ?? 502, headers);
+            answer.pipe(res);
+          };
+          // An early answer waits until the sender is done, as storage itself does.
+          if (ended) reply();
+          else req.once('end', reply);
         },
       );
-      upstream.on('error', () => res.destroy());
+      // Storage may answer early and close (a refused URL): the answer still goes back.
+      upstream.on('error', () => {
+        if (!answered) res.destroy();
+        else req.resume();
+      });
       for (const c of pending.splice(0)) upstream.write(c);
       if (ended) upstream.end();
     };
@@ -219,6 +240,7 @@ export class StorageProxy {
         req.socket.destroy();
         return;
       }
+      if (answered) return; // the rest of a refused body is read and dropped
       if (upstream) {
         if (!upstream.write(chunk)) {
           req.pause();
@@ -230,6 +252,7 @@ export class StorageProxy {
       if (rule.holdAfter !== undefined && record.bytes >= rule.holdAfter) {
         req.pause();
         this.releases.push(() => {
+          if (gone || req.destroyed) return; // the sender went away: storage sees nothing of this part
           open();
           req.resume();
         });
@@ -242,13 +265,21 @@ export class StorageProxy {
     });
     req.on('close', () => {
       // The sender went away mid-body: storage must not see a complete part.
-      if (!req.complete) upstream?.destroy();
+      if (!req.complete) {
+        gone = true;
+        record.aborted = true;
+        upstream?.destroy();
+      }
     });
   }
 }
 
+export function proxiedUrl(port: number, target: string): string {
+  return `http://127.0.0.1:${port}/part?to=${encodeURIComponent(target)}`;
+}
+
 /** The same transfer service, with every upload sent through the proxy. */
-export function throughProxy(inner: TransferService, proxy: StorageProxy): TransferService {
+export function throughProxy(inner: TransferService, proxy: { url(target: string): string }): TransferService {
   return {
     start: () => inner.start(),
     upload: (task) => inner.upload({ ...task, url: proxy.url(task.url) }),
