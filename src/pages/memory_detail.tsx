@@ -263,9 +263,11 @@ function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () =>
 
   const pinch = Gesture.Pinch()
     .runOnJS(true)
+    .withTestId('zoom-pinch')
     .onChange((e) => zoomAt(e.scaleChange, e.focalX, e.focalY));
   const pan = Gesture.Pan()
     .runOnJS(true)
+    .withTestId('zoom-pan')
     .averageTouches(true)
     .onChange((e) => apply(view.current.s, view.current.x + e.changeX, view.current.y + e.changeY));
   const tap = Gesture.Tap()
@@ -286,8 +288,14 @@ function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () =>
       const rect = node.getBoundingClientRect();
       zoomAt(Math.exp(-e.deltaY * 0.002), e.clientX - rect.left, e.clientY - rect.top);
     };
+    // Dragging the picture would start the browser's own image drag and cancel the pan.
+    const onDragStart = (e: Event) => e.preventDefault();
     node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
+    node.addEventListener('dragstart', onDragStart);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('dragstart', onDragStart);
+    };
   }, [zoomAt]);
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -299,6 +307,7 @@ function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () =>
     <GestureDetector gesture={gesture}>
       <View ref={host} style={styles.fill} onLayout={onLayout} collapsable={false} testID="zoom-area">
         <Animated.View
+          testID="zoom-content"
           style={[
             styles.fill,
             { transform: [{ translateX: anim.x }, { translateY: anim.y }, { scale: anim.s }] },

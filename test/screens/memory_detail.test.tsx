@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
@@ -466,6 +467,45 @@ describe('the zoom viewer', () => {
       fireGestureHandler(getByGestureTestId('zoom-tap'), [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }]);
     });
     await waitFor(() => expect(screen.queryByLabelText('关闭')).toBeNull());
+  });
+
+  test('pinch scales between 1× and 4×; dragging never shows space beyond the picture', async () => {
+    await opened();
+    fireEvent.press(screen.getByTestId('thumb-0'));
+    await screen.findByLabelText('关闭');
+    fireEvent(screen.getByTestId('zoom-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    const view = () => {
+      const t = StyleSheet.flatten(screen.getByTestId('zoom-content').props.style).transform as Record<string, number>[];
+      return { x: t[0].translateX, y: t[1].translateY, s: t[2].scale };
+    };
+    const pinch = (scale: number) =>
+      act(() => {
+        fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+          { state: State.BEGAN, scale: 1, focalX: 200, focalY: 400 },
+          { state: State.ACTIVE, scale: 1, focalX: 200, focalY: 400 },
+          { state: State.ACTIVE, scale, focalX: 200, focalY: 400 },
+          { state: State.END, scale, focalX: 200, focalY: 400 },
+        ]);
+      });
+    const drag = (dx: number, dy: number) =>
+      act(() => {
+        fireGestureHandler(getByGestureTestId('zoom-pan'), [
+          { state: State.BEGAN, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, translationX: dx, translationY: dy },
+          { state: State.END, translationX: dx, translationY: dy },
+        ]);
+      });
+
+    drag(50, 50);
+    expect(view()).toEqual({ x: 0, y: 0, s: 1 });
+    pinch(10);
+    expect(view().s).toBe(4);
+    // At 4× the picture may move by at most (4 - 1) / 2 of its size each way.
+    drag(5000, -5000);
+    expect(view()).toEqual({ x: 600, y: -1200, s: 4 });
+    pinch(0.01);
+    expect(view()).toEqual({ x: 0, y: 0, s: 1 });
   });
 
   test('a tile without a photo URL shows the placeholder and ignores taps', async () => {
