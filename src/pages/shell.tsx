@@ -24,6 +24,7 @@ import { TimelinePage } from './timeline';
 import { UploadPage } from './upload';
 import { TransfersPage } from './transfers';
 import { ProfilePage } from './profile';
+import { memoryDetailPage } from './memory_detail';
 
 /** Pages of one tab's stack: its first page and the pages pushed above it. */
 export type TabStackParamList = {
@@ -32,7 +33,11 @@ export type TabStackParamList = {
   UploadPage: undefined;
   TransfersPage: undefined;
   ProfilePage: undefined;
+  MemoryDetail: { id: number | string };
 };
+
+/** The first page of each tab's stack. */
+type FirstPageName = 'HomePage' | 'TimelinePage' | 'UploadPage' | 'TransfersPage' | 'ProfilePage';
 
 export type TabParamList = {
   HomeTab: NavigatorScreenParams<TabStackParamList> | undefined;
@@ -44,7 +49,7 @@ export type TabParamList = {
 
 export interface ShellTab {
   route: keyof TabParamList;
-  first: keyof TabStackParamList;
+  first: FirstPageName;
   label: string;
   icon: IconName;
   /** Path of the tab in the browser's address. */
@@ -59,7 +64,7 @@ export const TABS: readonly ShellTab[] = [
   { route: 'ProfileTab', first: 'ProfilePage', label: '我的', icon: 'account-outline', path: 'me' },
 ];
 
-const FIRST_PAGES: Record<keyof TabStackParamList, React.ComponentType> = {
+const FIRST_PAGES: Record<FirstPageName, React.ComponentType> = {
   HomePage,
   TimelinePage,
   UploadPage,
@@ -71,7 +76,9 @@ const FIRST_PAGES: Record<keyof TabStackParamList, React.ComponentType> = {
  * Pages that a screen pushes on its own tab's stack, with their paths in the
  * browser's address (under the tab's own path).
  */
-export const PUSHED_PAGES: { name: keyof TabStackParamList; component: React.ComponentType<any>; path: string }[] = [];
+export const PUSHED_PAGES: { name: keyof TabStackParamList; component: React.ComponentType<any>; path: string }[] = [
+  { ...memoryDetailPage, name: 'MemoryDetail' },
+];
 
 /** The address paths of the shell, for the web navigation's linking config. */
 export function shellLinking() {
@@ -87,7 +94,7 @@ export function shellLinking() {
 const Tab = createBottomTabNavigator<TabParamList>();
 const Stack = createNativeStackNavigator<TabStackParamList>();
 
-function makeTabStack(first: keyof TabStackParamList): React.ComponentType {
+function makeTabStack(first: FirstPageName): React.ComponentType {
   const FirstPage = FIRST_PAGES[first];
   function TabStack() {
     return (

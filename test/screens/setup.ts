@@ -1,2 +1,24 @@
 // Shared mocks for screen tests: only the platform's native side is faked.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// expo-video has no Jest mock of its own; screens that do not test the player
+// get one whose player object stays the same (a new one per render loops).
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  const player = {
+    play() {},
+    pause() {},
+    release() {},
+    replace() {},
+    addListener: () => ({ remove() {} }),
+    playing: false,
+    loop: false,
+    status: 'idle',
+    videoTrack: null,
+  };
+  return {
+    createVideoPlayer: () => player,
+    useVideoPlayer: () => player,
+    VideoView: (props: object) => require('react').createElement(View, props),
+  };
+});
