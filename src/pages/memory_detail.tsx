@@ -206,7 +206,10 @@ export function _VideoBox({ url, poster }: VideoBoxProps) {
       accessibilityLabel={player.playing ? '暂停' : '播放'}
       testID="video-box"
     >
-      <VideoSurface player={player} style={StyleSheet.absoluteFill} />
+      {/* Taps belong to the box, not to the platform's video view. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <VideoSurface player={player} style={StyleSheet.absoluteFill} />
+      </View>
       {player.playing ? null : (
         <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
           <MaterialCommunityIcons name="play-circle" size={46} color="rgba(255, 255, 255, 0.7)" testID="play-mark" />
@@ -649,7 +652,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
 
   let body: React.ReactNode;
   if (loading) body = <Loading />;
-  else if (!memory) body = <ErrorState message={error ?? '这条回忆不存在'} onRetry={() => void _load()} />;
+  else if (!memory) body = <ErrorState message={error || '这条回忆不存在'} onRetry={() => void _load()} />;
   else {
     body = (
       <ScrollView

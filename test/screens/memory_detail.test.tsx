@@ -237,6 +237,12 @@ describe('loading', () => {
     expect(await screen.findByText('春日野餐 · 档案编号 #QX-2024-0305')).toBeTruthy();
   });
 
+  test('a failure without a message says the memory does not exist', async () => {
+    await open({ memory: fail(404, '') });
+    expect(await screen.findByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('这条回忆不存在')).toBeTruthy();
+  });
+
   test('a failed refresh keeps the memory shown, without a message', async () => {
     let answer = ok(memoryJson());
     await opened({ memory: () => answer });
