@@ -1,5 +1,5 @@
-import { ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ACCOUNTS, DATA_DIR, E2E_ORIGIN, E2E_PORT, ROOT, WEB_DIR } from './env';
 
@@ -12,6 +12,10 @@ export class Service {
 
   async start(): Promise<void> {
     if (this.child) return;
+    // Another run's service on this port would answer in place of ours.
+    if (await fetch(`${E2E_ORIGIN}/`).then(() => true, () => false)) {
+      throw new Error(`${E2E_ORIGIN} is already taken: set E2E_PORT (and E2E_WEB_DIR, E2E_DATA_DIR) for a run of its own`);
+    }
     mkdirSync(DATA_DIR, { recursive: true });
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
       cwd: ROOT,
@@ -61,4 +65,44 @@ export class Service {
   output(): string {
     return this.log;
   }
+
+  /** True when the service keeps its objects in an S3 store (radosgw here) rather than its own folder. */
+  get usesS3(): boolean {
+    return (this.extraEnv.STORAGE ?? process.env.STORAGE ?? 'disk').trim().toLowerCase() === 's3';
+  }
+
+  /**
+   * Makes the object store unreachable: radosgw alone when the service uses it,
+   * else the whole service, whose disk store is served by the service itself.
+   */
+  async stopStore(): Promise<void> {
+    if (!this.usesS3) return this.stop();
+    const pidFile = path.join(RADOSGW_DIR, 'run', 'client.rgw.a.pid');
+    if (!existsSync(pidFile)) throw new Error(`radosgw is not running (no ${pidFile})`);
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    process.kill(pid, 'SIGTERM');
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`radosgw (pid ${pid}) did not stop`);
+  }
+
+  /** Brings the object store back (the start script only restarts what is down). */
+  async startStore(): Promise<void> {
+    if (!this.usesS3) return this.start();
+    await new Promise<void>((resolve, reject) => {
+      execFile('bash', [path.join(ROOT, 'scripts', 'radosgw.sh'), 'start', RADOSGW_DIR], { timeout: 120_000 }, (e, _out, err) =>
+        e ? reject(new Error(`radosgw did not start again: ${err || e.message}`)) : resolve(),
+      );
+    });
+  }
 }
+
+/** Where scripts/radosgw.sh keeps the test store. */
+const RADOSGW_DIR = process.env.RADOSGW_DIR || path.join(ROOT, '.tmp', 'ceph');
