@@ -86,7 +86,8 @@ export function shellLinking() {
   for (const t of TABS) {
     const pages: Record<string, string> = { [t.first]: '' };
     for (const p of PUSHED_PAGES) pages[p.name] = p.path;
-    screens[t.route] = { path: t.path, screens: pages };
+    // The first page stays under a page opened from an address, so back works after a reload.
+    screens[t.route] = { path: t.path, initialRouteName: t.first, screens: pages };
   }
   return screens;
 }
