@@ -73,6 +73,7 @@ export function _track(value: number): React.ReactElement {
   return (
     <View
       style={styles.track}
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.floor(v * 100) }}
     >
