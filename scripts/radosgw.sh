@@ -10,7 +10,7 @@
 #   eval "$(scripts/radosgw.sh start)"   then run the server with STORAGE=s3
 #
 # DIR defaults to .tmp/ceph in the checkout. Settings: RGW_PORT (7480),
-# MON_PORT (6789), CEPH_BLOCK_SIZE (sparse OSD file, 40G), S3_BUCKET (tessivo);
+# MON_PORT (6789), CEPH_BLOCK_SIZE (sparse OSD file, 20G), S3_BUCKET (tessivo);
 # the ports are those of the first start.
 # Needs the Debian packages ceph-mon ceph-osd radosgw ceph-common.
 set -euo pipefail
@@ -23,7 +23,7 @@ dir=$(cd "$dir" && pwd)
 
 rgw_port=${RGW_PORT:-7480}
 mon_port=${MON_PORT:-6789}
-block_size=${CEPH_BLOCK_SIZE:-40G}
+block_size=${CEPH_BLOCK_SIZE:-20G}
 bucket=${S3_BUCKET:-tessivo}
 conf=$dir/ceph.conf
 envfile=$dir/s3.env
@@ -43,8 +43,9 @@ pid_alive() {
   [ -s "$f" ] && kill -0 "$(cat "$f")" 2>/dev/null
 }
 
+# radosgw's beast frontend listens once the gateway is ready (bash's /dev/tcp: no curl needed).
 rgw_answers() {
-  curl -s -o /dev/null -m 2 "http://127.0.0.1:$rgw_port/" 2>/dev/null
+  timeout 2 bash -c "exec 3<>/dev/tcp/127.0.0.1/$rgw_port" 2>/dev/null
 }
 
 print_env() {
@@ -198,7 +199,7 @@ EOF
 
 case $cmd in
   start)
-    for bin in ceph-mon ceph-osd radosgw radosgw-admin ceph ceph-authtool monmaptool curl; do
+    for bin in ceph-mon ceph-osd radosgw radosgw-admin ceph ceph-authtool monmaptool timeout; do
       command -v "$bin" >/dev/null || die "$bin not found: install ceph-mon ceph-osd radosgw ceph-common"
     done
     if pid_alive mon.a && pid_alive osd.0 && pid_alive client.rgw.a && rgw_answers && [ -s "$envfile" ]; then

@@ -86,13 +86,25 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    const fh = await fsp.open(p, 'w');
+    // Written over in place and cut to length at close: emptying a file first makes
+    // ext4 flush it on close (its replace-by-truncate rule), slowing every part.
+    const fh = await fsp.open(p, fs.existsSync(p) ? 'r+' : 'w');
+    let position = 0;
     return {
       async write(bytes) {
         let done = 0;
-        while (done < bytes.length) done += (await fh.write(bytes, done, bytes.length - done)).bytesWritten;
+        while (done < bytes.length) {
+          done += (await fh.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+        }
+        position += bytes.length;
       },
-      close: () => fh.close(),
+      async close() {
+        try {
+          await fh.truncate(position);
+        } finally {
+          await fh.close();
+        }
+      },
     };
   }
 

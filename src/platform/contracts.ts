@@ -28,7 +28,7 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** Opens the file for writing from its start, creating or emptying it. */
+  /** Opens the file for writing from its start, creating it; once closed it holds just the bytes written. */
   openWrite(path: string): Promise<FileWriter>;
   /** Current length in bytes; fails when the file does not exist. */
   size(path: string): Promise<number>;

@@ -565,16 +565,25 @@ export class UploadEngine extends ChangeNotifier {
     const out = await files.openWrite(target);
     let failed = false;
     let failure: unknown;
+    const read = (at: number, left: number) => {
+      const chunk = files.readRange(source, at, Math.min(left, SLICE_CHUNK));
+      chunk.catch(() => undefined); // seen by the loop, or dropped after a failed write
+      return chunk;
+    };
     try {
       let position = offset;
       let remaining = length;
-      while (remaining > 0) {
-        const chunk = await files.readRange(source, position, Math.min(remaining, SLICE_CHUNK));
+      let next = remaining > 0 ? read(position, remaining) : undefined;
+      while (next) {
+        const chunk = await next;
+        next = undefined;
         // The source ended early: the part is short, as the file now is.
         if (chunk.length === 0) break;
-        await out.write(chunk);
         position += chunk.length;
         remaining -= chunk.length;
+        // The next read runs while this chunk is written: at most two chunks are held.
+        if (remaining > 0) next = read(position, remaining);
+        await out.write(chunk);
       }
     } catch (e) {
       failed = true;

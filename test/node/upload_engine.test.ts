@@ -7,6 +7,9 @@ import * as path from 'node:path';
 import { Api, ApiException, MSG_OFFLINE } from '../../src/api/client';
 import type { TransferService } from '../../src/platform/contracts';
 import {
+  _contentType,
+  _describe,
+  _titleFrom,
   JobStatus,
   MSG_NO_ETAG,
   MSG_SOURCE_MISSING,
@@ -372,4 +375,28 @@ test('jobs run one at a time in queue order; a failed job ahead does not block t
   expect(b.memoryId!).toBeLessThan(c.memoryId!);
   expect(states.every((s) => s.split(',').filter((x) => x === 'running').length <= 1)).toBe(true);
   expect(states).toContain('failed,done,running');
+});
+
+test('names and messages of the runner', () => {
+  expect(['Movie.MOV', 'a.mp4', 'b.webm', 'c.AVI', 'clip.mkv', 'x.m4v', 'mp4'].map(_contentType)).toEqual([
+    'video/quicktime',
+    'video/mp4',
+    'video/webm',
+    'video/x-msvideo',
+    'application/octet-stream',
+    'application/octet-stream',
+    'application/octet-stream',
+  ]);
+  expect(['trip.final.mp4', '.mp4', 'clip', 'a.'].map(_titleFrom)).toEqual(['trip.final', '.mp4', 'clip', 'a']);
+  const long = 'x'.repeat(200);
+  expect(
+    [
+      { state: 'notFound' as const, headers: {} },
+      { state: 'failed' as const, description: long, headers: {} },
+      { state: 'failed' as const, description: 'y'.repeat(120), headers: {} },
+      { state: 'cancelled' as const, headers: {} },
+      { state: 'paused' as const, headers: {} },
+      { state: 'complete' as const, headers: {} },
+    ].map(_describe),
+  ).toEqual([MSG_URL_EXPIRED, `网络中断：${'x'.repeat(120)}…`, `网络中断：${'y'.repeat(120)}`, '已取消', '已暂停', '上传未完成（complete）']);
 });
