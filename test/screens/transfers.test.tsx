@@ -1,25 +1,12 @@
 import React from 'react';
-import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { HttpRequest, HttpResponse } from '../../src/platform/contracts';
-import { PUSHED_PAGES } from '../../src/pages/shell';
+import { navigationRef } from '../../src/main';
 import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { _badgeOf, _stamp } from '../../src/pages/transfers';
 import { UploadJob, type UploadJobInit } from '../../src/upload/engine';
 import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf } from './fakes';
-
-// The player's native side; no detail here plays a video.
-jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
-
-// Stands in for the detail page where no real one is registered yet.
-if (!PUSHED_PAGES.some((p) => p.name === (MEMORY_DETAIL as never))) {
-  PUSHED_PAGES.push({
-    name: MEMORY_DETAIL as never,
-    component: ({ route }: { route: { params: { id: number } } }) => <Text>{`detail ${route.params.id}`}</Text>,
-    path: 'memory/:id',
-  });
-}
 
 const MiB = 1024 * 1024;
 type Rec = Record<string, unknown>;
@@ -294,16 +281,20 @@ describe('abandoning', () => {
 
 describe('history', () => {
   test('rows show kind, size, time, message and badge; "查看回忆 ›" only for completed entries with a memory', async () => {
-    await openTransfers({
-      records: [
-        rec(1, { createdAt: '2023-12-31T23:07:00' }),
-        rec(2, { kind: 'image', fileName: 'p.jpg', fileSize: 1536, status: 'failed', memoryId: null, errorMessage: '存储拒绝了分片' }),
-        rec(3, { status: 'canceled', memoryId: null, errorMessage: '' }),
-        rec(4, { status: 'uploading', memoryId: null }),
-        rec(5, { status: 'completed', memoryId: null }),
-        rec(6, { status: 'failed', memoryId: 9 }),
-      ],
+    const http = new HistoryHttp();
+    http.on('GET /api/memories/101', {
+      json: { success: true, data: { id: 101, title: '毕业典礼那天', author: '小明', createdAt: '2024-06-01T10:00:00' } },
     });
+    http.on('GET /api/memories/101/comments', { json: { success: true, data: [] } });
+    http.records = [
+      rec(1, { createdAt: '2023-12-31T23:07:00' }),
+      rec(2, { kind: 'image', fileName: 'p.jpg', fileSize: 1536, status: 'failed', memoryId: null, errorMessage: '存储拒绝了分片' }),
+      rec(3, { status: 'canceled', memoryId: null, errorMessage: '' }),
+      rec(4, { status: 'uploading', memoryId: null }),
+      rec(5, { status: 'completed', memoryId: null }),
+      rec(6, { status: 'failed', memoryId: 9 }),
+    ];
+    await openTransfers({ http });
     expect(texts('record-row')).toEqual([
       'clip1.mp4 视频 · 2.0 MB · 12-31 23:07 成功 查看回忆 ›',
       'p.jpg 图片 · 1.5 KB · 06-01 10:00 存储拒绝了分片 失败',
@@ -313,7 +304,11 @@ describe('history', () => {
       'clip6.mp4 视频 · 2.0 MB · 06-01 10:00 失败',
     ]);
     fireEvent.press(button('查看回忆 ›'));
-    expect(await screen.findByText('detail 101')).toBeTruthy();
+    // The detail opens on this tab's own stack.
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(MEMORY_DETAIL));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: 101 });
+    expect(await screen.findAllByText('毕业典礼那天')).not.toHaveLength(0);
+    expect(screen.getByRole('tab', { name: '传输' }).props.accessibilityState.selected).toBe(true);
   });
 
   test('pages of 20 go on through "加载更多" until a short page', async () => {
