@@ -10,7 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, IconButton, Portal, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ValueNotifier, useValue } from './lib/notifier';
@@ -278,6 +278,67 @@ export function IconButton44({ icon, onPress, tooltip, count, color = colors.tex
   );
 }
 
+/** A yes-or-no question for `useConfirm`. */
+export interface ConfirmQuestion {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** 'destructive': a text button in the tertiary colour; 'filled': a filled primary button. */
+  confirmStyle: 'destructive' | 'filled';
+}
+
+interface PendingQuestion extends ConfirmQuestion {
+  seq: number;
+  answer: (yes: boolean) => void;
+}
+
+let _questionSeq = 0;
+
+/**
+ * A modal yes-or-no dialog: `ask` shows it and resolves with the answer;
+ * closing it any other way answers no. Render `dialog` in the screen.
+ */
+export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; dialog: React.ReactElement } {
+  const [pending, setPending] = useState<PendingQuestion | null>(null);
+  const ask = React.useCallback(
+    (q: ConfirmQuestion) => new Promise<boolean>((answer) => setPending({ ...q, seq: ++_questionSeq, answer })),
+    [],
+  );
+  const close = (yes: boolean) => {
+    pending?.answer(yes);
+    setPending(null);
+  };
+  const dialog = (
+    <Portal>
+      {pending ? (
+        // A new dialog per question: reopening one that is still fading out would lose it.
+        <Dialog key={pending.seq} visible onDismiss={() => close(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>{pending.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{pending.message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" textColor={colors.muted} onPress={() => close(false)}>
+              {pending.cancelLabel}
+            </Button>
+            {pending.confirmStyle === 'filled' ? (
+              <Button mode="contained" buttonColor={colors.primary} textColor={colors.onPrimary} onPress={() => close(true)}>
+                {pending.confirmLabel}
+              </Button>
+            ) : (
+              <Button mode="text" textColor={colors.tertiary} onPress={() => close(true)}>
+                {pending.confirmLabel}
+              </Button>
+            )}
+          </Dialog.Actions>
+        </Dialog>
+      ) : null}
+    </Portal>
+  );
+  return { ask, dialog };
+}
+
 /** The leading back button of a pushed screen. */
 export function BackButton({ onPress }: { onPress: () => void }) {
   return <IconButton44 icon="chevron-left" tooltip="返回" onPress={onPress} />;
@@ -469,6 +530,9 @@ export const TextField = React.forwardRef<TextInput, TextFieldProps>(function Te
 });
 
 const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
+  dialogTitle: { ...serifTitle },
+  dialogText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -12,7 +12,7 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -38,6 +38,7 @@ import {
   TextButton,
   humanDate,
   toast,
+  useConfirm,
 } from '../widgets';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../platform/video';
 
@@ -367,13 +368,6 @@ export function MemoryDetailScreen({ route }: { route: { params?: { id?: number 
 
 const userOf = (s: Session): User | undefined => s.user;
 
-interface Confirm {
-  seq: number;
-  resolve: (yes: boolean) => void;
-}
-
-let _confirmSeq = 0;
-
 /** One memory in full, with its photos, its video and its comments. */
 export function MemoryDetailPage({ id }: { id: number }) {
   const scope = useAppScope();
@@ -389,7 +383,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
   const [commentText, setCommentText] = useState('');
   const [focused, setFocused] = useState(false);
   const [zoomUrl, setZoomUrl] = useState<string | null>(null);
-  const [confirm, setConfirm] = useState<Confirm | null>(null);
+  const { ask, dialog } = useConfirm();
 
   const mounted = useRef(true);
   const postingRef = useRef(false);
@@ -469,11 +463,14 @@ export function MemoryDetailPage({ id }: { id: number }) {
     }
   };
 
-  const _ask = () => new Promise<boolean>((resolve) => setConfirm({ seq: ++_confirmSeq, resolve }));
-  const _answer = (yes: boolean) => {
-    confirm?.resolve(yes);
-    setConfirm(null);
-  };
+  const _ask = () =>
+    ask({
+      title: '删除共鸣',
+      message: '删除后这条留言将不再显示。',
+      cancelLabel: '取消',
+      confirmLabel: '删除',
+      confirmStyle: 'destructive',
+    });
 
   const _delete = async (comment: Comment) => {
     const yes = await _ask();
@@ -680,25 +677,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
       <AppHeader leading={<BackButton onPress={_back} />} />
       {body}
       {zoomUrl ? <_ZoomViewer url={zoomUrl} onClose={() => setZoomUrl(null)} /> : null}
-      <Portal>
-        {confirm ? (
-          // A new dialog per question: reopening one that is still fading out would lose it.
-          <Dialog key={confirm.seq} visible onDismiss={() => _answer(false)} style={styles.dialog}>
-            <Dialog.Title style={styles.dialogTitle}>删除共鸣</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>删除后这条留言将不再显示。</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button mode="text" textColor={colors.muted} onPress={() => _answer(false)}>
-                取消
-              </Button>
-              <Button mode="text" textColor={colors.tertiary} onPress={() => _answer(true)}>
-                删除
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        ) : null}
-      </Portal>
+      {dialog}
     </View>
   );
 }
@@ -804,7 +783,4 @@ const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: 'rgba(30, 27, 24, 0.88)' },
   zoomCover: { backgroundColor: 'transparent' },
   zoomClose: { position: 'absolute' },
-  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  dialogTitle: { fontFamily: fonts.serif, color: colors.text },
-  dialogText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
 });

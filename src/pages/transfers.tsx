@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { ApiException } from '../api/client';
@@ -19,6 +19,7 @@ import {
   TextButton,
   humanBytes,
   toast,
+  useConfirm,
 } from '../widgets';
 import { MEMORY_DETAIL } from './memory_detail';
 import { _track } from './upload';
@@ -134,11 +135,6 @@ class _TransfersPageState {
   mounted = false;
 }
 
-interface _AbandonQuestion {
-  job: UploadJob;
-  answer: (yes: boolean) => void;
-}
-
 function activeCount(engine: UploadEngine): number {
   let n = 0;
   for (const job of engine.jobs) if (isActive(job)) n++;
@@ -159,7 +155,7 @@ export function TransfersPage() {
   const navigation = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const s = useRef(new _TransfersPageState()).current;
-  const [question, setQuestion] = useState<_AbandonQuestion | null>(null);
+  const { ask, dialog } = useConfirm();
   const [pulling, setPulling] = useState(false);
 
   /**
@@ -215,16 +211,16 @@ export function TransfersPage() {
   };
 
   const _confirmAbandon = async (engine: UploadEngine, job: UploadJob): Promise<void> => {
-    const yes = await new Promise<boolean>((answer) => setQuestion({ job, answer }));
+    const yes = await ask({
+      title: '放弃这次上传？',
+      message: `「${job.fileName}」已传的分片会被清理，之后要重新传一遍。`,
+      cancelLabel: '取消',
+      confirmLabel: '放弃',
+      confirmStyle: 'destructive',
+    });
     if (!yes) return;
     await engine.abandon(job.id);
     if (s.mounted) toast('已放弃这次上传');
-  };
-
-  const _answer = (yes: boolean) => {
-    const q = question;
-    setQuestion(null);
-    q?.answer(yes);
   };
 
   // The listeners read the latest operations through this ref.
@@ -469,24 +465,7 @@ export function TransfersPage() {
         {_pendingSection()}
         {_historySection()}
       </ScrollView>
-      <Portal>
-        <Dialog visible={question !== null} onDismiss={() => _answer(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>放弃这次上传？</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              {`「${question?.job.fileName ?? ''}」已传的分片会被清理，之后要重新传一遍。`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" textColor={colors.muted} onPress={() => _answer(false)}>
-              取消
-            </Button>
-            <Button mode="text" textColor={colors.tertiary} onPress={() => _answer(true)}>
-              放弃
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }
@@ -549,7 +528,4 @@ const styles = StyleSheet.create({
   },
   badgeLabel: { fontFamily: fonts.sans, fontSize: 12, fontWeight: '700' },
   more: { marginTop: 8 },
-  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  dialogTitle: { fontFamily: fonts.serif, color: colors.text },
-  dialogText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
 });

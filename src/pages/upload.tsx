@@ -34,6 +34,7 @@ import {
   humanBytes,
   humanDate,
   toast,
+  useConfirm,
 } from '../widgets';
 
 /** A chosen file. */
@@ -113,7 +114,7 @@ export function UploadPage() {
   const [checking, setChecking] = useState(true);
   const [allowed, setAllowed] = useState(false);
   const [verifying, setVerifying] = useState(false);
-  const [confirm, setConfirm] = useState<Pending<boolean> | null>(null);
+  const { ask, dialog } = useConfirm();
   const [datePick, setDatePick] = useState<(Pending<Date | undefined> & { initial: Date }) | null>(null);
 
   const mounted = useRef(true);
@@ -268,7 +269,15 @@ export function UploadPage() {
     setDateText('');
   };
 
-  const _confirmVideoOnly = () => new Promise<boolean>((resolve) => setConfirm({ resolve }));
+  const _confirmVideoOnly = () =>
+    ask({
+      title: '视频只带上文件名',
+      message:
+        '视频走分片续传，记录由上传引擎自己创建，只会用「文件名去扩展名」当标题。\n\n正文、标签、作者、日期、地点填了也不会保存。想留下这些内容，请先只传图片，或者先封存一条纯文字的回忆。',
+      cancelLabel: '返回修改',
+      confirmLabel: '只传视频',
+      confirmStyle: 'filled',
+    });
 
   const _resetForm = () => {
     setTitle('');
@@ -526,44 +535,6 @@ export function UploadPage() {
       </View>
 
       <Portal>
-        <Dialog
-          visible={confirm !== null}
-          onDismiss={() => {
-            confirm?.resolve(false);
-            setConfirm(null);
-          }}
-          style={styles.dialog}
-        >
-          <Dialog.Title style={styles.dialogTitle}>视频只带上文件名</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              {'视频走分片续传，记录由上传引擎自己创建，只会用「文件名去扩展名」当标题。\n\n正文、标签、作者、日期、地点填了也不会保存。想留下这些内容，请先只传图片，或者先封存一条纯文字的回忆。'}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              mode="text"
-              textColor={colors.muted}
-              onPress={() => {
-                confirm?.resolve(false);
-                setConfirm(null);
-              }}
-            >
-              返回修改
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.primary}
-              textColor={colors.onPrimary}
-              onPress={() => {
-                confirm?.resolve(true);
-                setConfirm(null);
-              }}
-            >
-              只传视频
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
         {datePick ? (
           <_DateDialog
             initial={datePick.initial}
@@ -576,6 +547,7 @@ export function UploadPage() {
           />
         ) : null}
       </Portal>
+      {dialog}
     </View>
   );
 }
@@ -1046,8 +1018,6 @@ const styles = StyleSheet.create({
   batteryText: { flex: 1, fontFamily: fonts.sans, fontSize: 12, color: colors.muted },
   batteryButton: { paddingHorizontal: 6, paddingVertical: 4 },
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  dialogTitle: { ...serifTitle },
-  dialogText: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
   dateHeadline: { ...serifTitle, marginBottom: 8 },
   monthRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   monthLabel: { borderRadius: 8, paddingVertical: 6, paddingHorizontal: 4 },
