@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
@@ -86,10 +86,14 @@ function baseClip(): Buffer {
   return readFileSync(file);
 }
 
+/** Videos made by this run, removed at its end (25 MiB each). */
+const made: string[] = [];
+
 /** A playable MP4 of exactly 25 MiB: the clip followed by a free box that players skip. */
 function video(name: string): string {
   mkdirSync(MEDIA, { recursive: true });
   const file = path.join(MEDIA, name);
+  made.push(file);
   const clip = baseClip();
   const pad = Buffer.alloc(VIDEO_SIZE - clip.length);
   pad.writeUInt32BE(pad.length, 0);
@@ -144,6 +148,7 @@ test.beforeEach(async () => {
 
 test.afterAll(async () => {
   await service.stop();
+  for (const f of made) rmSync(f, { force: true });
 });
 
 // ---------------------------------------------------------------------------
