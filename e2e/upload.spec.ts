@@ -274,8 +274,9 @@ test('three photos with a title, text, two tags, a date and a place become one m
   await visible(page.getByRole('button', { name: '回忆日期' })).click();
   const now = new Date();
   const day = `${now.getFullYear()}年${now.getMonth() + 1}月1日`;
-  await page.getByRole('button', { name: day, exact: true }).click();
-  await page.getByRole('button', { name: '确定' }).click();
+  const first = new Date(now.getFullYear(), now.getMonth(), 1);
+  await page.getByRole('button', { name: first.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }), exact: true }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(visible(page.getByText(day))).toBeVisible();
   await visible(page.getByPlaceholder('老校区操场')).fill('老校区操场');
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();

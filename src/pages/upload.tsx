@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Platform,
@@ -741,9 +742,10 @@ function _DateField({
 }
 
 // ---------------------------------------------------------------------------
-// The date picker: one month at a time, or a list of years.
+// The date picker: one month at a time, or a list of years. Like the rest of the
+// toolkit's built-in texts, its own labels stay in US English.
 
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -797,10 +799,10 @@ export function _DateDialog({
             onPress={() => setYears(!years)}
             style={styles.monthLabel}
             accessibilityRole="button"
-            accessibilityLabel="选择年份"
+            accessibilityLabel="Select year"
           >
             <View style={styles.monthLabelInner}>
-              <Text style={styles.monthText}>{`${month.y}年${month.m + 1}月`}</Text>
+              <Text style={styles.monthText}>{format(new Date(month.y, month.m, 1), 'MMMM yyyy')}</Text>
               <MaterialCommunityIcons name={years ? 'menu-up' : 'menu-down'} size={20} color={colors.muted} />
             </View>
           </TouchableRipple>
@@ -811,7 +813,7 @@ export function _DateDialog({
                 disabled={!canBack}
                 style={styles.navButton}
                 accessibilityRole="button"
-                accessibilityLabel="上个月"
+                accessibilityLabel="Previous month"
                 accessibilityState={{ disabled: !canBack }}
               >
                 <MaterialCommunityIcons name="chevron-left" size={22} color={canBack ? colors.text : colors.hairline} />
@@ -821,7 +823,7 @@ export function _DateDialog({
                 disabled={!canNext}
                 style={styles.navButton}
                 accessibilityRole="button"
-                accessibilityLabel="下个月"
+                accessibilityLabel="Next month"
                 accessibilityState={{ disabled: !canNext }}
               >
                 <MaterialCommunityIcons name="chevron-right" size={22} color={canNext ? colors.text : colors.hairline} />
@@ -843,7 +845,7 @@ export function _DateDialog({
                 }}
                 style={[styles.yearCell, y === month.y && styles.dayChosen]}
                 accessibilityRole="button"
-                accessibilityLabel={`${y}年`}
+                accessibilityLabel={String(y)}
               >
                 <Text style={[styles.dayText, y === month.y && styles.dayChosenText]}>{y}</Text>
               </Pressable>
@@ -852,8 +854,8 @@ export function _DateDialog({
         ) : (
           <View>
             <View style={styles.week}>
-              {WEEKDAYS.map((w) => (
-                <Text key={w} style={styles.weekday}>
+              {WEEKDAYS.map((w, i) => (
+                <Text key={i} style={styles.weekday}>
                   {w}
                 </Text>
               ))}
@@ -872,7 +874,7 @@ export function _DateDialog({
                       disabled={off}
                       style={styles.dayCell}
                       accessibilityRole="button"
-                      accessibilityLabel={humanDate(date)}
+                      accessibilityLabel={format(date, 'MMMM d, yyyy')}
                       accessibilityState={{ disabled: off, selected: chosen }}
                     >
                       <View style={[styles.dayInner, chosen && styles.dayChosen]}>
@@ -888,10 +890,10 @@ export function _DateDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" textColor={colors.muted} onPress={() => onDone(undefined)}>
-          取消
+          Cancel
         </Button>
         <Button mode="text" textColor={colors.primary} onPress={() => onDone(selected)}>
-          确定
+          OK
         </Button>
       </Dialog.Actions>
     </Dialog>

@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse, MultipartRequest } from '../../src/plat
 import { _isVideo } from '../../src/pages/upload';
 import { JobStatus, PART_SIZE, UploadJob } from '../../src/upload/engine';
 import { humanDate } from '../../src/widgets';
+import { format } from 'date-fns';
 import { DEMO, FakeHttp, MemoryFiles, renderSignedIn } from './fakes';
 
 type Asset = { uri: string; fileName?: string | null; fileSize?: number; type?: 'image' | 'video' };
@@ -266,18 +267,18 @@ describe('tags and the date', () => {
     fixClock(new Date(2024, 5, 15, 10, 30));
     await openForm();
     fireEvent.press(screen.getByRole('button', { name: '回忆日期' }));
-    const day = (d: Date) => screen.getByRole('button', { name: humanDate(d) });
+    const day = (d: Date) => screen.getByRole('button', { name: format(d, 'MMMM d, yyyy') });
     expect(day(new Date(2024, 5, 16)).props.accessibilityState.disabled).toBe(true);
     expect(day(new Date(2024, 5, 15)).props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByRole('button', { name: '下个月' }).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Next month' }).props.accessibilityState.disabled).toBe(true);
 
-    fireEvent.press(screen.getByRole('button', { name: '选择年份' }));
-    fireEvent.press(screen.getByRole('button', { name: '1900年' }));
-    for (let i = 0; i < 5; i++) fireEvent.press(screen.getByRole('button', { name: '上个月' }));
-    expect(screen.getByText('1900年1月')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '上个月' }).props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Select year' }));
+    fireEvent.press(screen.getByRole('button', { name: '1900' }));
+    for (let i = 0; i < 5; i++) fireEvent.press(screen.getByRole('button', { name: 'Previous month' }));
+    expect(screen.getByText('January 1900')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Previous month' }).props.accessibilityState.disabled).toBe(true);
     fireEvent.press(day(new Date(1900, 0, 1)));
-    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByText('OK'));
     expect(await screen.findByText('1900年1月1日')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: '清除日期' }));
@@ -315,8 +316,8 @@ describe('submitting', () => {
     fireEvent.press(chip('毕业季'));
     typeIn('你的名字…（默认匿名）', ' 小明 ');
     fireEvent.press(screen.getByRole('button', { name: '回忆日期' }));
-    fireEvent.press(screen.getByRole('button', { name: humanDate(new Date(2024, 5, 1)) }));
-    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByRole('button', { name: 'June 1, 2024' }));
+    fireEvent.press(screen.getByText('OK'));
     await screen.findByText('2024年6月1日');
     typeIn('老校区操场', ' 图书馆 ');
     submit();
