@@ -204,7 +204,7 @@ export function _VideoBox({ url, poster }: VideoBoxProps) {
       onPress={_toggle}
       style={[styles.videoBox, styles.videoReady, { aspectRatio: aspect }]}
       accessibilityRole="button"
-      accessibilityLabel={player.playing ? '暂停' : '播放'}
+      accessibilityState={{ checked: player.playing }}
       testID="video-box"
     >
       {/* Taps belong to the box, not to the platform's video view. */}

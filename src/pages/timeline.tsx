@@ -529,7 +529,7 @@ export function TimelinePage() {
             <Pressable
               style={StyleSheet.absoluteFill}
               onPress={() => _setPanel(false)}
-              accessibilityLabel="关闭筛选"
+              accessible={false}
               testID="panel-scrim"
             />
             {_panel()}
