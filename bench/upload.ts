@@ -10,8 +10,10 @@
 // Every upload runs in a fresh child process; the service runs in this one.
 // Sources are sparse files. Options: --rounds N (default 2), --sizes 1,4 (GiB),
 // --client-dir DIR: where the engine keeps its queue and scratch files (default
-// under .tmp/; a tmpfs such as /dev/shm keeps its flushes off the store's disk).
-import { spawn } from 'node:child_process';
+// under .tmp/; a tmpfs such as /dev/shm keeps its flushes off the store's disk),
+// --rgw-conf FILE: the local radosgw's configuration, for freeing space between
+// runs (default .tmp/ceph/ceph.conf, as scripts/radosgw.sh makes it).
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
@@ -19,7 +21,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PART_SIZE, UploadEngine, UploadJob, partCount } from '../src/upload/engine';
 import { NodeFileSystem, NodeTransferService, tempFileSystem } from '../test/platform_node';
-import { apiWith, credentialsFor, settled, startUploadService, storageFromEnv, type Credentials } from '../test/node/upload_harness';
+import { apiWith, credentialsFor, deleteObject, settled, startUploadService, type Credentials } from '../test/node/upload_harness';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -170,17 +172,25 @@ function arg(name: string, fallback: string): string {
 async function main(): Promise<void> {
   const rounds = Number(arg('rounds', '2'));
   const rssSizes = arg('sizes', '1,4').split(',').map((s) => Number(s) * GiB);
-  const storage = storageFromEnv();
   const srv = await startUploadService();
+  const storage = srv.storage;
   const work = await tempFileSystem();
-  const s3 = storage
-    ? new (await import('../server/src/storage/s3')).S3Storage(storage)
-    : undefined;
-  // radosgw keeps what it stores: objects are deleted at the end, since freeing
-  // them during the runs would load the store while it is being measured.
-  const stored: string[] = [];
+  // Each object is deleted after its run and, on the local radosgw, its space
+  // freed at once, so that neither a full store nor its collection of garbage
+  // falls into the next measured run.
+  const rgwConf = arg('rgw-conf', path.join(__dirname, '..', '.tmp', 'ceph', 'ceph.conf'));
   const dropObject = async (key: string) => {
-    stored.push(key);
+    if (!storage) return; // the disk store goes with the service's folder
+    await deleteObject(storage, key);
+    if (!fs.existsSync(rgwConf)) return;
+    try {
+      execFileSync('radosgw-admin', ['-c', rgwConf, '-n', 'client.admin', 'gc', 'process', '--include-all'], {
+        stdio: 'ignore',
+        timeout: 120000,
+      });
+    } catch {
+      console.error('radosgw-admin gc process failed; the next run may meet the collection');
+    }
   };
   try {
     const clientDir = await fsp.mkdtemp(path.join(arg('client-dir', work.root), 'bench-client-'));
@@ -235,8 +245,6 @@ async function main(): Promise<void> {
     console.log(`one save with 10,240 recorded parts: ${save.ms.toFixed(2)} ms, file ${(save.bytes / 1024).toFixed(0)} KiB`);
     await fsp.rm(clientDir, { recursive: true, force: true });
   } finally {
-    for (const key of stored) await s3?.delete(key).catch(() => undefined);
-    await s3?.close();
     await work.cleanup();
     await srv.close();
   }

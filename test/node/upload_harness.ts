@@ -29,12 +29,71 @@ export function storageFromEnv(env: NodeJS.ProcessEnv = process.env): StorageSet
   };
 }
 
-export async function startUploadService(): Promise<TestServer & { storageKind: 'disk' | 's3' }> {
-  const storage = storageFromEnv();
+export type UploadService = TestServer & { storageKind: 'disk' | 's3'; storage?: StorageSettings };
+
+/**
+ * The stand-in service over the storage of the environment. On S3 it gets a
+ * bucket of its own, emptied and removed at close, so that runs neither meet
+ * nor fill the store.
+ */
+export async function startUploadService(): Promise<UploadService> {
+  const shared = storageFromEnv();
+  const storage = shared && { ...shared, bucket: `${shared.bucket}-${crypto.randomBytes(5).toString('hex')}` };
   // Loaded here, so that the engine's child process does not load the service.
   const { startTestServer: start } = require('../../server/src/app') as typeof import('../../server/src/app');
   const srv = await start(storage ? { storage } : {});
-  return { ...srv, storageKind: storage ? 's3' : 'disk' };
+  return {
+    ...srv,
+    storageKind: storage ? 's3' : 'disk',
+    storage,
+    async close() {
+      await srv.close();
+      if (storage) await removeBucket(storage);
+    },
+  };
+}
+
+function s3Client(s: StorageSettings) {
+  const { S3Client } = require('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3');
+  return new S3Client({
+    endpoint: s.endpoint,
+    region: s.region ?? 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s.accessKey!, secretAccessKey: s.secretKey! },
+  });
+}
+
+/** Deletes one object of the bucket. */
+export async function deleteObject(s: StorageSettings, key: string): Promise<void> {
+  const { DeleteObjectCommand } = require('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3');
+  const client = s3Client(s);
+  try {
+    await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: key }));
+  } finally {
+    client.destroy();
+  }
+}
+
+/** Aborts the bucket's open uploads, deletes its objects, then the bucket. */
+async function removeBucket(s: StorageSettings): Promise<void> {
+  const sdk = require('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3');
+  const client = s3Client(s);
+  const Bucket = s.bucket;
+  try {
+    const uploads = await client.send(new sdk.ListMultipartUploadsCommand({ Bucket }));
+    for (const u of uploads.Uploads ?? []) {
+      await client.send(new sdk.AbortMultipartUploadCommand({ Bucket, Key: u.Key, UploadId: u.UploadId }));
+    }
+    let token: string | undefined;
+    do {
+      const page = await client.send(new sdk.ListObjectsV2Command({ Bucket, ContinuationToken: token }));
+      for (const o of page.Contents ?? []) await client.send(new sdk.DeleteObjectCommand({ Bucket, Key: o.Key }));
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    await client.send(new sdk.DeleteBucketCommand({ Bucket }));
+  } finally {
+    client.destroy();
+  }
 }
 
 export interface Credentials {
