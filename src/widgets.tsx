@@ -420,52 +420,41 @@ export interface ButtonProps {
 }
 
 /** Filled button: primary with white text, full width, at least 48 high. */
-export function FilledButton({ label, onPress, disabled, busy, icon, style }: ButtonProps) {
-  const off = !!disabled || !!busy;
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={off}
-      borderless
-      rippleColor="rgba(255, 255, 255, 0.24)"
-      style={[styles.button, styles.filled, off && styles.filledOff, style]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: off, busy: !!busy }}
-      aria-busy={!!busy}
-    >
-      {busy ? (
-        <ActivityIndicator size={18} color={colors.onPrimary} testID="button-spinner" />
-      ) : (
-        <View style={styles.buttonContent}>
-          {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.onPrimary} /> : null}
-          <Text style={[metrics.buttonLabel, { color: colors.onPrimary }]}>{label}</Text>
-        </View>
-      )}
-    </TouchableRipple>
-  );
+export function FilledButton(props: ButtonProps) {
+  return <ThemedButton {...props} filled />;
 }
 
 /** Outlined button: muted label, hairline border, full width, at least 48 high. */
-export function OutlinedButton({ label, onPress, disabled, busy, icon, style }: ButtonProps) {
+export function OutlinedButton(props: ButtonProps) {
+  return <ThemedButton {...props} filled={false} />;
+}
+
+function ThemedButton({ label, onPress, disabled, busy, icon, style, filled }: ButtonProps & { filled: boolean }) {
   const off = !!disabled || !!busy;
+  const ink = filled ? colors.onPrimary : colors.muted;
   return (
     <TouchableRipple
       onPress={onPress}
       disabled={off}
       borderless
-      style={[styles.button, styles.outlined, off && styles.outlinedOff, style]}
+      rippleColor={filled ? 'rgba(255, 255, 255, 0.24)' : undefined}
+      style={[
+        styles.button,
+        filled ? styles.filled : styles.outlined,
+        off && (filled ? styles.filledOff : styles.outlinedOff),
+        style,
+      ]}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off, busy: !!busy }}
       aria-busy={!!busy}
     >
       {busy ? (
-        <ActivityIndicator size={18} color={colors.muted} testID="button-spinner" />
+        <ActivityIndicator size={18} color={ink} testID="button-spinner" />
       ) : (
         <View style={styles.buttonContent}>
-          {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.muted} /> : null}
-          <Text style={[metrics.buttonLabel, { color: colors.muted }]}>{label}</Text>
+          {icon ? <MaterialCommunityIcons name={icon} size={18} color={ink} /> : null}
+          <Text style={[metrics.buttonLabel, { color: ink }]}>{label}</Text>
         </View>
       )}
     </TouchableRipple>
