@@ -248,7 +248,7 @@ export class StorageProxy {
     this.rules.delete(record.partNumber);
     if (rule.tamper) {
       for (const [name, value] of [...target.searchParams]) {
-        if (/signature/i.test(name)) target.searchParams.set(name, (value.endsWith('0') ? '1' : '0') + value.slice(1));
+        if (/signature/i.test(name)) target.searchParams.set(name, (value.startsWith('0') ? '1' : '0') + value.slice(1));
       }
     }
 
