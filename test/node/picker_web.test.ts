@@ -5,35 +5,22 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/env';
+import { bundleWebPlatform } from './web_bundle';
 import type { PickedMedia } from '../../src/platform/contracts';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
+function bundle(): Promise<string> {
+  return bundleWebPlatform(`
         import { filePicker } from './picker';
         import { fileSystem } from './files';
         window.picker = { filePicker, fileSystem };
         document.getElementById('pick').addEventListener('click', () => {
           window.lastPick = filePicker.pickMedia();
         });
-      `,
-      resolveDir: path.join(ROOT, 'src', 'platform'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
+      `);
 }
 
 declare global {

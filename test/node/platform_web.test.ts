@@ -6,34 +6,21 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/env';
+import { bundleWebPlatform } from './web_bundle';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
+function bundle(): Promise<string> {
+  return bundleWebPlatform(`
         import { fileSystem } from './files';
         import { httpClient } from './http';
         import { secureStore } from './secure_store';
         import { transferService } from './transfer';
         import { storeBlob } from './opfs';
         window.platform = { fileSystem, httpClient, secureStore, transferService, storeBlob };
-      `,
-      resolveDir: path.join(ROOT, 'src', 'platform'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    resolveExtensions: ['.web.ts', '.ts', '.js'],
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
+      `);
 }
 
 function md5(bytes: Buffer): string {
