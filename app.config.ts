@@ -18,7 +18,12 @@ const config: ExpoConfig = {
   },
   // lang lets the browser pick CJK serif and sans faces for Chinese text.
   web: { bundler: 'metro', output: 'single', lang: 'zh-CN', name: 'Tessivo', themeColor: '#FFF8F5' },
-  plugins: ['expo-secure-store', 'expo-video', 'expo-image-picker', '@kesha-antonov/react-native-background-downloader'],
+  plugins: [
+    'expo-secure-store',
+    'expo-video',
+    'expo-image-picker',
+    '@kesha-antonov/react-native-background-downloader',
+  ],
   extra: { apiBaseUrl },
 };
 

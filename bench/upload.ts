@@ -21,7 +21,14 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PART_SIZE, UploadEngine, UploadJob, partCount } from '../src/upload/engine';
 import { NodeFileSystem, NodeTransferService, tempFileSystem } from '../test/platform_node';
-import { apiWith, credentialsFor, deleteObject, settled, startUploadService, type Credentials } from '../test/node/upload_harness';
+import {
+  apiWith,
+  credentialsFor,
+  deleteObject,
+  settled,
+  startUploadService,
+  type Credentials,
+} from '../test/node/upload_harness';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -68,7 +75,11 @@ function put(url: string, source: string, offset: number, length: number): Promi
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': length }, agent: false },
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': length },
+        agent: false,
+      },
       (res) => {
         res.resume();
         res.on('end', () => {
@@ -151,7 +162,13 @@ async function saveCost(): Promise<{ ms: number; bytes: number }> {
     const etags = new Map<number, string>();
     for (let i = 1; i <= 10240; i++) etags.set(i, `"${i.toString(16).padStart(32, 'a')}"`);
     engine._jobs.push(
-      new UploadJob({ id: '1718053509123456-0', filePath: '/v/a.mp4', fileName: 'a.mp4', fileSize: 10240 * PART_SIZE, etags }),
+      new UploadJob({
+        id: '1718053509123456-0',
+        filePath: '/v/a.mp4',
+        fileName: 'a.mp4',
+        fileSize: 10240 * PART_SIZE,
+        etags,
+      }),
     );
     for (let i = 0; i < 5; i++) await engine._save();
     const rounds = 50;
@@ -171,7 +188,9 @@ function arg(name: string, fallback: string): string {
 
 async function main(): Promise<void> {
   const rounds = Number(arg('rounds', '2'));
-  const rssSizes = arg('sizes', '1,4').split(',').map((s) => Number(s) * GiB);
+  const rssSizes = arg('sizes', '1,4')
+    .split(',')
+    .map((s) => Number(s) * GiB);
   const srv = await startUploadService();
   const storage = srv.storage;
   const work = await tempFileSystem();
@@ -198,7 +217,9 @@ async function main(): Promise<void> {
     const creds = await credentialsFor(srv, work);
     const dir = path.join(work.root, 'sources');
     await fsp.mkdir(dir, { recursive: true });
-    console.log(`store: ${srv.storageKind}${storage ? ` (${storage.endpoint})` : ''}; client files in ${clientDir}; node ${process.version}`);
+    console.log(
+      `store: ${srv.storageKind}${storage ? ` (${storage.endpoint})` : ''}; client files in ${clientDir}; node ${process.version}`,
+    );
 
     const oneGiB = await sparse(dir, 'one.mp4', GiB);
     const base = { baseUrl: srv.url, creds, source: oneGiB, size: GiB };
@@ -218,13 +239,18 @@ async function main(): Promise<void> {
       console.log(
         `round ${r + 1}: bare ${bare.seconds.toFixed(2)} s (${mbps(bare.seconds)} MiB/s), ` +
           `engine ${engine.seconds.toFixed(2)} s (${mbps(engine.seconds)} MiB/s), ratio ${(bare.seconds / engine.seconds).toFixed(3)}; ` +
-          `engine steps: ${Object.entries(engine.steps ?? {}).map(([k, v]) => `${k} ${v.toFixed(2)} s`).join(', ')}`,
+          `engine steps: ${Object.entries(engine.steps ?? {})
+            .map(([k, v]) => `${k} ${v.toFixed(2)} s`)
+            .join(', ')}`,
       );
     }
     const bareTotal = runs.reduce((n, r) => n + r.bare, 0);
     const engineTotal = runs.reduce((n, r) => n + r.engine, 0);
     const ratios = runs.map((r) => r.bare / r.engine).sort((a, b) => a - b);
-    const median = ratios.length % 2 ? ratios[(ratios.length - 1) / 2] : (ratios[ratios.length / 2 - 1] + ratios[ratios.length / 2]) / 2;
+    const median =
+      ratios.length % 2
+        ? ratios[(ratios.length - 1) / 2]
+        : (ratios[ratios.length / 2 - 1] + ratios[ratios.length / 2]) / 2;
     const best = Math.min(...runs.map((r) => r.bare)) / Math.min(...runs.map((r) => r.engine));
     console.log(
       `throughput ratio engine/bare over ${rounds} rounds: totals ${(bareTotal / engineTotal).toFixed(3)}, ` +
@@ -242,7 +268,9 @@ async function main(): Promise<void> {
     }
 
     const save = await saveCost();
-    console.log(`one save with 10,240 recorded parts: ${save.ms.toFixed(2)} ms, file ${(save.bytes / 1024).toFixed(0)} KiB`);
+    console.log(
+      `one save with 10,240 recorded parts: ${save.ms.toFixed(2)} ms, file ${(save.bytes / 1024).toFixed(0)} KiB`,
+    );
     await fsp.rm(clientDir, { recursive: true, force: true });
   } finally {
     await work.cleanup();

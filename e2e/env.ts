@@ -6,8 +6,12 @@ export const E2E_PORT = Number(process.env.E2E_PORT || 8097);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 export const ROOT = path.resolve(__dirname, '..');
 // Settings, so that two runs on one machine can keep apart (with E2E_PORT).
-export const WEB_DIR = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(ROOT, '.tmp', 'e2e-web');
-export const DATA_DIR = process.env.E2E_DATA_DIR ? path.resolve(process.env.E2E_DATA_DIR) : path.join(ROOT, '.tmp', 'e2e-data');
+export const WEB_DIR = process.env.E2E_WEB_DIR
+  ? path.resolve(process.env.E2E_WEB_DIR)
+  : path.join(ROOT, '.tmp', 'e2e-web');
+export const DATA_DIR = process.env.E2E_DATA_DIR
+  ? path.resolve(process.env.E2E_DATA_DIR)
+  : path.join(ROOT, '.tmp', 'e2e-data');
 
 export const ACCOUNTS = {
   admin: { username: 'admin', password: 'e2e-admin-pass' },

@@ -13,8 +13,15 @@ export class Service {
   async start(): Promise<void> {
     if (this.child) return;
     // Another run's service on this port would answer in place of ours.
-    if (await fetch(`${E2E_ORIGIN}/`).then(() => true, () => false)) {
-      throw new Error(`${E2E_ORIGIN} is already taken: set E2E_PORT (and E2E_WEB_DIR, E2E_DATA_DIR) for a run of its own`);
+    if (
+      await fetch(`${E2E_ORIGIN}/`).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      throw new Error(
+        `${E2E_ORIGIN} is already taken: set E2E_PORT (and E2E_WEB_DIR, E2E_DATA_DIR) for a run of its own`,
+      );
     }
     mkdirSync(DATA_DIR, { recursive: true });
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -97,8 +104,11 @@ export class Service {
   async startStore(): Promise<void> {
     if (!this.usesS3) return this.start();
     await new Promise<void>((resolve, reject) => {
-      execFile('bash', [path.join(ROOT, 'scripts', 'radosgw.sh'), 'start', RADOSGW_DIR], { timeout: 120_000 }, (e, _out, err) =>
-        e ? reject(new Error(`radosgw did not start again: ${err || e.message}`)) : resolve(),
+      execFile(
+        'bash',
+        [path.join(ROOT, 'scripts', 'radosgw.sh'), 'start', RADOSGW_DIR],
+        { timeout: 120_000 },
+        (e, _out, err) => (e ? reject(new Error(`radosgw did not start again: ${err || e.message}`)) : resolve()),
       );
     });
   }

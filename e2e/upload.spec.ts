@@ -77,9 +77,21 @@ function baseClip(): Buffer {
   const file = path.join(MEDIA, 'base.mp4');
   if (!existsSync(file)) {
     execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25',
-      '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=25',
+      '-t',
+      '4',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
       file,
     ]);
   }
@@ -232,11 +244,13 @@ async function holdPart(page: Page, partNumber: number) {
 
 // ---------------------------------------------------------------------------
 
-test('the gate refuses a wrong code with the service\'s message and opens with the right one', async ({ page }) => {
+test("the gate refuses a wrong code with the service's message and opens with the right one", async ({ page }) => {
   await signIn(page);
   await tab(page, '上传').click();
   await expect(visible(page.getByText('先验证上传邀请码', { exact: true }))).toBeVisible();
-  await expect(page.getByText('上传回忆需要一枚上传邀请码，向管理员或同学索取后填在下面。验证一次可以管七天。')).toBeVisible();
+  await expect(
+    page.getByText('上传回忆需要一枚上传邀请码，向管理员或同学索取后填在下面。验证一次可以管七天。'),
+  ).toBeVisible();
 
   // The transfers tab keeps the history locked until then.
   await tab(page, '传输').click();
@@ -262,7 +276,9 @@ test('the gate refuses a wrong code with the service\'s message and opens with t
   await expect(transfers(page).getByRole('button', { name: '刷新' })).toBeVisible();
 });
 
-test('three photos with a title, text, two tags, a date and a place become one memory on the timeline', async ({ page }) => {
+test('three photos with a title, text, two tags, a date and a place become one memory on the timeline', async ({
+  page,
+}) => {
   await uploader(page);
   const title = `操场合影 ${RUN}`;
   await pick(page, photos());
@@ -275,7 +291,12 @@ test('three photos with a title, text, two tags, a date and a place become one m
   const now = new Date();
   const day = `${now.getFullYear()}年${now.getMonth() + 1}月1日`;
   const first = new Date(now.getFullYear(), now.getMonth(), 1);
-  await page.getByRole('button', { name: first.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }), exact: true }).click();
+  await page
+    .getByRole('button', {
+      name: first.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }),
+      exact: true,
+    })
+    .click();
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(visible(page.getByText(day))).toBeVisible();
   await visible(page.getByPlaceholder('老校区操场')).fill('老校区操场');
@@ -314,7 +335,9 @@ test('three photos with a title, text, two tags, a date and a place become one m
   );
 });
 
-test('a 25 MB video with an empty form: progress on both tabs, "成功" in the history, and a detail that plays it', async ({ page }) => {
+test('a 25 MB video with an empty form: progress on both tabs, "成功" in the history, and a detail that plays it', async ({
+  page,
+}) => {
   const name = `ceremony-${RUN}.mp4`;
   const file = video(name);
   await uploader(page);
@@ -344,10 +367,14 @@ test('a 25 MB video with an empty form: progress on both tabs, "成功" in the h
   await expect(visible(page.getByText(`ceremony-${RUN}`)).first()).toBeVisible();
   const player = visible(page.getByTestId('video-box')).locator('video');
   await expect(player).toHaveCount(1, { timeout: 30_000 });
-  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.2);
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
+    .toBeGreaterThan(0.2);
 });
 
-test('the store stops in the middle of a video: "未完成" with the message, then "继续" finishes it', async ({ page }) => {
+test('the store stops in the middle of a video: "未完成" with the message, then "继续" finishes it', async ({
+  page,
+}) => {
   const name = `store-down-${RUN}.mp4`;
   const file = video(name);
   await uploader(page);
@@ -377,7 +404,9 @@ test('an abandoned upload leaves "未完成" and its record reads "已放弃" af
   await uploader(page);
   // The first part never reaches the store.
   const refuse = (url: URL) => url.searchParams.get('partNumber') === '1';
-  await page.route(refuse, (route) => (route.request().method() === 'PUT' ? route.abort('connectionreset') : route.continue()));
+  await page.route(refuse, (route) =>
+    route.request().method() === 'PUT' ? route.abort('connectionreset') : route.continue(),
+  );
   await queueVideo(page, file);
   await tab(page, '传输').click();
   const card = pendingCard(page, name);

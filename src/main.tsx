@@ -4,12 +4,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  NavigationContainer,
-  createNavigationContainerRef,
-  type LinkingOptions,
-  type NavigatorScreenParams,
-} from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { baseUrl } from './config';
 import { ValueNotifier, useListenable } from './lib/notifier';
@@ -23,20 +18,9 @@ import { ToastHost } from './widgets';
 import { LoginPage } from './pages/login';
 import { RegisterPage } from './pages/register';
 import { ForgotPasswordPage } from './pages/forgot';
-import { Shell, shellLinking, type TabParamList } from './pages/shell';
-
-/** Pages of the root stack: the root page, and those shown above the tab bar. */
-export type RootStackParamList = {
-  Main: NavigatorScreenParams<TabParamList> | undefined;
-  Register: undefined;
-  Forgot: undefined;
-};
-
-declare global {
-  namespace ReactNavigation {
-    interface RootParamList extends RootStackParamList {}
-  }
-}
+import { Shell, shellLinking } from './pages/shell';
+import { AboutPage, SettingsPage } from './pages/profile';
+import type { RootStackParamList } from './navigation_types';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 
@@ -52,6 +36,8 @@ export function rootLinking(): LinkingOptions<RootStackParamList> {
         Main: { path: '', screens: shellLinking() },
         Register: 'register',
         Forgot: 'forgot',
+        Settings: 'settings',
+        About: 'about',
       },
     },
   };
@@ -94,6 +80,8 @@ export function _Root({ session, engine, onMounted }: RootProps) {
               <RootStack.Screen name="Main" component={_RootPage} options={{ title: 'Tessivo' }} />
               <RootStack.Screen name="Register" component={RegisterPage} />
               <RootStack.Screen name="Forgot" component={ForgotPasswordPage} />
+              <RootStack.Screen name="Settings" component={SettingsPage} />
+              <RootStack.Screen name="About" component={AboutPage} />
             </RootStack.Navigator>
           </NavigationContainer>
           <ToastHost />

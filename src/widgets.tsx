@@ -10,9 +10,21 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, IconButton, Portal, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Snackbar,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 import { Image } from 'expo-image';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ApiException } from './api/client';
 import { ValueNotifier, useValue } from './lib/notifier';
 import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
 import { coverCacheManager } from './cover_cache';
@@ -62,6 +74,17 @@ export const TOAST_DURATION_MS = 4000;
 /** Shows `message` for 4 seconds, replacing any toast that is showing. */
 export function toast(message: string): void {
   _toast.value = { id: ++_toastSeq, message, visible: true };
+}
+
+/**
+ * The text a screen shows for a failure: the service's own message for an
+ * `ApiException`, else the screen's prefix ("加载失败：", "登录失败："…) and the
+ * failure's text.
+ */
+export function failureText(e: unknown, prefix = ''): string {
+  if (e instanceof ApiException) return e.message;
+  const text = e instanceof Error ? e.message || e.name : String(e);
+  return `${prefix}${text}`;
 }
 
 /** Forgets any toast at once (between independent runs of the app). */
@@ -196,11 +219,7 @@ export function ChipPill({ label, selected = false, onPress, small = false, disa
       {label}
     </Text>
   );
-  const frame = [
-    styles.chip,
-    small ? styles.chipSmall : null,
-    selected ? styles.chipSelected : styles.chipIdle,
-  ];
+  const frame = [styles.chip, small ? styles.chipSmall : null, selected ? styles.chipSelected : styles.chipIdle];
   if (!onPress) return <View style={frame}>{body}</View>;
   return (
     <TouchableRipple
@@ -323,7 +342,12 @@ export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; d
               {pending.cancelLabel}
             </Button>
             {pending.confirmStyle === 'filled' ? (
-              <Button mode="contained" buttonColor={colors.primary} textColor={colors.onPrimary} onPress={() => close(true)}>
+              <Button
+                mode="contained"
+                buttonColor={colors.primary}
+                textColor={colors.onPrimary}
+                onPress={() => close(true)}
+              >
                 {pending.confirmLabel}
               </Button>
             ) : (

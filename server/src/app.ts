@@ -131,13 +131,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err.status, err.message);
     if (err instanceof StorageError) {
-      const code = err.code === 'NoSuchKey' || err.code === 'NoSuchUpload' ? 404 : err.code === 'Unavailable' ? 503 : 400;
+      const code =
+        err.code === 'NoSuchKey' || err.code === 'NoSuchUpload' ? 404 : err.code === 'Unavailable' ? 503 : 400;
       return sendError(reply, code, err.message);
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
-        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+        err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+        err instanceof SyntaxError
           ? '请求内容不是有效的 JSON'
           : (GENERIC[status] ?? '请求无效');
       return sendError(reply, status, message);

@@ -61,12 +61,21 @@ export function integer(value: unknown, label: string, opts: { min?: number; max
   return n;
 }
 
-export function optionalInteger(value: unknown, label: string, opts: { min?: number; max?: number } = {}): number | undefined {
+export function optionalInteger(
+  value: unknown,
+  label: string,
+  opts: { min?: number; max?: number } = {},
+): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   return integer(value, label, opts);
 }
 
-export function textList(body: Body, name: string, label: string, opts: { maxItems: number; maxLength: number }): string[] {
+export function textList(
+  body: Body,
+  name: string,
+  label: string,
+  opts: { maxItems: number; maxLength: number },
+): string[] {
   const value = body[name];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw badRequest(`${label}格式错误`);

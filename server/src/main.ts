@@ -44,7 +44,11 @@ function storage(): StorageSettings {
     accessKey: env.S3_ACCESS_KEY,
     secretKey: env.S3_SECRET_KEY,
     region: env.S3_REGION || undefined,
-    corsOrigins: env.S3_CORS_ORIGINS ? env.S3_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    corsOrigins: env.S3_CORS_ORIGINS
+      ? env.S3_CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
   };
 }
 
@@ -55,7 +59,8 @@ async function main() {
   const upload = setting('UPLOAD_CODE', 'TESSIVO-UPLOAD');
   const invite = setting('INVITE_CODE', 'tessivo-invite');
   const port = Number(env.PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const opts: ServerOptions = {
     port,
     host: env.HOST || '127.0.0.1',

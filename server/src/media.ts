@@ -75,9 +75,6 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw e;
     }
     const body = await rewritePlaylist(ctx, key, text, urlContext(ctx, req));
-    return reply
-      .header('Content-Type', 'application/vnd.apple.mpegurl')
-      .header('Cache-Control', 'no-store')
-      .send(body);
+    return reply.header('Content-Type', 'application/vnd.apple.mpegurl').header('Cache-Control', 'no-store').send(body);
   });
 }

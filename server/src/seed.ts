@@ -41,11 +41,12 @@ export async function seedAccounts(ctx: Ctx, s: AccountSettings): Promise<void> 
   // The configured upload code; changing the setting withdraws what the old one granted.
   const codeHash = sha256(s.uploadCode.trim());
   const seeded = ctx.db.prepare('SELECT id, code_hash FROM upload_codes WHERE seeded = 1').get() as
-    | { id: number; code_hash: string }
-    | undefined;
+    { id: number; code_hash: string } | undefined;
   if (!seeded) {
     ctx.db
-      .prepare("INSERT OR IGNORE INTO upload_codes (code_hash, note, seeded, created_at) VALUES (?, '默认上传码', 1, ?)")
+      .prepare(
+        "INSERT OR IGNORE INTO upload_codes (code_hash, note, seeded, created_at) VALUES (?, '默认上传码', 1, ?)",
+      )
       .run(codeHash, isoNow(ctx));
   } else if (seeded.code_hash !== codeHash) {
     ctx.db.transaction(() => {
@@ -71,7 +72,10 @@ export function isEmpty(ctx: Ctx): boolean {
 }
 
 export function addComment(ctx: Ctx, memoryId: number, username: string, content: string, createdAt: string) {
-  const u = ctx.db.prepare('SELECT id, nickname FROM users WHERE username = ?').get(username) as { id: number; nickname: string };
+  const u = ctx.db.prepare('SELECT id, nickname FROM users WHERE username = ?').get(username) as {
+    id: number;
+    nickname: string;
+  };
   ctx.db
     .prepare('INSERT INTO comments (memory_id, user_id, nickname, content, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(memoryId, u.id, u.nickname, content, createdAt);

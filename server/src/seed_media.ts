@@ -51,11 +51,37 @@ function photoArgs(i: number, photo: string, cover: string): string[] {
   ][i % 4].map(Math.round);
   const gradient = `gradients=s=${w}x${h}:c0=0x${a}:c1=0x${b}:c2=0x${c}:n=3:seed=${i}:x0=${corners[0]}:y0=${corners[1]}:x1=${corners[2]}:y1=${corners[3]}`;
   const out = ['split[big][small];[small]scale=400:-2[cov]'];
-  const outputs = ['-map', '[big]', '-frames:v', '1', '-update', '1', '-q:v', '3', photo, '-map', '[cov]', '-frames:v', '1', '-update', '1', '-q:v', '5', cover];
+  const outputs = [
+    '-map',
+    '[big]',
+    '-frames:v',
+    '1',
+    '-update',
+    '1',
+    '-q:v',
+    '3',
+    photo,
+    '-map',
+    '[cov]',
+    '-frames:v',
+    '1',
+    '-update',
+    '1',
+    '-q:v',
+    '5',
+    cover,
+  ];
   const blend = (pattern: string, mode: string, opacity: number) => [
-    '-f', 'lavfi', '-i', gradient,
-    '-f', 'lavfi', '-i', pattern,
-    '-filter_complex', `[0:v]format=gbrp[g];[1:v]format=gbrp[p];[g][p]blend=all_mode=${mode}:all_opacity=${opacity},${out[0]}`,
+    '-f',
+    'lavfi',
+    '-i',
+    gradient,
+    '-f',
+    'lavfi',
+    '-i',
+    pattern,
+    '-filter_complex',
+    `[0:v]format=gbrp[g];[1:v]format=gbrp[p];[g][p]blend=all_mode=${mode}:all_opacity=${opacity},${out[0]}`,
     ...outputs,
   ];
   switch (i % 6) {
@@ -69,17 +95,29 @@ function photoArgs(i: number, photo: string, cover: string): string[] {
         [0.285, 0.01, 0.04],
       ][Math.floor(i / 6) % 4];
       return [
-        '-f', 'lavfi', '-i', `mandelbrot=s=${w}x${h}:start_x=${spots[0]}:start_y=${spots[1]}:start_scale=${spots[2]}:maxiter=250`,
-        '-filter_complex', `[0:v]hue=h=${(i * 37) % 360}:s=0.8,${out[0]}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `mandelbrot=s=${w}x${h}:start_x=${spots[0]}:start_y=${spots[1]}:start_scale=${spots[2]}:maxiter=250`,
+        '-filter_complex',
+        `[0:v]hue=h=${(i * 37) % 360}:s=0.8,${out[0]}`,
         ...outputs,
       ];
     }
     case 2:
-      return blend(`cellauto=s=${w}x${h}:rule=${[18, 30, 90, 110, 150][i % 5]}:random_fill_ratio=0.5:random_seed=${i}`, 'multiply', 0.3);
+      return blend(
+        `cellauto=s=${w}x${h}:rule=${[18, 30, 90, 110, 150][i % 5]}:random_fill_ratio=0.5:random_seed=${i}`,
+        'multiply',
+        0.3,
+      );
     case 3:
       return [
-        '-f', 'lavfi', '-i', `life=s=${Math.round(w / 4)}x${Math.round(h / 4)}:ratio=0.3:seed=${i}:mold=20:life_color=#${a}:death_color=#${c}:mold_color=#${b}`,
-        '-filter_complex', `[0:v]trim=start_frame=40,scale=${w}:${h}:flags=neighbor,${out[0]}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `life=s=${Math.round(w / 4)}x${Math.round(h / 4)}:ratio=0.3:seed=${i}:mold=20:life_color=#${a}:death_color=#${c}:mold_color=#${b}`,
+        '-filter_complex',
+        `[0:v]trim=start_frame=40,scale=${w}:${h}:flags=neighbor,${out[0]}`,
         ...outputs,
       ];
     case 4:
@@ -112,7 +150,9 @@ async function generate(ffmpeg: string, dir: string): Promise<Generated> {
     const cached = JSON.parse(await fsp.readFile(manifestFile, 'utf8')) as Generated;
     const files = [
       ...cached.photos.flatMap((p) => [p.photo, p.cover]),
-      ...(cached.hls ? [...cached.hls.files.map((f) => path.join(cached.hls!.dir, f)), cached.hls.mp4, cached.hls.cover] : []),
+      ...(cached.hls
+        ? [...cached.hls.files.map((f) => path.join(cached.hls!.dir, f)), cached.hls.mp4, cached.hls.cover]
+        : []),
       ...(cached.clip ? [cached.clip.mp4, cached.clip.cover] : []),
     ];
     if (files.every((f) => exists(path.join(dir, f)))) return cached;
@@ -129,30 +169,101 @@ async function generate(ffmpeg: string, dir: string): Promise<Generated> {
     const photo = `photos/photo-${n}.jpg`;
     const cover = `photos/cover-${n}.jpg`;
     jobs.push(async () => {
-      if (await runFfmpeg(ffmpeg, photoArgs(i, path.join(dir, photo), path.join(dir, cover)))) made[i] = { photo, cover };
+      if (await runFfmpeg(ffmpeg, photoArgs(i, path.join(dir, photo), path.join(dir, cover))))
+        made[i] = { photo, cover };
     });
   }
-  const tone = (freq: number, seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`];
-  const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '50', '-c:a', 'aac', '-b:a', '96k', '-shortest'];
+  const tone = (freq: number, seconds: number) => [
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
+  ];
+  const h264 = [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '50',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    '-shortest',
+  ];
   const hlsSource = ['-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25:duration=8', ...tone(523, 8)];
   jobs.push(async () => {
-    const ok = await runFfmpeg(ffmpeg, [
-      ...hlsSource, ...h264,
-      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod',
-      '-hls_segment_filename', path.join(dir, 'hls', 'segment-%03d.ts'),
-      path.join(dir, 'hls', 'index.m3u8'),
-    ], 60_000);
-    const mp4 = await runFfmpeg(ffmpeg, [...hlsSource, ...h264, '-movflags', '+faststart', path.join(dir, 'hls-source.mp4')], 60_000);
-    const cover = await runFfmpeg(ffmpeg, ['-ss', '1', '-i', path.join(dir, 'hls-source.mp4'), '-frames:v', '1', '-update', '1', '-vf', 'scale=400:-2', path.join(dir, 'hls-cover.jpg')]);
+    const ok = await runFfmpeg(
+      ffmpeg,
+      [
+        ...hlsSource,
+        ...h264,
+        '-f',
+        'hls',
+        '-hls_time',
+        '2',
+        '-hls_playlist_type',
+        'vod',
+        '-hls_segment_filename',
+        path.join(dir, 'hls', 'segment-%03d.ts'),
+        path.join(dir, 'hls', 'index.m3u8'),
+      ],
+      60_000,
+    );
+    const mp4 = await runFfmpeg(
+      ffmpeg,
+      [...hlsSource, ...h264, '-movflags', '+faststart', path.join(dir, 'hls-source.mp4')],
+      60_000,
+    );
+    const cover = await runFfmpeg(ffmpeg, [
+      '-ss',
+      '1',
+      '-i',
+      path.join(dir, 'hls-source.mp4'),
+      '-frames:v',
+      '1',
+      '-update',
+      '1',
+      '-vf',
+      'scale=400:-2',
+      path.join(dir, 'hls-cover.jpg'),
+    ]);
     if (ok && mp4 && cover) {
       const files = (await fsp.readdir(path.join(dir, 'hls'))).filter((f) => f.endsWith('.ts') || f.endsWith('.m3u8'));
       result.hls = { dir: 'hls', files, mp4: 'hls-source.mp4', cover: 'hls-cover.jpg' };
     }
   });
   jobs.push(async () => {
-    const source = ['-f', 'lavfi', '-i', 'gradients=s=640x360:c0=0xf4a261:c1=0x2a9d8f:c2=0x264653:n=3:speed=0.04:duration=6:seed=7', ...tone(392, 6)];
-    const mp4 = await runFfmpeg(ffmpeg, [...source, ...h264, '-movflags', '+faststart', path.join(dir, 'clip.mp4')], 60_000);
-    const cover = mp4 && (await runFfmpeg(ffmpeg, ['-ss', '1', '-i', path.join(dir, 'clip.mp4'), '-frames:v', '1', '-update', '1', '-vf', 'scale=400:-2', path.join(dir, 'clip-cover.jpg')]));
+    const source = [
+      '-f',
+      'lavfi',
+      '-i',
+      'gradients=s=640x360:c0=0xf4a261:c1=0x2a9d8f:c2=0x264653:n=3:speed=0.04:duration=6:seed=7',
+      ...tone(392, 6),
+    ];
+    const mp4 = await runFfmpeg(
+      ffmpeg,
+      [...source, ...h264, '-movflags', '+faststart', path.join(dir, 'clip.mp4')],
+      60_000,
+    );
+    const cover =
+      mp4 &&
+      (await runFfmpeg(ffmpeg, [
+        '-ss',
+        '1',
+        '-i',
+        path.join(dir, 'clip.mp4'),
+        '-frames:v',
+        '1',
+        '-update',
+        '1',
+        '-vf',
+        'scale=400:-2',
+        path.join(dir, 'clip-cover.jpg'),
+      ]));
     if (mp4 && cover) result.clip = { mp4: 'clip.mp4', cover: 'clip-cover.jpg' };
   });
   // The videos are the longest jobs: start them first.
@@ -189,12 +300,22 @@ export async function seedFull(ctx: Ctx): Promise<SeedReport> {
     });
     if (media.hls) {
       for (const f of media.hls.files) {
-        uploads.push([`${media.hls.dir}/${f}`, `seed/hls/rehearsal/${f}`, f.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t']);
+        uploads.push([
+          `${media.hls.dir}/${f}`,
+          `seed/hls/rehearsal/${f}`,
+          f.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+        ]);
       }
-      uploads.push([media.hls.mp4, 'seed/videos/rehearsal.mp4', 'video/mp4'], [media.hls.cover, 'seed/covers/rehearsal.jpg', 'image/jpeg']);
+      uploads.push(
+        [media.hls.mp4, 'seed/videos/rehearsal.mp4', 'video/mp4'],
+        [media.hls.cover, 'seed/covers/rehearsal.jpg', 'image/jpeg'],
+      );
     }
     if (media.clip) {
-      uploads.push([media.clip.mp4, 'seed/videos/snow-football.mp4', 'video/mp4'], [media.clip.cover, 'seed/covers/snow-football.jpg', 'image/jpeg']);
+      uploads.push(
+        [media.clip.mp4, 'seed/videos/snow-football.mp4', 'video/mp4'],
+        [media.clip.cover, 'seed/covers/snow-football.jpg', 'image/jpeg'],
+      );
     }
     await pool(uploads, 8, async ([file, key, type]) => {
       await ctx.storage.putFile(key, path.join(dir, file), type);
@@ -202,7 +323,8 @@ export async function seedFull(ctx: Ctx): Promise<SeedReport> {
     if (media.photos.length === 0) note = 'ffmpeg could not draw the sample photos: the sample memories have none';
     else if (!media.hls || !media.clip) note = 'ffmpeg could not make every sample video (libx264 and aac are needed)';
   } else {
-    note = 'ffmpeg was not found: the sample memories have no photos or videos (install ffmpeg and start with an empty DATA_DIR)';
+    note =
+      'ffmpeg was not found: the sample memories have no photos or videos (install ffmpeg and start with an empty DATA_DIR)';
   }
 
   const random = prng(20190901);
@@ -221,11 +343,19 @@ export async function seedFull(ctx: Ctx): Promise<SeedReport> {
         covers.push(`seed/covers/${n}.jpg`);
       }
       const created = date
-        ? new Date(Date.parse(`${date}T00:00:00Z`) + (1 + Math.floor(random() * 3)) * 86400_000 + Math.floor(random() * 14 + 1) * 3600_000)
+        ? new Date(
+            Date.parse(`${date}T00:00:00Z`) +
+              (1 + Math.floor(random() * 3)) * 86400_000 +
+              Math.floor(random() * 14 + 1) * 3600_000,
+          )
         : new Date(Date.parse(title === '线上同学会' ? '2024-02-10T12:30:00Z' : '2022-05-20T13:00:00Z'));
       const video =
         title === HLS_MEMORY && media.hls
-          ? { videos: ['seed/videos/rehearsal.mp4'], videoCovers: ['seed/covers/rehearsal.jpg'], hlsPlaylist: 'seed/hls/rehearsal/index.m3u8' }
+          ? {
+              videos: ['seed/videos/rehearsal.mp4'],
+              videoCovers: ['seed/covers/rehearsal.jpg'],
+              hlsPlaylist: 'seed/hls/rehearsal/index.m3u8',
+            }
           : title === MP4_MEMORY && media.clip
             ? { videos: ['seed/videos/snow-football.mp4'], videoCovers: ['seed/covers/snow-football.jpg'] }
             : {};

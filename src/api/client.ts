@@ -241,7 +241,11 @@ export class Api {
 
   /** The cache key of a read: query in the caller's order, neither encoded nor sorted. */
   static cacheKey(path: string, query?: Query): string {
-    const q = query ? Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&') : '';
+    const q = query
+      ? Object.entries(query)
+          .map(([k, v]) => `${k}=${v}`)
+          .join('&')
+      : '';
     return `GET ${path}?${q}`;
   }
 
@@ -411,10 +415,7 @@ export class Api {
       return images.map(textOf);
     }
     const error = isJsonObject(value) ? value.error : undefined;
-    throw new ApiException(
-      error !== undefined && error !== null ? textOf(error) : MSG_IMAGE_UPLOAD_FAILED,
-      res.status,
-    );
+    throw new ApiException(error !== undefined && error !== null ? textOf(error) : MSG_IMAGE_UPLOAD_FAILED, res.status);
   }
 
   // Upload bookkeeping.
@@ -454,7 +455,10 @@ export class Api {
   // Multipart uploads to object storage.
 
   async multipartInit(fileName: string, contentType: string): Promise<MultipartUpload> {
-    const data = requireObject(await this._map('POST', '/api/upload/multipart/init', { fileName, contentType }), 'data');
+    const data = requireObject(
+      await this._map('POST', '/api/upload/multipart/init', { fileName, contentType }),
+      'data',
+    );
     return { key: requireText(data, 'key'), uploadId: requireText(data, 'uploadId') };
   }
 
@@ -466,7 +470,10 @@ export class Api {
 
   /** The parts storage already holds, in the service's order. */
   async multipartParts(key: string, uploadId: string): Promise<StoredPart[]> {
-    const data = requireObject(await this._map('GET', '/api/upload/multipart/parts', undefined, { key, uploadId }), 'data');
+    const data = requireObject(
+      await this._map('GET', '/api/upload/multipart/parts', undefined, { key, uploadId }),
+      'data',
+    );
     if (data.parts === undefined || data.parts === null) return [];
     return objectsOf(data, 'parts').map((p) => ({
       etag: optText(p, 'etag') ?? '',

@@ -238,6 +238,17 @@ export class Memory {
   get hasVideo(): boolean {
     return this.playUrl !== undefined;
   }
+
+  /** The title as shown: "(无标题)" for a missing or blank one. */
+  get displayTitle(): string {
+    const t = this.title?.trim() ?? '';
+    return t === '' ? '(无标题)' : t;
+  }
+
+  /** The date a memory is shown, grouped and filtered by. */
+  get displayDate(): Date {
+    return this.eventDate ?? this.createdAt;
+  }
 }
 
 /** A comment on a memory; `createdAt` is kept as the service wrote it. */

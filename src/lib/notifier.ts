@@ -47,10 +47,7 @@ export class ValueNotifier<T> extends ChangeNotifier {
  * `select(notifier)`. Without a selector the component re-renders on every
  * notification (a version counter stands in for the snapshot).
  */
-export function useListenable<N extends ChangeNotifier, R = number>(
-  notifier: N,
-  select?: (n: N) => R,
-): R {
+export function useListenable<N extends ChangeNotifier, R = number>(notifier: N, select?: (n: N) => R): R {
   const version = useRef(0);
   const subscribe = useCallback(
     (cb: () => void) => {

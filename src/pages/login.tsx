@@ -8,7 +8,7 @@ import { ApiException } from '../api/client';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import { BrandMark, FieldLabel, FilledButton, TextButton, TextField, toast } from '../widgets';
-import type { RootStackParamList } from '../main';
+import type { RootStackParamList } from '../navigation_types';
 
 export interface AuthShellProps {
   children: React.ReactNode;

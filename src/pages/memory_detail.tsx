@@ -312,10 +312,7 @@ function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () =>
       <View ref={host} style={styles.fill} onLayout={onLayout} collapsable={false} testID="zoom-area">
         <Animated.View
           testID="zoom-content"
-          style={[
-            styles.fill,
-            { transform: [{ translateX: anim.x }, { translateY: anim.y }, { scale: anim.s }] },
-          ]}
+          style={[styles.fill, { transform: [{ translateX: anim.x }, { translateY: anim.y }, { scale: anim.s }] }]}
         >
           {children}
         </Animated.View>
@@ -333,7 +330,12 @@ function _ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
         <View
           style={[
             styles.fill,
-            { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+            {
+              paddingTop: insets.top,
+              paddingBottom: insets.bottom,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+            },
           ]}
         >
           <_PanZoom onTap={onClose}>
@@ -522,7 +524,12 @@ export function MemoryDetailPage({ id }: { id: number }) {
             </View>
             {mine ? (
               <View style={styles.deleteButton}>
-                <IconButton44 icon="close" tooltip="删除这条共鸣" color={colors.outline} onPress={() => void _delete(c)} />
+                <IconButton44
+                  icon="close"
+                  tooltip="删除这条共鸣"
+                  color={colors.outline}
+                  onPress={() => void _delete(c)}
+                />
               </View>
             ) : null}
           </View>
@@ -568,10 +575,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
           underlineColorAndroid="transparent"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[
-            styles.field,
-            focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline),
-          ]}
+          style={[styles.field, focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline)]}
         />
         <FilledButton
           label={posting ? '发布中…' : '发布评论'}

@@ -8,7 +8,6 @@ import {
   TabActions,
   useIsFocused,
   useNavigation,
-  type NavigatorScreenParams,
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
@@ -25,27 +24,7 @@ import { UploadPage } from './upload';
 import { TransfersPage } from './transfers';
 import { ProfilePage } from './profile';
 import { memoryDetailPage } from './memory_detail';
-
-/** Pages of one tab's stack: its first page and the pages pushed above it. */
-export type TabStackParamList = {
-  HomePage: undefined;
-  TimelinePage: undefined;
-  UploadPage: undefined;
-  TransfersPage: undefined;
-  ProfilePage: undefined;
-  MemoryDetail: { id: number | string };
-};
-
-/** The first page of each tab's stack. */
-type FirstPageName = 'HomePage' | 'TimelinePage' | 'UploadPage' | 'TransfersPage' | 'ProfilePage';
-
-export type TabParamList = {
-  HomeTab: NavigatorScreenParams<TabStackParamList> | undefined;
-  TimelineTab: NavigatorScreenParams<TabStackParamList> | undefined;
-  UploadTab: NavigatorScreenParams<TabStackParamList> | undefined;
-  TransfersTab: NavigatorScreenParams<TabStackParamList> | undefined;
-  ProfileTab: NavigatorScreenParams<TabStackParamList> | undefined;
-};
+import type { FirstPageName, TabParamList, TabStackParamList } from '../navigation_types';
 
 export interface ShellTab {
   route: keyof TabParamList;

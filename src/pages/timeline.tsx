@@ -1,14 +1,5 @@
 import React, { useEffect, useReducer, useRef } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
@@ -63,7 +54,11 @@ export class _MonthBlock {
 export type TimelineItem = _MonthBlock | Memory;
 
 /** The loaded memories that pass the panel's filters, in their loaded order. */
-export function _visible(memories: readonly Memory[], tags: ReadonlySet<string>, months: ReadonlySet<number>): Memory[] {
+export function _visible(
+  memories: readonly Memory[],
+  tags: ReadonlySet<string>,
+  months: ReadonlySet<number>,
+): Memory[] {
   if (tags.size === 0 && months.size === 0) return [...memories];
   return memories.filter(
     (m) =>

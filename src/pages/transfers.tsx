@@ -52,7 +52,12 @@ export interface StatusBadge {
 export function _badgeOf(status: string): StatusBadge {
   switch (status) {
     case 'completed':
-      return { label: '成功', color: colors.primary, fill: alpha(colors.primary, 0.08), outline: alpha(colors.primary, 0.25) };
+      return {
+        label: '成功',
+        color: colors.primary,
+        fill: alpha(colors.primary, 0.08),
+        outline: alpha(colors.primary, 0.25),
+      };
     case 'failed':
       return { label: '失败', color: colors.error, fill: alpha('#FFDAD6', 0.4), outline: alpha(colors.error, 0.25) };
     case 'canceled':
@@ -350,11 +355,7 @@ export function TransfersPage() {
                 <Text style={styles.meta}>{`${humanBytes(job.fileSize)} · 已传约 ${percentOf(job)}%`}</Text>
                 {job.error ? <Text style={styles.errorText}>{job.error}</Text> : null}
                 <View style={styles.actions}>
-                  <OutlinedButton
-                    label="继续"
-                    style={styles.action}
-                    onPress={() => void scope.engine.resume(job.id)}
-                  />
+                  <OutlinedButton label="继续" style={styles.action} onPress={() => void scope.engine.resume(job.id)} />
                   <OutlinedButton
                     label="放弃"
                     style={styles.action}

@@ -46,7 +46,18 @@ export interface _Picked {
   isVideo: boolean;
 }
 
-export const PRESET_TAGS = ['毕业季', '校园生活', '课堂', '宿舍', '社团', '旅行', '日常', '美食', '运动', '音乐'] as const;
+export const PRESET_TAGS = [
+  '毕业季',
+  '校园生活',
+  '课堂',
+  '宿舍',
+  '社团',
+  '旅行',
+  '日常',
+  '美食',
+  '运动',
+  '音乐',
+] as const;
 export const MAX_VIDEOS = 1;
 export const MAX_PHOTOS = 100;
 export const MAX_TAGS = 5;
@@ -385,10 +396,7 @@ export function UploadPage() {
   };
 
   const header = (
-    <AppHeader
-      title="上传回忆"
-      leading={first ? undefined : <BackButton onPress={() => navigation.goBack()} />}
-    />
+    <AppHeader title="上传回忆" leading={first ? undefined : <BackButton onPress={() => navigation.goBack()} />} />
   );
 
   if (checking) {
@@ -406,7 +414,9 @@ export function UploadPage() {
         {header}
         <ScrollView contentContainerStyle={styles.gate} keyboardShouldPersistTaps="handled">
           <Text style={serifTitle}>先验证上传邀请码</Text>
-          <Text style={styles.lead}>上传回忆需要一枚上传邀请码，向管理员或同学索取后填在下面。验证一次可以管七天。</Text>
+          <Text style={styles.lead}>
+            上传回忆需要一枚上传邀请码，向管理员或同学索取后填在下面。验证一次可以管七天。
+          </Text>
           <FieldLabel label="上传邀请码" />
           <TextField
             value={code}
@@ -485,7 +495,12 @@ export function UploadPage() {
         />
 
         <FieldLabel label="回忆日期" />
-        <_DateField text={dateText} chosen={eventDate !== undefined} onOpen={() => void _pickDate()} onClear={_clearDate} />
+        <_DateField
+          text={dateText}
+          chosen={eventDate !== undefined}
+          onOpen={() => void _pickDate()}
+          onClear={_clearDate}
+        />
         <Text style={styles.note}>记录这段回忆发生的日期，可随时补充。</Text>
 
         <FieldLabel label="记忆发生地" />
@@ -619,7 +634,13 @@ function _MediaBlock({
   );
 }
 
-function _TilePlaceholder({ icon, testID }: { icon: React.ComponentProps<typeof MaterialCommunityIcons>['name']; testID: string }) {
+function _TilePlaceholder({
+  icon,
+  testID,
+}: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  testID: string;
+}) {
   return (
     <View style={styles.tilePlaceholder} testID={testID}>
       <MaterialCommunityIcons name={icon} size={28} color={colors.hairline} />
@@ -732,7 +753,13 @@ function _DateField({
       </Pressable>
       {chosen ? (
         <Tooltip title="清除日期">
-          <Pressable onPress={onClear} hitSlop={8} style={styles.dateClear} accessibilityRole="button" accessibilityLabel="清除日期">
+          <Pressable
+            onPress={onClear}
+            hitSlop={8}
+            style={styles.dateClear}
+            accessibilityRole="button"
+            accessibilityLabel="清除日期"
+          >
             <MaterialCommunityIcons name="close" size={16} color={colors.muted} />
           </Pressable>
         </Tooltip>
@@ -826,7 +853,11 @@ export function _DateDialog({
                 accessibilityLabel="Next month"
                 accessibilityState={{ disabled: !canNext }}
               >
-                <MaterialCommunityIcons name="chevron-right" size={22} color={canNext ? colors.text : colors.hairline} />
+                <MaterialCommunityIcons
+                  name="chevron-right"
+                  size={22}
+                  color={canNext ? colors.text : colors.hairline}
+                />
               </Pressable>
             </View>
           ) : null}
@@ -1028,7 +1059,14 @@ const styles = StyleSheet.create({
   monthNav: { flexDirection: 'row' },
   navButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   week: { flexDirection: 'row' },
-  weekday: { flex: 1, textAlign: 'center', fontFamily: fonts.sans, fontSize: 12, color: colors.outline, paddingVertical: 6 },
+  weekday: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: fonts.sans,
+    fontSize: 12,
+    color: colors.outline,
+    paddingVertical: 6,
+  },
   dayCell: { flex: 1, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   dayInner: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   dayText: { fontFamily: fonts.sans, fontSize: 14, color: colors.text },

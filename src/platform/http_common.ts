@@ -59,7 +59,11 @@ async function readAll(response: FetchedResponse): Promise<Uint8Array> {
  * Reads the whole body, which must arrive within `ms` of the head; on expiry
  * the request is aborted and the read rejects.
  */
-export function readBodyWithin(response: FetchedResponse, ms: number, controller: AbortController): Promise<Uint8Array> {
+export function readBodyWithin(
+  response: FetchedResponse,
+  ms: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const timer = setTimeout(() => {
       const e = new BodyTimeoutError(ms);

@@ -1,6 +1,15 @@
-import { createDownloadTask, type Headers as DownloaderHeaders } from '@kesha-antonov/react-native-background-downloader';
+import {
+  createDownloadTask,
+  type Headers as DownloaderHeaders,
+} from '@kesha-antonov/react-native-background-downloader';
 import { File, UploadType } from 'expo-file-system';
-import { joinPath, type DownloadTask, type TransferNotifications, type TransferService, type UploadTask } from './contracts';
+import {
+  joinPath,
+  type DownloadTask,
+  type TransferNotifications,
+  type TransferService,
+  type UploadTask,
+} from './contracts';
 import { describeError, lowerCaseHeaders, outcomeForStatus, TransferHandleSource } from './transfer_handle';
 
 // Uploads go through expo-file-system's upload task: the background

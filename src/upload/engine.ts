@@ -537,9 +537,7 @@ export class UploadEngine extends ChangeNotifier {
     }
     await this._deleteScratch(scratch);
 
-    const parts = [...job.etags]
-      .sort(([a], [b]) => a - b)
-      .map(([partNumber, etag]) => ({ partNumber, etag }));
+    const parts = [...job.etags].sort(([a], [b]) => a - b).map(([partNumber, etag]) => ({ partNumber, etag }));
     await this.api.multipartComplete(key, parts, uploadId);
 
     const memory = await this.api.createMemory({ title: _titleFrom(job.fileName), videos: [key], author: '' });

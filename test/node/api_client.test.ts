@@ -159,7 +159,13 @@ describe('requests', () => {
   test.each([
     ['signed out', undefined, undefined, undefined, {}],
     ['token and upload credential', 'tok', undefined, 'up', { authorization: 'Bearer tok', cookie: 'auth_token=up' }],
-    ['token from the provider when none is set', undefined, 'fromProvider', undefined, { authorization: 'Bearer fromProvider' }],
+    [
+      'token from the provider when none is set',
+      undefined,
+      'fromProvider',
+      undefined,
+      { authorization: 'Bearer fromProvider' },
+    ],
     ['an empty token is not sent', '', 'fromProvider', '', {}],
   ])('headers: %s', async (_name, token, provided, upload, expected) => {
     const api = apiFor(server.url, { token: () => provided });
@@ -216,7 +222,10 @@ describe('cache', () => {
     await api._mapCached('/api/memories', { pageSize: '20', page: '1' });
     const names = await fsp.readdir(`${await files.supportDirectory()}/cache`);
     expect(names.sort()).toEqual(
-      [`${base64Url('GET /api/memories?page=1&pageSize=20')}.json`, `${base64Url('GET /api/memories?pageSize=20&page=1')}.json`].sort(),
+      [
+        `${base64Url('GET /api/memories?page=1&pageSize=20')}.json`,
+        `${base64Url('GET /api/memories?pageSize=20&page=1')}.json`,
+      ].sort(),
     );
   });
 
@@ -270,7 +279,11 @@ describe('cache', () => {
     const api = apiFor(server.url);
     await api._mapCached('/api/stats');
     server.handle(reply(500, { success: false, error: '服务器错误' }));
-    await expect(api._mapCached('/api/stats')).rejects.toMatchObject({ message: '服务器错误', statusCode: 500, offline: false });
+    await expect(api._mapCached('/api/stats')).rejects.toMatchObject({
+      message: '服务器错误',
+      statusCode: 500,
+      offline: false,
+    });
     expect(api.offline.value).toBe(false);
   });
 
@@ -309,7 +322,11 @@ describe('account operations', () => {
 
   test('isAdmin compares the role exactly', async () => {
     const api = apiFor(server.url);
-    for (const [role, admin] of [['admin', true], ['Admin', false], [null, false]] as const) {
+    for (const [role, admin] of [
+      ['admin', true],
+      ['Admin', false],
+      [null, false],
+    ] as const) {
       server.handle(reply(200, { success: true, data: { id: 1, role } }));
       expect((await api.me()).isAdmin).toBe(admin);
     }
@@ -338,6 +355,9 @@ describe('account operations', () => {
 
   test('uploadAuth passes on the service refusal', async () => {
     server.handle(reply(400, { success: false, error: '上传码无效' }, { 'Set-Cookie': 'auth_token=nope' }));
-    await expect(apiFor(server.url).uploadAuth('bad')).rejects.toMatchObject({ message: '上传码无效', statusCode: 400 });
+    await expect(apiFor(server.url).uploadAuth('bad')).rejects.toMatchObject({
+      message: '上传码无效',
+      statusCode: 400,
+    });
   });
 });

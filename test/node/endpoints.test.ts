@@ -3,13 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import {
-  Api,
-  ApiException,
-  UPLOAD_IMAGES_TIMEOUT_MS,
-  fileNameOf,
-  type UploadTaskItem,
-} from '../../src/api/client';
+import { Api, ApiException, UPLOAD_IMAGES_TIMEOUT_MS, fileNameOf, type UploadTaskItem } from '../../src/api/client';
 import { Comment, FormatError, InviteCode, Memory, UploadTaskRecord, type JsonObject } from '../../src/api/models';
 import type { HttpClient, MultipartRequest } from '../../src/platform/contracts';
 import { startTestServer, type TestServer } from '../../server/src/app';
@@ -259,7 +253,13 @@ describe('request shapes', () => {
       'registerUploadTasks: item members in order; a later record replaces one with the same id',
       (api) =>
         api.registerUploadTasks('batch-1', [
-          { bytesUploaded: 20971520, fileName: '军训.mp4', fileSize: 123456789012, kind: 'video', resumed: true } as UploadTaskItem,
+          {
+            bytesUploaded: 20971520,
+            fileName: '军训.mp4',
+            fileSize: 123456789012,
+            kind: 'video',
+            resumed: true,
+          } as UploadTaskItem,
         ]),
       ok({ items: [task(5, 'first'), task(3, 'other'), task(5, 'second')] }),
       'POST',
@@ -310,7 +310,13 @@ describe('request shapes', () => {
     [
       'multipartParts: key then uploadId, encoded; missing etag and size give "" and 0',
       (api) => api.multipartParts('videos/2024/k.mp4', 'u 1'),
-      ok({ parts: [{ partNumber: 2, etag: '"e2"', size: 10485760 }, { partNumber: 1 }, { partNumber: 3, etag: null, size: null }] }),
+      ok({
+        parts: [
+          { partNumber: 2, etag: '"e2"', size: 10485760 },
+          { partNumber: 1 },
+          { partNumber: 3, etag: null, size: null },
+        ],
+      }),
       'GET',
       '/api/upload/multipart/parts?key=videos%2F2024%2Fk.mp4&uploadId=u+1',
       null,
@@ -411,7 +417,11 @@ describe('request shapes', () => {
   // Answers that pass the success test but have the wrong shape.
   test.each<[string, (api: Api) => Promise<unknown>, unknown]>([
     ['forgotPassword with data a text', (api) => api.forgotPassword('u'), { success: true, data: 'x' }],
-    ['forgotPassword with a text questionId', (api) => api.forgotPassword('u'), { success: true, data: { questionId: '3' } }],
+    [
+      'forgotPassword with a text questionId',
+      (api) => api.forgotPassword('u'),
+      { success: true, data: { questionId: '3' } },
+    ],
     ['stats without data', (api) => api.stats(), { success: true }],
     ['stats with data an array', (api) => api.stats(), { success: true, data: [] }],
     ['memories without data', (api) => api.memories(20), { success: true, pagination: { total: 1 } }],
@@ -431,13 +441,29 @@ describe('request shapes', () => {
     ['uploadTasks with data an array', (api) => api.uploadTasks(0), { success: true, data: [] }],
     ['registerUploadTasks without data', (api) => api.registerUploadTasks('b', []), { success: true }],
     ['multipartInit without uploadId', (api) => api.multipartInit('a', 'b'), { success: true, data: { key: 'k' } }],
-    ['multipartInit with a numeric key', (api) => api.multipartInit('a', 'b'), { success: true, data: { key: 1, uploadId: 'u' } }],
+    [
+      'multipartInit with a numeric key',
+      (api) => api.multipartInit('a', 'b'),
+      { success: true, data: { key: 1, uploadId: 'u' } },
+    ],
     ['multipartUrl without url', (api) => api.multipartUrl('k', 'u', 1), { success: true, data: {} }],
     ['multipartParts without data', (api) => api.multipartParts('k', 'u'), { success: true }],
-    ['multipartParts with a part lacking its number', (api) => api.multipartParts('k', 'u'), { success: true, data: { parts: [{ etag: 'e' }] } }],
-    ['multipartParts with parts a text', (api) => api.multipartParts('k', 'u'), { success: true, data: { parts: 'p' } }],
+    [
+      'multipartParts with a part lacking its number',
+      (api) => api.multipartParts('k', 'u'),
+      { success: true, data: { parts: [{ etag: 'e' }] } },
+    ],
+    [
+      'multipartParts with parts a text',
+      (api) => api.multipartParts('k', 'u'),
+      { success: true, data: { parts: 'p' } },
+    ],
     ['inviteCodes without data', (api) => api.inviteCodes(), { success: true }],
-    ['createInviteCode with a code lacking its id', (api) => api.createInviteCode(), { success: true, data: { code: 'c' } }],
+    [
+      'createInviteCode with a code lacking its id',
+      (api) => api.createInviteCode(),
+      { success: true, data: { code: 'c' } },
+    ],
   ])('format error, not ApiException: %s', async (_name, call, body) => {
     server.handle(reply(200, body));
     const e = await failure(call(apiFor(server.url)));
@@ -534,7 +560,11 @@ describe('uploadImages', () => {
     api.token = 'tok';
     api.uploadToken = 'up';
     server.handle(ok({ images: ['https://m/1.jpg', 'https://m/2.png', 'https://m/3.gif'] }));
-    expect(await api.uploadImages(photos.map(([p]) => p))).toEqual(['https://m/1.jpg', 'https://m/2.png', 'https://m/3.gif']);
+    expect(await api.uploadImages(photos.map(([p]) => p))).toEqual([
+      'https://m/1.jpg',
+      'https://m/2.png',
+      'https://m/3.gif',
+    ]);
 
     const req = server.requests[server.requests.length - 1];
     expect(req.method).toBe('POST');
@@ -564,7 +594,11 @@ describe('uploadImages', () => {
 
   test.each<[string, string, string]>([
     ['a plain path', '/data/user/0/app/cache/a b.jpg', 'a b.jpg'],
-    ['percent-encoding of a file URI is undone', 'file:///data/user/0/app/cache/%E6%AF%95%E4%B8%9A%20a.jpg', '毕业 a.jpg'],
+    [
+      'percent-encoding of a file URI is undone',
+      'file:///data/user/0/app/cache/%E6%AF%95%E4%B8%9A%20a.jpg',
+      '毕业 a.jpg',
+    ],
     ['a bad escape in a URI is kept as written', 'file:///cache/100%.jpg', '100%.jpg'],
     ['a plain path keeps its percent signs', '/tmp/a%20b.jpg', 'a%20b.jpg'],
   ])('file name: %s', (_name, p, expected) => {
@@ -749,11 +783,22 @@ describe('against the stand-in service', () => {
       { kind: 'video', fileName: '军训.mp4', fileSize: 11, resumed: false, bytesUploaded: 0 },
     ]);
     const [taskId] = [...records.keys()];
-    expect(records.get(taskId)).toMatchObject({ kind: 'video', fileName: '军训.mp4', fileSize: 11, status: 'uploading' });
+    expect(records.get(taskId)).toMatchObject({
+      kind: 'video',
+      fileName: '军训.mp4',
+      fileSize: 11,
+      status: 'uploading',
+    });
 
     expect(await api.multipartParts(key, uploadId)).toEqual([]);
     const bytes = Buffer.from('hello video');
-    const put = await http.send({ method: 'PUT', url: await api.multipartUrl(key, uploadId, 1), headers: {}, body: bytes, bodyTimeoutMs: 10000 });
+    const put = await http.send({
+      method: 'PUT',
+      url: await api.multipartUrl(key, uploadId, 1),
+      headers: {},
+      body: bytes,
+      bodyTimeoutMs: 10000,
+    });
     expect(put.status).toBe(200);
     const etag = put.headers.etag[0];
     expect(etag).toBe(`"${createHash('md5').update(bytes).digest('hex')}"`);

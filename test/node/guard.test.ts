@@ -87,7 +87,7 @@ test('a lost connection passes through without signing out', async () => {
   expect(seen.userWhenSeen?.username).toBe('demo');
 });
 
-test('a failure that is not the service\'s passes through; a success returns its value', async () => {
+test("a failure that is not the service's passes through; a success returns its value", async () => {
   const { scope } = await signedInScope();
   const oops = new TypeError('boom');
   await expect(guard(scope, async () => Promise.reject(oops))).rejects.toBe(oops);

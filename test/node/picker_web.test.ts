@@ -131,11 +131,14 @@ test('choices are copied under app-made paths, reused when chosen again, kept ac
   expect(preview).toEqual({ scheme: 'blob', length: photo.length });
 
   // Only the picker's own copies are given up.
-  await page.evaluate(async (paths) => {
-    await window.picker.fileSystem.makeDirectory('/support');
-    await window.picker.fileSystem.writeText('/support/keep.txt', 'x');
-    for (const p of paths) await window.picker.filePicker.release(p);
-  }, [picked[1].path!, '/support/keep.txt']);
+  await page.evaluate(
+    async (paths) => {
+      await window.picker.fileSystem.makeDirectory('/support');
+      await window.picker.fileSystem.writeText('/support/keep.txt', 'x');
+      for (const p of paths) await window.picker.filePicker.release(p);
+    },
+    [picked[1].path!, '/support/keep.txt'],
+  );
   expect(await stored(picked[1].path!)).toBeNull();
   expect(await stored(picked[0].path!)).not.toBeNull();
   expect(await stored('/support/keep.txt')).toEqual([0x78, 1]);

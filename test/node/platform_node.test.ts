@@ -45,8 +45,11 @@ test('multipart sends fields and files from disk with a true length, and answers
   const body = req.raw.toString('latin1');
   const parts = body.split(`--${boundary}`);
   expect(parts).toHaveLength(5); // preamble, three parts, closing
-  expect(Buffer.from(parts[1], 'latin1').toString('utf8')).toBe('\r\nContent-Disposition: form-data; name="note"\r\n\r\n说明\r\n');
-  const head = '\r\nContent-Disposition: form-data; name="images"; filename="big.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n';
+  expect(Buffer.from(parts[1], 'latin1').toString('utf8')).toBe(
+    '\r\nContent-Disposition: form-data; name="note"\r\n\r\n说明\r\n',
+  );
+  const head =
+    '\r\nContent-Disposition: form-data; name="images"; filename="big.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n';
   expect(parts[2].startsWith(head)).toBe(true);
   expect(Buffer.from(parts[2].slice(head.length, -2), 'latin1').equals(big)).toBe(true);
   expect(parts[3]).toBe(

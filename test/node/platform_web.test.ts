@@ -79,7 +79,11 @@ beforeAll(async () => {
         return;
       case '/api/auth/upload':
         seenCookies.push(req.headers.cookie ?? null);
-        json(200, { success: true }, { 'Set-Cookie': ['auth_token=fresh-credential-42; Path=/; Max-Age=604800; SameSite=Lax'] });
+        json(
+          200,
+          { success: true },
+          { 'Set-Cookie': ['auth_token=fresh-credential-42; Path=/; Max-Age=604800; SameSite=Lax'] },
+        );
         return;
       case '/slow':
         // The head arrives, the body never ends.
@@ -91,7 +95,11 @@ beforeAll(async () => {
         json(200, { success: true });
         return;
       case '/files/update.bin':
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': PAYLOAD.length, ETag: '"v1"' });
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': PAYLOAD.length,
+          ETag: '"v1"',
+        });
         res.end(PAYLOAD);
         return;
       default:
@@ -190,7 +198,11 @@ describe('secure store', () => {
 
     const seen = await page.evaluate(async () => {
       const s = window.platform.secureStore;
-      const read = { token: await s.getItem('auth_token'), name: await s.getItem('username'), none: await s.getItem('upload_token') };
+      const read = {
+        token: await s.getItem('auth_token'),
+        name: await s.getItem('username'),
+        none: await s.getItem('upload_token'),
+      };
       await s.deleteItem('username');
       await s.deleteItem('never-set');
       const afterDelete = await s.getItem('username');
@@ -217,7 +229,14 @@ describe('secure store', () => {
       }
       const rawText = new TextDecoder('latin1').decode(new Uint8Array(raw.data));
       db.close();
-      return { read, afterDelete, ivLength: raw.iv.length, plaintextVisible: rawText.includes('token'), exported, extractable: key.extractable };
+      return {
+        read,
+        afterDelete,
+        ivLength: raw.iv.length,
+        plaintextVisible: rawText.includes('token'),
+        exported,
+        extractable: key.extractable,
+      };
     });
 
     expect(seen.read).toEqual({ token: 'token-秘密-1', name: 'demo2', none: null });
@@ -333,7 +352,13 @@ describe('files', () => {
         otherMade: await fs.exists(`${d}/other.json`),
       };
     });
-    expect(r).toEqual({ moved: 'new', tmpLeft: false, mainLeft: false, missingSource: expect.stringMatching(/No such file/), otherMade: false });
+    expect(r).toEqual({
+      moved: 'new',
+      tmpLeft: false,
+      mainLeft: false,
+      missingSource: expect.stringMatching(/No such file/),
+      otherMade: false,
+    });
   });
 });
 
@@ -371,7 +396,12 @@ describe('http', () => {
         headers: { Cookie: 'auth_token=fresh-credential-42' },
         bodyTimeoutMs: 30000,
       });
-      const cleared = await httpClient.send({ method: 'GET', url: `${origin}/echo`, headers: {}, bodyTimeoutMs: 30000 });
+      const cleared = await httpClient.send({
+        method: 'GET',
+        url: `${origin}/echo`,
+        headers: {},
+        bodyTimeoutMs: 30000,
+      });
       return {
         status: signedOut.status,
         mixed: signedOut.headers['x-mixed-case'],
@@ -398,7 +428,12 @@ describe('http', () => {
   test('a body that does not arrive within its limit fails the request', async () => {
     const r = await page.evaluate(async (origin) => {
       try {
-        await window.platform.httpClient.send({ method: 'GET', url: `${origin}/slow`, headers: {}, bodyTimeoutMs: 400 });
+        await window.platform.httpClient.send({
+          method: 'GET',
+          url: `${origin}/slow`,
+          headers: {},
+          bodyTimeoutMs: 400,
+        });
         return 'resolved';
       } catch (e) {
         return (e as Error).message;
@@ -437,7 +472,11 @@ describe('transfer service', () => {
     await putPayload('/tmp/memories-part.bin');
     const r = await page.evaluate(async (storage) => {
       const { transferService } = window.platform;
-      const notifications = { running: { title: 'a', body: 'b' }, complete: { title: 'c', body: 'd' }, error: { title: 'e', body: 'f' } };
+      const notifications = {
+        running: { title: 'a', body: 'b' },
+        complete: { title: 'c', body: 'd' },
+        error: { title: 'e', body: 'f' },
+      };
       const run = async (url: string) => {
         const handle = transferService.upload({
           id: url,
@@ -467,7 +506,10 @@ describe('transfer service', () => {
       return { stored, hidden, expired: expired.outcome, gone: gone.outcome, unreachable: unreachable.outcome, noFile };
     }, storageOrigin);
 
-    expect(r.stored.outcome).toEqual({ state: 'complete', headers: expect.objectContaining({ etag: `"${md5(PAYLOAD)}"` }) });
+    expect(r.stored.outcome).toEqual({
+      state: 'complete',
+      headers: expect.objectContaining({ etag: `"${md5(PAYLOAD)}"` }),
+    });
     expect(r.stored.progress.length).toBeGreaterThan(0);
     expect(r.stored.progress.every((f, i, a) => f >= 0 && f <= 1 && (i === 0 || f >= a[i - 1]))).toBe(true);
     expect(r.stored.progress[r.stored.progress.length - 1]).toBe(1);
@@ -485,7 +527,12 @@ describe('transfer service', () => {
       const { transferService, fileSystem } = window.platform;
       const dir = await fileSystem.temporaryDirectory();
       await fileSystem.writeText(`${dir}/tessivo-update.apk`, 'an older, longer download left behind'.repeat(100000));
-      const handle = transferService.download({ id: 'update', url: `${origin}/files/update.bin`, directory: dir, fileName: 'tessivo-update.apk' });
+      const handle = transferService.download({
+        id: 'update',
+        url: `${origin}/files/update.bin`,
+        directory: dir,
+        fileName: 'tessivo-update.apk',
+      });
       const progress: number[] = [];
       handle.onProgress((f) => progress.push(f));
       const outcome = await handle.outcome;
@@ -493,7 +540,12 @@ describe('transfer service', () => {
       let hex = '';
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
       for (const b of digest) hex += b.toString(16).padStart(2, '0');
-      const missing = await transferService.download({ id: 'u2', url: `${origin}/files/none.apk`, directory: dir, fileName: 'x.apk' }).outcome;
+      const missing = await transferService.download({
+        id: 'u2',
+        url: `${origin}/files/none.apk`,
+        directory: dir,
+        fileName: 'x.apk',
+      }).outcome;
       let open = '';
       try {
         await transferService.openFile(`${dir}/tessivo-update.apk`, 'application/vnd.android.package-archive');

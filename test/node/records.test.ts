@@ -122,7 +122,14 @@ describe('Memory.fromJson', () => {
     ['an object', { a: 'x' }, []],
     ['mixed elements keep only the texts, in order', [1, null, '毕业季', { t: 'x' }, '', 'b'], ['毕业季', '', 'b']],
   ])('lists never fail: %s', (_name, value, expected) => {
-    const m = Memory.fromJson({ id: 1, images: value, imageCovers: value, videos: value, videoCovers: value, tags: value });
+    const m = Memory.fromJson({
+      id: 1,
+      images: value,
+      imageCovers: value,
+      videos: value,
+      videoCovers: value,
+      tags: value,
+    });
     for (const list of [m.images, m.imageCovers, m.videos, m.videoCovers, m.tags]) expect(list).toEqual(expected);
     expect(_strings(value)).toEqual(expected);
   });
@@ -260,17 +267,21 @@ describe('Comment, InviteCode and UploadTaskRecord', () => {
   test('Comment: defaults and the createdAt text kept as sent', () => {
     expect(Comment.fromJson(parse('{"id": 4, "memoryId": 7}'))).toEqual(new Comment(4, undefined, '匿名', '', ''));
     const c = Comment.fromJson(
-      parse('{"id": 4, "memoryId": 7, "userId": 2, "nickname": "小演", "content": "好怀念", "createdAt": "2024-06-01T08:30:00Z"}'),
+      parse(
+        '{"id": 4, "memoryId": 7, "userId": 2, "nickname": "小演", "content": "好怀念", "createdAt": "2024-06-01T08:30:00Z"}',
+      ),
     );
     expect(c).toEqual(new Comment(4, 2, '小演', '好怀念', '2024-06-01T08:30:00Z'));
-    expect(Comment.fromJson(parse('{"id": 4, "memoryId": 7, "nickname": null, "content": null}')).nickname).toBe('匿名');
+    expect(Comment.fromJson(parse('{"id": 4, "memoryId": 7, "nickname": null, "content": null}')).nickname).toBe(
+      '匿名',
+    );
   });
 
   test('InviteCode: defaults; id checked, createdAt read and never failing', () => {
     expect(InviteCode.fromJson(parse('{"id": 1}'))).toEqual(new InviteCode('', '', 0));
-    expect(InviteCode.fromJson(parse('{"id": 1, "code": "abc", "note": "班长", "usedCount": 2, "createdAt": "junk"}'))).toEqual(
-      new InviteCode('abc', '班长', 2),
-    );
+    expect(
+      InviteCode.fromJson(parse('{"id": 1, "code": "abc", "note": "班长", "usedCount": 2, "createdAt": "junk"}')),
+    ).toEqual(new InviteCode('abc', '班长', 2));
   });
 
   test('UploadTaskRecord: defaults and a full record', () => {
@@ -282,7 +293,16 @@ describe('Comment, InviteCode and UploadTaskRecord', () => {
               "errorMessage": null, "createdAt": "2024-06-01T08:30:00Z"}`),
     );
     expect(full).toEqual(
-      new UploadTaskRecord(9, 'video', 'a.mp4', 123456789012, 'completed', 12, undefined, new Date(Date.UTC(2024, 5, 1, 8, 30))),
+      new UploadTaskRecord(
+        9,
+        'video',
+        'a.mp4',
+        123456789012,
+        'completed',
+        12,
+        undefined,
+        new Date(Date.UTC(2024, 5, 1, 8, 30)),
+      ),
     );
   });
 
@@ -301,7 +321,11 @@ describe('Comment, InviteCode and UploadTaskRecord', () => {
     ['UploadTaskRecord with a text bytesUploaded', UploadTaskRecord.fromJson, '{"id": 9, "bytesUploaded": "10"}'],
     ['UploadTaskRecord with a fractional fileSize', UploadTaskRecord.fromJson, '{"id": 9, "fileSize": 1.5}'],
     ['UploadTaskRecord with a numeric status', UploadTaskRecord.fromJson, '{"id": 9, "status": 1}'],
-    ['UploadTaskRecord with a memoryId beyond the safe range', UploadTaskRecord.fromJson, '{"id": 9, "memoryId": 1e300}'],
+    [
+      'UploadTaskRecord with a memoryId beyond the safe range',
+      UploadTaskRecord.fromJson,
+      '{"id": 9, "memoryId": 1e300}',
+    ],
   ])('fails with a format error: %s', (_name, fromJson, text) => {
     const e = formatFailure(() => fromJson(parse(text)));
     expect(e).toBeInstanceOf(FormatError);

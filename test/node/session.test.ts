@@ -59,7 +59,13 @@ describe('restore', () => {
     const p = s.restore();
     expect(s.restoring).toBe(true);
     await p;
-    expect(state(s)).toMatchObject({ restored: true, restoring: false, token: 'tok-1', uploadToken: 'cred-1', username: 'typed-name' });
+    expect(state(s)).toMatchObject({
+      restored: true,
+      restoring: false,
+      token: 'tok-1',
+      uploadToken: 'cred-1',
+      username: 'typed-name',
+    });
     expect(s.user).toMatchObject(MEMBER);
     expect(s.api.token).toBe('tok-1');
     expect(s.api.uploadToken).toBe('cred-1');
@@ -87,14 +93,24 @@ describe('restore', () => {
   test.each([
     ['a refused token', async () => void (routes['GET /api/auth/me'] = [401, { success: false, message: '未登录' }])],
     ['a server error', async () => void (routes['GET /api/auth/me'] = [500, { success: false }])],
-    ['a malformed user', async () => void (routes['GET /api/auth/me'] = [200, { success: true, data: { username: 'x' } }])],
+    [
+      'a malformed user',
+      async () => void (routes['GET /api/auth/me'] = [200, { success: true, data: { username: 'x' } }]),
+    ],
     ['an unreachable service', async () => void (await server.close())],
   ])('%s: the stored sign-in is forgotten', async (_name, arrange) => {
     await arrange();
     const store = new MemorySecureStore({ auth_token: 'tok-1', username: 'demo', upload_token: 'cred-1' });
     const { s, notes } = sessionFor(store);
     await s.restore();
-    expect(state(s)).toMatchObject({ restored: true, restoring: false, user: undefined, token: undefined, uploadToken: undefined, username: '' });
+    expect(state(s)).toMatchObject({
+      restored: true,
+      restoring: false,
+      user: undefined,
+      token: undefined,
+      uploadToken: undefined,
+      username: '',
+    });
     expect(s.api.token).toBeUndefined();
     expect(s.api.uploadToken).toBeUndefined();
     expect(store.values.size).toBe(0);

@@ -16,7 +16,13 @@ interface Orders {
 }
 
 const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
-const brief = (j: UploadJob) => ({ id: j.id, status: j.status, error: j.error, etags: [...j.etags.keys()], memoryId: j.memoryId });
+const brief = (j: UploadJob) => ({
+  id: j.id,
+  status: j.status,
+  error: j.error,
+  etags: [...j.etags.keys()],
+  memoryId: j.memoryId,
+});
 
 async function main(): Promise<void> {
   const o = JSON.parse(process.argv[2]) as Orders;

@@ -63,7 +63,10 @@ afterEach(async () => {
 
 const videos = () => path.join(files.root, 'videos');
 
-function engineOn(a: Api = api, transfer: TransferService = throughProxy(new NodeTransferService(), proxy)): UploadEngine {
+function engineOn(
+  a: Api = api,
+  transfer: TransferService = throughProxy(new NodeTransferService(), proxy),
+): UploadEngine {
   return new UploadEngine(a, { files, transfer });
 }
 
@@ -118,7 +121,13 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
   test.each([
     ['the store goes away in the middle of the part', 25000000, { cutAfter: 3 << 20 }, /^网络中断：\S+/, [2, 3]],
     ['storage refuses an altered presigned URL', PART_SIZE + 4096, { tamper: true }, /^网络中断：HTTP 403$/, [2]],
-    ['storage stores the part but answers without an ETag', 25000000, { dropEtag: true }, new RegExp(`^${MSG_NO_ETAG}$`), [2, 3]],
+    [
+      'storage stores the part but answers without an ETag',
+      25000000,
+      { dropEtag: true },
+      new RegExp(`^${MSG_NO_ETAG}$`),
+      [2, 3],
+    ],
   ])('%s', async (_name, size, rule, message, resent) => {
     const src = await sourceFile(videos(), 'cut.mp4', size);
     proxy.rules.set(2, rule);
@@ -166,15 +175,27 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
 });
 
 describe('the process killed in the middle of a part', () => {
-  type Line = { event: string; job?: { id: string; status: string; error?: string; etags: number[]; memoryId?: number }; jobs?: { id: string; status: string; etags: number[] }[] };
+  type Line = {
+    event: string;
+    job?: { id: string; status: string; error?: string; etags: number[]; memoryId?: number };
+    jobs?: { id: string; status: string; etags: number[] }[];
+  };
 
-  function child(orders: object): { lines: Line[]; exited: Promise<{ code: number | null; signal: string | null }>; kill(): void } {
+  function child(orders: object): {
+    lines: Line[];
+    exited: Promise<{ code: number | null; signal: string | null }>;
+    kill(): void;
+  } {
     const root = path.join(__dirname, '..', '..');
     // One process (no tsx wrapper process), so that the kill hits the engine itself.
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'upload_child.ts'), JSON.stringify(orders)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'upload_child.ts'), JSON.stringify(orders)],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const lines: Line[] = [];
     let buffered = '';
     proc.stdout.on('data', (c: Buffer) => {
@@ -214,7 +235,10 @@ describe('the process killed in the middle of a part', () => {
     await until(() => held.aborted === true);
     expect(held.bytes).toBeGreaterThanOrEqual(2 << 20);
     expect(held.bytes).toBeLessThan(PART_SIZE);
-    expect(proxy.puts.map((p) => [p.partNumber, p.status])).toEqual([[1, 200], [2, undefined]]);
+    expect(proxy.puts.map((p) => [p.partNumber, p.status])).toEqual([
+      [1, 200],
+      [2, undefined],
+    ]);
 
     proxy.puts.length = 0;
     const second = child({ ...orders, mode: 'resume', jobId: before.id });
@@ -310,7 +334,11 @@ test('failures of the bookkeeping steps are ignored; a later run registers with 
   expect(job.serverTaskId).toBeDefined();
   // Parts were recorded: storage is not asked again; the final update failed and was let go.
   expect(a.calls).toEqual(['registerUploadTasks', 'updateUploadTask']);
-  expect(await taskRecord(job.serverTaskId!)).toMatchObject({ resumed: true, bytesUploaded: PART_SIZE, status: 'uploading' });
+  expect(await taskRecord(job.serverTaskId!)).toMatchObject({
+    resumed: true,
+    bytesUploaded: PART_SIZE,
+    status: 'uploading',
+  });
   expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
 });
 
@@ -398,5 +426,12 @@ test('names and messages of the runner', () => {
       { state: 'paused' as const, headers: {} },
       { state: 'complete' as const, headers: {} },
     ].map(_describe),
-  ).toEqual([MSG_URL_EXPIRED, `网络中断：${'x'.repeat(120)}…`, `网络中断：${'y'.repeat(120)}`, '已取消', '已暂停', '上传未完成（complete）']);
+  ).toEqual([
+    MSG_URL_EXPIRED,
+    `网络中断：${'x'.repeat(120)}…`,
+    `网络中断：${'y'.repeat(120)}`,
+    '已取消',
+    '已暂停',
+    '上传未完成（complete）',
+  ]);
 });

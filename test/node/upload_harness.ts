@@ -123,7 +123,7 @@ export async function sourceFile(dir: string, name: string, size: number): Promi
   const hash = crypto.createHash('md5');
   const fh = await fsp.open(file, 'w');
   try {
-    for (let done = 0; done < size; ) {
+    for (let done = 0; done < size;) {
       const chunk = crypto.randomBytes(Math.min(1 << 20, size - done));
       hash.update(chunk);
       await fh.write(chunk);
@@ -248,7 +248,8 @@ export class StorageProxy {
     this.rules.delete(record.partNumber);
     if (rule.tamper) {
       for (const [name, value] of [...target.searchParams]) {
-        if (/signature/i.test(name)) target.searchParams.set(name, (value.startsWith('0') ? '1' : '0') + value.slice(1));
+        if (/signature/i.test(name))
+          target.searchParams.set(name, (value.startsWith('0') ? '1' : '0') + value.slice(1));
       }
     }
 
@@ -263,7 +264,9 @@ export class StorageProxy {
         {
           method: req.method,
           headers: Object.fromEntries(
-            (['content-type', 'content-length'] as const).filter((h) => req.headers[h] !== undefined).map((h) => [h, req.headers[h]!]),
+            (['content-type', 'content-length'] as const)
+              .filter((h) => req.headers[h] !== undefined)
+              .map((h) => [h, req.headers[h]!]),
           ),
           agent: false,
         },

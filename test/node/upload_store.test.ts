@@ -20,7 +20,13 @@ function engine(fs: FileSystem = files): UploadEngine {
 }
 
 function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): UploadJob {
-  return new UploadJob({ id: '1718053509123456-0', filePath: '/v/a.mp4', fileName: 'a.mp4', fileSize: 25000000, ...over });
+  return new UploadJob({
+    id: '1718053509123456-0',
+    filePath: '/v/a.mp4',
+    fileName: 'a.mp4',
+    fileSize: 25000000,
+    ...over,
+  });
 }
 
 function stored(over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -129,7 +135,14 @@ describe('the queue file', () => {
     const { e } = await loadFrom([
       stored({ id: 'unknown', status: 'paused' }),
       stored({ id: 'case', status: 'Done' }),
-      stored({ id: 'bare', kind: undefined, batchId: undefined, status: undefined, etags: undefined, error: undefined }),
+      stored({
+        id: 'bare',
+        kind: undefined,
+        batchId: undefined,
+        status: undefined,
+        etags: undefined,
+        error: undefined,
+      }),
       stored({ id: 'nulls', kind: null, batchId: null, etags: null, createdAt: null }),
       stored({ id: 'baddate', createdAt: 'yesterday' }),
       stored({ id: 'tags', status: 'abandoned', etags: { '1': '"9b2cf535f27731c974343645a3985328"', '3': 'plain' } }),
@@ -163,7 +176,10 @@ describe('the queue file', () => {
     ['a missing id', [stored(), stored({ id: undefined })]],
     ['a file size that is a text', [stored({ fileSize: '12' })]],
     ['a file size with a fraction', [stored({ fileSize: 1.5 })]],
-    ['a file size beyond the safe integer range', '[' + JSON.stringify(stored()).replace('30000000', '9007199254740993') + ']'],
+    [
+      'a file size beyond the safe integer range',
+      '[' + JSON.stringify(stored()).replace('30000000', '9007199254740993') + ']',
+    ],
     ['a part number that is not decimal', [stored({ etags: { '1': 'a', x: 'b' } })]],
     ['a kind of another type', [stored({ kind: 3 })]],
     ['a task id with a fraction', [stored({ serverTaskId: 2.5 })]],
@@ -250,7 +266,11 @@ describe('the queue file', () => {
     fail = false;
     e._jobs.push(job({ id: 'three' }));
     await e._save();
-    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual(['one', 'two', 'three']);
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
     expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
   });
 

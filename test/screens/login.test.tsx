@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeHttp, makeApp, renderApp } from './fakes';
 
-const typeIn = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const typeIn = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: '登录' }));
 
 describe('login validation', () => {
@@ -56,7 +57,7 @@ describe('signing in', () => {
     expect(screen.queryByText('登录Tessivo')).toBeNull();
   });
 
-  test('the password field\'s action key submits with the same validation', async () => {
+  test("the password field's action key submits with the same validation", async () => {
     const { http } = await renderApp();
     fireEvent(screen.getByPlaceholderText('请输入密码'), 'submitEditing');
     expect(screen.getAllByText('请输入用户名')).toHaveLength(1);

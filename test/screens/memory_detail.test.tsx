@@ -155,7 +155,20 @@ describe('the sections of a memory', () => {
       .getAllByText(/.+/)
       .map((t) => t.props.children)
       .filter((c) => typeof c === 'string');
-    const order = ['春日野餐', '小红 · 2024年3月5日 · 2 张照片', '#毕业', '#操场', '春日野餐 · 档案编号 #QX-2024-0305', '共 2 张', '珍藏影像', '第一段', '第二段', '共鸣', '0 条', '还没有共鸣，来留下第一条吧。'];
+    const order = [
+      '春日野餐',
+      '小红 · 2024年3月5日 · 2 张照片',
+      '#毕业',
+      '#操场',
+      '春日野餐 · 档案编号 #QX-2024-0305',
+      '共 2 张',
+      '珍藏影像',
+      '第一段',
+      '第二段',
+      '共鸣',
+      '0 条',
+      '还没有共鸣，来留下第一条吧。',
+    ];
     expect(texts.filter((t) => order.includes(t))).toEqual(order);
     expect(screen.getByTestId('detail-cover')).toBeTruthy();
     expect(screen.getByTestId('thumb-0')).toBeTruthy();
@@ -169,17 +182,32 @@ describe('the sections of a memory', () => {
     [
       'no photos: no cover and no strip, the archive line still counts 0',
       { images: [], imageCovers: [], videos: ['', 'https://m/v.mp4', 'https://m/w.mp4'] },
-      { title: '春日野餐', archive: '春日野餐 · 档案编号 #QX-2024-0305', count: '共 0 张', subtitle: '小红 · 2024年3月5日 · 3 个视频' },
+      {
+        title: '春日野餐',
+        archive: '春日野餐 · 档案编号 #QX-2024-0305',
+        count: '共 0 张',
+        subtitle: '小红 · 2024年3月5日 · 3 个视频',
+      },
     ],
     [
       'a blank title shows the placeholder in the head and the archive line',
       { title: '   ' },
-      { title: '(无标题)', archive: '(无标题) · 档案编号 #QX-2024-0305', count: '共 2 张', subtitle: '小红 · 2024年3月5日 · 2 张照片' },
+      {
+        title: '(无标题)',
+        archive: '(无标题) · 档案编号 #QX-2024-0305',
+        count: '共 2 张',
+        subtitle: '小红 · 2024年3月5日 · 2 张照片',
+      },
     ],
     [
       'no event date: the archive number and subtitle take the creation day',
       { title: null, eventDate: null, createdAt: '2023-11-09T12:00:00' },
-      { title: '(无标题)', archive: '(无标题) · 档案编号 #QX-2023-1109', count: '共 2 张', subtitle: '小红 · 2023年11月9日 · 2 张照片' },
+      {
+        title: '(无标题)',
+        archive: '(无标题) · 档案编号 #QX-2023-1109',
+        count: '共 2 张',
+        subtitle: '小红 · 2023年11月9日 · 2 张照片',
+      },
     ],
     [
       'markup and links from the service are plain text',
@@ -211,7 +239,13 @@ describe('the sections of a memory', () => {
 
   test('an HLS playlist is played rather than the video files; without one the first non-empty file', async () => {
     await opened({
-      memory: ok(memoryJson({ hlsPlaylist: 'https://m/h/index.m3u8?sig=1', videos: ['https://m/a.mp4', 'https://m/b.mp4'], videoCovers: ['https://m/p.jpg'] })),
+      memory: ok(
+        memoryJson({
+          hlsPlaylist: 'https://m/h/index.m3u8?sig=1',
+          videos: ['https://m/a.mp4', 'https://m/b.mp4'],
+          videoCovers: ['https://m/p.jpg'],
+        }),
+      ),
     });
     expect(screen.getByText('流动的时间')).toBeTruthy();
     expect(players.map((p) => p.source)).toEqual([{ uri: 'https://m/h/index.m3u8?sig=1', contentType: 'hls' }]);
@@ -469,7 +503,11 @@ describe('the zoom viewer', () => {
     fireEvent.press(screen.getByTestId('thumb-0'));
     await screen.findByLabelText('关闭');
     act(() => {
-      fireGestureHandler(getByGestureTestId('zoom-tap'), [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }]);
+      fireGestureHandler(getByGestureTestId('zoom-tap'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]);
     });
     await waitFor(() => expect(screen.queryByLabelText('关闭')).toBeNull());
   });
@@ -478,9 +516,14 @@ describe('the zoom viewer', () => {
     await opened();
     fireEvent.press(screen.getByTestId('thumb-0'));
     await screen.findByLabelText('关闭');
-    fireEvent(screen.getByTestId('zoom-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(screen.getByTestId('zoom-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
     const view = () => {
-      const t = StyleSheet.flatten(screen.getByTestId('zoom-content').props.style).transform as Record<string, number>[];
+      const t = StyleSheet.flatten(screen.getByTestId('zoom-content').props.style).transform as Record<
+        string,
+        number
+      >[];
       return { x: t[0].translateX, y: t[1].translateY, s: t[2].scale };
     };
     const pinch = (scale: number) =>

@@ -53,7 +53,10 @@ jest.mock('expo-notifications', () => ({
   setNotificationHandler: jest.fn(),
   getPermissionsAsync: async () => mockPermission,
   requestPermissionsAsync: async () => mockPermission,
-  scheduleNotificationAsync: async (req: { identifier?: string; content: { title?: string; body?: string; sticky?: boolean } }) => {
+  scheduleNotificationAsync: async (req: {
+    identifier?: string;
+    content: { title?: string; body?: string; sticky?: boolean };
+  }) => {
     mockNotices.push({ identifier: req.identifier, ...req.content });
     return req.identifier;
   },
@@ -72,7 +75,11 @@ type DownloadHandlers = {
   done?: (p: { location: string; bytesDownloaded: number; bytesTotal: number }) => void;
   error?: (p: { error: string; errorCode: number }) => void;
 };
-const mockDownloads: { options: { id: string; url: string; destination: string }; handlers: DownloadHandlers; started: boolean }[] = [];
+const mockDownloads: {
+  options: { id: string; url: string; destination: string };
+  handlers: DownloadHandlers;
+  started: boolean;
+}[] = [];
 let mockDownloaderLinked = true;
 
 jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
@@ -94,7 +101,8 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
 }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { transferService } = require('../../src/platform/transfer') as typeof import('../../src/platform/transfer.native');
+const { transferService } =
+  require('../../src/platform/transfer') as typeof import('../../src/platform/transfer.native');
 
 const PART = 'file:///data/user/0/app.tessivo.client/cache/memories-part.bin';
 
@@ -154,16 +162,31 @@ describe('upload', () => {
       released: true,
     });
     expect(mockNotices).toEqual([
-      { identifier: 'transfer-1', title: '正在上传回忆', body: 'trip.mp4 · 请保持 App 在前台', sticky: true, autoDismiss: false },
+      {
+        identifier: 'transfer-1',
+        title: '正在上传回忆',
+        body: 'trip.mp4 · 请保持 App 在前台',
+        sticky: true,
+        autoDismiss: false,
+      },
       { identifier: 'transfer-1', title: '分片完成', body: 'trip.mp4', sticky: false, autoDismiss: true },
     ]);
   });
 
   const cases: [string, () => void, TransferOutcome][] = [
-    ['answered 404', () => (mockUploadScript = async () => ({ status: 404, headers: {}, body: '' })), { state: 'notFound', headers: {} }],
+    [
+      'answered 404',
+      () => (mockUploadScript = async () => ({ status: 404, headers: {}, body: '' })),
+      { state: 'notFound', headers: {} },
+    ],
     [
       'answered 403',
-      () => (mockUploadScript = async () => ({ status: 403, headers: { 'Content-Type': 'application/xml' }, body: '<Error/>' })),
+      () =>
+        (mockUploadScript = async () => ({
+          status: 403,
+          headers: { 'Content-Type': 'application/xml' },
+          body: '<Error/>',
+        })),
       { state: 'failed', description: 'HTTP 403', headers: { 'content-type': 'application/xml' } },
     ],
     [
@@ -208,12 +231,21 @@ describe('download', () => {
 
   test('replaces a stale package, reports progress and completes with the answer headers', async () => {
     mockFiles.add(`${DIR}/tessivo-update.apk`);
-    const handle = transferService.download({ id: 'update', url: 'https://svc.example/app/t.apk', directory: DIR, fileName: 'tessivo-update.apk' });
+    const handle = transferService.download({
+      id: 'update',
+      url: 'https://svc.example/app/t.apk',
+      directory: DIR,
+      fileName: 'tessivo-update.apk',
+    });
     const progress: number[] = [];
     handle.onProgress((f) => progress.push(f));
     expect(mockFiles.has(`${DIR}/tessivo-update.apk`)).toBe(false);
     const d = mockDownloads[0];
-    expect(d.options).toEqual({ id: 'update', url: 'https://svc.example/app/t.apk', destination: `${DIR}/tessivo-update.apk` });
+    expect(d.options).toEqual({
+      id: 'update',
+      url: 'https://svc.example/app/t.apk',
+      destination: `${DIR}/tessivo-update.apk`,
+    });
     expect(d.started).toBe(true);
     d.handlers.begin!({ expectedBytes: 10, headers: { 'Content-Length': '10', ETag: null } });
     d.handlers.progress!({ bytesDownloaded: 4, bytesTotal: 10 });
@@ -223,18 +255,37 @@ describe('download', () => {
   });
 
   test.each([
-    [{ error: 'HTTP error 404', errorCode: 404 }, { state: 'notFound', headers: {} }],
-    [{ error: 'HTTP error 500', errorCode: 500 }, { state: 'failed', description: 'HTTP 500', headers: {} }],
-    [{ error: 'Connection reset', errorCode: -1 }, { state: 'failed', description: 'Connection reset', headers: {} }],
+    [
+      { error: 'HTTP error 404', errorCode: 404 },
+      { state: 'notFound', headers: {} },
+    ],
+    [
+      { error: 'HTTP error 500', errorCode: 500 },
+      { state: 'failed', description: 'HTTP 500', headers: {} },
+    ],
+    [
+      { error: 'Connection reset', errorCode: -1 },
+      { state: 'failed', description: 'Connection reset', headers: {} },
+    ],
   ])('a failed download (%o) ends %o', async (failure, expected) => {
-    const handle = transferService.download({ id: 'u', url: 'https://svc.example/x.apk', directory: DIR, fileName: 'x.apk' });
+    const handle = transferService.download({
+      id: 'u',
+      url: 'https://svc.example/x.apk',
+      directory: DIR,
+      fileName: 'x.apk',
+    });
     mockDownloads[0].handlers.error!(failure);
     expect(await handle.outcome).toEqual(expected);
   });
 
   test('a missing native side fails the download instead of throwing', async () => {
     mockDownloaderLinked = false;
-    const outcome = await transferService.download({ id: 'u', url: 'https://svc.example/x.apk', directory: DIR, fileName: 'x.apk' }).outcome;
+    const outcome = await transferService.download({
+      id: 'u',
+      url: 'https://svc.example/x.apk',
+      directory: DIR,
+      fileName: 'x.apk',
+    }).outcome;
     expect(outcome).toEqual({ state: 'failed', description: expect.stringMatching(/linked/), headers: {} });
   });
 });
@@ -254,7 +305,9 @@ describe('openFile', () => {
         },
       },
     ]);
-    await expect(transferService.openFile(`${apk}.gone`, 'application/vnd.android.package-archive')).rejects.toThrow(/No such file/);
+    await expect(transferService.openFile(`${apk}.gone`, 'application/vnd.android.package-archive')).rejects.toThrow(
+      /No such file/,
+    );
     expect(mockActivities).toHaveLength(1);
   });
 });

@@ -23,7 +23,8 @@ function pushDetail(tabRoute: string) {
 }
 
 const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
-const selectedTab = () => screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
+const selectedTab = () =>
+  screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
 const detailShown = () => screen.queryByText('detail page') !== null;
 
 describe('tabs and their stacks', () => {
@@ -122,7 +123,13 @@ describe('transfers badge', () => {
 
   test('counts only queued and running jobs, following the engine', async () => {
     const files = new MemoryFiles();
-    const job = (id: string, status: string) => ({ id, filePath: `/v/${id}.mp4`, fileName: `${id}.mp4`, fileSize: 10, status });
+    const job = (id: string, status: string) => ({
+      id,
+      filePath: `/v/${id}.mp4`,
+      fileName: `${id}.mp4`,
+      fileSize: 10,
+      status,
+    });
     const stored = [
       job('a', 'queued'),
       job('b', 'done'),

@@ -24,7 +24,15 @@ type Rec = Record<string, unknown>;
 
 /** A memory record as the service sends it. */
 function mem(id: number, date: string | null, extra: Rec = {}): Rec {
-  return { id, title: `回忆${id}`, content: '', author: '小明', eventDate: date, createdAt: '2020-01-01T00:00:00', ...extra };
+  return {
+    id,
+    title: `回忆${id}`,
+    content: '',
+    author: '小明',
+    eventDate: date,
+    createdAt: '2020-01-01T00:00:00',
+    ...extra,
+  };
 }
 
 /** `n` memories, newest first, spread over two months of 2024. */
@@ -54,8 +62,7 @@ function service(all: Rec[], { years = [2024, 2023], tags = ['毕业', '春游']
     const year = q.get('year');
     const hits = svc.all.filter(
       (m) =>
-        (!search || String(m.title).includes(search)) &&
-        (!year || String(m.eventDate ?? m.createdAt).startsWith(year)),
+        (!search || String(m.title).includes(search)) && (!year || String(m.eventDate ?? m.createdAt).startsWith(year)),
     );
     return {
       json: { success: true, data: hits.slice((page - 1) * size, page * size), pagination: { total: hits.length } },
@@ -87,8 +94,7 @@ function textOf(el: ReactTestInstance): string {
   const walk = (n: ReactTestInstance | string) => {
     if (typeof n === 'string') {
       if (!ICON_GLYPH.test(n)) out.push(n);
-    }
-    else n.children.forEach(walk);
+    } else n.children.forEach(walk);
   };
   walk(el);
   return out.join(' ');
@@ -167,7 +173,11 @@ describe('paging', () => {
     fireEvent.press(button('加载更多'));
     await waitFor(() => expect(rows().length).toBe(45));
     expect(page().queryByRole('button', { name: '加载更多' })).toBeNull();
-    expect(pageRequests(svc.http).map((q) => q.get('page')).slice(-2)).toEqual(['2', '3']);
+    expect(
+      pageRequests(svc.http)
+        .map((q) => q.get('page'))
+        .slice(-2),
+    ).toEqual(['2', '3']);
     // Month counts cover every loaded page.
     expect(headers()).toEqual(['5 月 2024 23 篇', '4 月 2024 22 篇']);
   });
@@ -175,14 +185,19 @@ describe('paging', () => {
   test('a failed "加载更多" keeps rows and button, toasts, and asks for the same page again', async () => {
     const svc = service(many(45));
     await openTimeline(svc);
-    svc.fail = (q) => (q.get('page') === '2' ? { status: 500, json: { success: false, error: '服务器开小差了' } } : undefined);
+    svc.fail = (q) =>
+      q.get('page') === '2' ? { status: 500, json: { success: false, error: '服务器开小差了' } } : undefined;
     fireEvent.press(button('加载更多'));
     expect(await screen.findByText('服务器开小差了')).toBeTruthy();
     expect(rows().length).toBe(20);
     svc.fail = undefined;
     fireEvent.press(button('加载更多'));
     await waitFor(() => expect(rows().length).toBe(40));
-    expect(pageRequests(svc.http).map((q) => q.get('page')).slice(-2)).toEqual(['2', '2']);
+    expect(
+      pageRequests(svc.http)
+        .map((q) => q.get('page'))
+        .slice(-2),
+    ).toEqual(['2', '2']);
   });
 
   test('a second "加载更多" while one is under way sends nothing', async () => {
@@ -317,7 +332,12 @@ describe('filter panel and month grouping', () => {
 describe('rows', () => {
   test('title, text, meta line, tags and thumbnail follow the record', async () => {
     const svc = service([
-      mem(1, '2024-03-05T08:00:00', { title: '  \t ', content: '  操场上的风 ', images: ['https://x/p1.jpg', 'https://x/p2.jpg'], tags: ['a', 'b', 'c', 'd'] }),
+      mem(1, '2024-03-05T08:00:00', {
+        title: '  \t ',
+        content: '  操场上的风 ',
+        images: ['https://x/p1.jpg', 'https://x/p2.jpg'],
+        tags: ['a', 'b', 'c', 'd'],
+      }),
       mem(2, '2024-03-04', { videos: ['https://x/v1.mp4', 'https://x/v2.mp4'], videoCovers: ['https://x/vc.jpg'] }),
       mem(3, '2024-03-03', { images: ['https://x/p.jpg'], videos: ['https://x/v.mp4'], author: '' }),
     ]);
@@ -336,7 +356,7 @@ describe('rows', () => {
     expect(page().getByText('[链接](https://evil)')).toBeTruthy();
   });
 
-  test('a tap opens the memory on the timeline tab\'s own stack', async () => {
+  test("a tap opens the memory on the timeline tab's own stack", async () => {
     await openTimeline(service([mem(7, '2024-03-05')]));
     fireEvent.press(rows()[0]);
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(MEMORY_DETAIL));

@@ -38,7 +38,12 @@ class HistoryHttp extends FakeHttp {
       const q = new URL(req.url).searchParams;
       const offset = Number(q.get('offset'));
       const limit = Number(q.get('limit'));
-      return { json: { success: true, data: { items: this.records.slice(offset, offset + limit), total: this.records.length } } };
+      return {
+        json: {
+          success: true,
+          data: { items: this.records.slice(offset, offset + limit), total: this.records.length },
+        },
+      };
     });
     this.on('POST /api/auth/upload', (req) => {
       const { code } = JSON.parse(new TextDecoder().decode(req.body));
@@ -104,7 +109,12 @@ interface OpenOptions {
 }
 
 /** Signs in (with an upload credential unless told otherwise) and shows the transfers tab. */
-async function openTransfers({ records = [], http = new HistoryHttp(records), uploader = true, files }: OpenOptions = {}) {
+async function openTransfers({
+  records = [],
+  http = new HistoryHttp(records),
+  uploader = true,
+  files,
+}: OpenOptions = {}) {
   const app = await renderSignedIn({ http, files, stored: uploader ? { upload_token: 'up-0' } : {} });
   fireEvent.press(screen.getByRole('tab', { name: '传输' }));
   if (uploader) await waitFor(() => expect(page().queryByText('加载中…')).toBeNull());
@@ -157,15 +167,20 @@ describe('running and unfinished sections', () => {
     await openTransfers();
     queue(
       // 30 MiB with two parts stored, then 10 MiB with nothing sent: 50%, rows 66% and 0%.
-      job({ batchId: 'app-1', fileName: 'a.mp4', fileSize: 30 * MiB, parts: 2, status: 'running', key: 'k', uploadId: 'u' }),
+      job({
+        batchId: 'app-1',
+        fileName: 'a.mp4',
+        fileSize: 30 * MiB,
+        parts: 2,
+        status: 'running',
+        key: 'k',
+        uploadId: 'u',
+      }),
       job({ batchId: '', fileName: 'empty.mp4', fileSize: 0 }),
       job({ batchId: 'app-2', fileName: 'old.mp4', status: 'done', parts: 3 }),
       job({ batchId: 'app-1', fileName: 'b.mp4', fileSize: 10 * MiB }),
     );
-    expect(texts('batch-head')).toEqual([
-      '批次 · 2 个文件 50%',
-      '批次 · 1 个文件 0%',
-    ]);
+    expect(texts('batch-head')).toEqual(['批次 · 2 个文件 50%', '批次 · 1 个文件 0%']);
     expect(texts('job-row')).toEqual(['a.mp4 66% · 20.0 MB', 'b.mp4 0% · 0 B', 'empty.mp4 0% · 0 B']);
 
     // Progress within the part in flight moves both figures; the sent amount never passes the size.
@@ -186,8 +201,23 @@ describe('running and unfinished sections', () => {
   test('unfinished jobs show size, share sent and message; abandoned and finished ones are left out', async () => {
     await openTransfers();
     queue(
-      job({ fileName: 'first-part-failed.mp4', fileSize: 25 * MiB, status: 'failed', error: '网络中断：connection reset', key: 'k1', uploadId: 'u1' }),
-      job({ fileName: 'half.mp4', fileSize: 40 * MiB, parts: 2, status: 'failed', error: '预签名地址失效（404）', key: 'k2', uploadId: 'u2' }),
+      job({
+        fileName: 'first-part-failed.mp4',
+        fileSize: 25 * MiB,
+        status: 'failed',
+        error: '网络中断：connection reset',
+        key: 'k1',
+        uploadId: 'u1',
+      }),
+      job({
+        fileName: 'half.mp4',
+        fileSize: 40 * MiB,
+        parts: 2,
+        status: 'failed',
+        error: '预签名地址失效（404）',
+        key: 'k2',
+        uploadId: 'u2',
+      }),
       job({ fileName: 'no-upload-yet.mp4', status: 'failed', error: '源文件已不存在：no-upload-yet.mp4' }),
       job({ fileName: 'given-up.mp4', status: 'abandoned', key: 'k3', uploadId: 'u3' }),
       job({ fileName: 'done.mp4', fileSize: 10 * MiB, parts: 1, status: 'done', key: 'k4', uploadId: 'u4' }),
@@ -217,7 +247,15 @@ describe('running and unfinished sections', () => {
     });
     await openTransfers({ http, files });
     const [j] = queue(
-      job({ fileName: 'again.mp4', filePath: '/picked/again.mp4', fileSize: 64, status: 'failed', error: '网络中断：reset', key: 'k', uploadId: 'u' }),
+      job({
+        fileName: 'again.mp4',
+        filePath: '/picked/again.mp4',
+        fileSize: 64,
+        status: 'failed',
+        error: '网络中断：reset',
+        key: 'k',
+        uploadId: 'u',
+      }),
     );
     const loads = http.offsets().length;
     fireEvent.press(within(page().getByTestId('pending-card')).getByRole('button', { name: '继续' }));
@@ -244,7 +282,15 @@ describe('running and unfinished sections', () => {
 
   test('a job cut off by the end of the process is shown queued and unfinished, and nothing is sent', async () => {
     const files = new MemoryFiles();
-    const stored = job({ fileName: 'killed.mp4', fileSize: 25 * MiB, parts: 1, status: 'running', key: 'k', uploadId: 'u', serverTaskId: 7 });
+    const stored = job({
+      fileName: 'killed.mp4',
+      fileSize: 25 * MiB,
+      parts: 1,
+      status: 'running',
+      key: 'k',
+      uploadId: 'u',
+      serverTaskId: 7,
+    });
     await files.writeText('/support/upload_jobs.json', `[${stored.encode()}]`);
     const { http } = await openTransfers({ files });
     expect(texts('job-row')).toEqual(['killed.mp4 40% · 10.0 MB']);
@@ -283,12 +329,22 @@ describe('history', () => {
   test('rows show kind, size, time, message and badge; "查看回忆 ›" only for completed entries with a memory', async () => {
     const http = new HistoryHttp();
     http.on('GET /api/memories/101', {
-      json: { success: true, data: { id: 101, title: '毕业典礼那天', author: '小明', createdAt: '2024-06-01T10:00:00' } },
+      json: {
+        success: true,
+        data: { id: 101, title: '毕业典礼那天', author: '小明', createdAt: '2024-06-01T10:00:00' },
+      },
     });
     http.on('GET /api/memories/101/comments', { json: { success: true, data: [] } });
     http.records = [
       rec(1, { createdAt: '2023-12-31T23:07:00' }),
-      rec(2, { kind: 'image', fileName: 'p.jpg', fileSize: 1536, status: 'failed', memoryId: null, errorMessage: '存储拒绝了分片' }),
+      rec(2, {
+        kind: 'image',
+        fileName: 'p.jpg',
+        fileSize: 1536,
+        status: 'failed',
+        memoryId: null,
+        errorMessage: '存储拒绝了分片',
+      }),
       rec(3, { status: 'canceled', memoryId: null, errorMessage: '' }),
       rec(4, { status: 'uploading', memoryId: null }),
       rec(5, { status: 'completed', memoryId: null }),

@@ -40,7 +40,10 @@ afterEach(() => {
 });
 
 /** A local file the picker hands over; it exists unless told otherwise. */
-function asset(name: string, { size = 1000, present = true, uri }: { size?: number; present?: boolean; uri?: string } = {}): Asset {
+function asset(
+  name: string,
+  { size = 1000, present = true, uri }: { size?: number; present?: boolean; uri?: string } = {},
+): Asset {
   const at = uri ?? `file:///data/picker/${encodeURIComponent(name)}`;
   if (present) mockPresent.add(at);
   return { uri: at, fileName: name, fileSize: size, type: _isVideo(name) ? 'video' : 'image' };
@@ -103,9 +106,20 @@ function fixClock(now: Date) {
   jest.useFakeTimers({
     now,
     doNotFake: [
-      'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick',
-      'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'hrtime',
-      'requestIdleCallback', 'cancelIdleCallback',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'hrtime',
+      'requestIdleCallback',
+      'cancelIdleCallback',
     ],
   });
 }
@@ -164,7 +178,10 @@ describe('the rights check and the gate', () => {
   });
 
   test('a refused stored credential leads to the gate', async () => {
-    const http = new Service().on('GET /api/auth/upload-check', { status: 401, json: { success: false, error: '需要上传凭证' } });
+    const http = new Service().on('GET /api/auth/upload-check', {
+      status: 401,
+      json: { success: false, error: '需要上传凭证' },
+    });
     const { session } = await renderSignedIn({ http, stored: { upload_token: 'old' } });
     fireEvent.press(screen.getByRole('tab', { name: '上传' }));
     await screen.findByText('先验证上传邀请码');
@@ -419,7 +436,10 @@ describe('submitting', () => {
   test('while a submission runs the button shows a spinner and a second press sends nothing', async () => {
     const http = new Service();
     let release!: () => void;
-    http.on('POST /api/memories', () => new Promise((r) => (release = () => r({ json: { success: true, data: { id: 1 } } }))));
+    http.on(
+      'POST /api/memories',
+      () => new Promise((r) => (release = () => r({ json: { success: true, data: { id: 1 } } }))),
+    );
     await openForm({ http });
     typeIn('给这段回忆起个名字…', '一次');
     submit();
@@ -437,7 +457,13 @@ describe('the progress area', () => {
   test('lists the active jobs with their percentages and sizes, and nothing else', async () => {
     const { engine } = await openForm();
     expect(screen.queryByText('正在上传')).toBeNull();
-    const big = new UploadJob({ id: '1-0', filePath: '/v/a', fileName: 'a.mp4', fileSize: 3 * PART_SIZE, status: JobStatus.running });
+    const big = new UploadJob({
+      id: '1-0',
+      filePath: '/v/a',
+      fileName: 'a.mp4',
+      fileSize: 3 * PART_SIZE,
+      status: JobStatus.running,
+    });
     big.etags.set(1, '"e1"').set(2, '"e2"');
     const small = new UploadJob({ id: '2-1', filePath: '/v/b', fileName: 'b.mp4', fileSize: PART_SIZE });
     const done = new UploadJob({ id: '3-2', filePath: '/v/c', fileName: 'c.mp4', fileSize: 5, status: JobStatus.done });
@@ -478,8 +504,18 @@ describe('the battery exemption', () => {
   ])('%s', async (_name, answers, waited, asked, message) => {
     // Timeouts only: promises and animation frames stay real.
     jest.useFakeTimers({
-      doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'requestAnimationFrame',
-        'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'performance', 'hrtime'],
+      doNotFake: [
+        'nextTick',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'performance',
+        'hrtime',
+      ],
     });
     await openForm();
     mockBattery.answers = [...answers];

@@ -67,7 +67,11 @@ export function userFromToken(ctx: Ctx, req: FastifyRequest): UserRow | null {
 export function cookie(req: FastifyRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    if (eq > 0 && part.slice(0, eq).trim() === name)
+      return part
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1');
   }
   return undefined;
 }
@@ -147,7 +151,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = text(bodyOf(req.body), 'code', { required: true, max: 128, label: '上传码' })!;
     const key = `upload:${user.id}`;
     codes.check(key);
-    const row = ctx.db.prepare('SELECT id FROM upload_codes WHERE code_hash = ?').get(sha256(code)) as { id: number } | undefined;
+    const row = ctx.db.prepare('SELECT id FROM upload_codes WHERE code_hash = ?').get(sha256(code)) as
+      { id: number } | undefined;
     if (!row) {
       codes.fail(key);
       throw forbidden('上传码无效');
@@ -162,7 +167,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.db.prepare('UPDATE upload_codes SET used_count = used_count + 1 WHERE id = ?').run(row.id);
     // Not HttpOnly: the web build keeps this credential itself and sends it back as a cookie.
     const secure = req.protocol === 'https' ? '; Secure' : '';
-    reply.header('Set-Cookie', `${UPLOAD_COOKIE}=${value}; Path=/; Max-Age=${ctx.settings.uploadTtlSeconds}; SameSite=Lax${secure}`);
+    reply.header(
+      'Set-Cookie',
+      `${UPLOAD_COOKIE}=${value}; Path=/; Max-Age=${ctx.settings.uploadTtlSeconds}; SameSite=Lax${secure}`,
+    );
     return ok({ expiresIn: ctx.settings.uploadTtlSeconds });
   });
 
@@ -176,7 +184,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const inviteCode = text(body, 'inviteCode', { required: true, max: 64, label: '邀请码' })!.toLowerCase();
     const question = text(body, 'securityQuestion', { required: true, max: 200, label: '安全问题' })!;
     const answer = text(body, 'securityAnswer', { required: true, max: 200, label: '安全问题答案' })!;
-    const invite = ctx.db.prepare('SELECT id FROM invite_codes WHERE code = ?').get(inviteCode) as { id: number } | undefined;
+    const invite = ctx.db.prepare('SELECT id FROM invite_codes WHERE code = ?').get(inviteCode) as
+      { id: number } | undefined;
     if (!invite) throw badRequest('邀请码无效');
     if (findUser(username)) throw new HttpError(409, '该账号已被注册');
     const passwordHash = await hashSecret(password);

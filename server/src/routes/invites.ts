@@ -24,7 +24,11 @@ const invite = (r: InviteRow) => ({
 
 /** Lower case: registration sends the code in lower case whatever was typed. */
 export function newInviteCode(): string {
-  return randomToken(9).toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 10).padEnd(10, '0');
+  return randomToken(9)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .slice(0, 10)
+    .padEnd(10, '0');
 }
 
 export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -47,7 +51,9 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
         .prepare('INSERT OR IGNORE INTO invite_codes (code, note, created_by, created_at) VALUES (?, ?, ?, ?)')
         .run(code, note, user.id, isoNow(ctx));
       if (result.changes === 1) {
-        return ok(invite(ctx.db.prepare('SELECT * FROM invite_codes WHERE id = ?').get(result.lastInsertRowid) as InviteRow));
+        return ok(
+          invite(ctx.db.prepare('SELECT * FROM invite_codes WHERE id = ?').get(result.lastInsertRowid) as InviteRow),
+        );
       }
     }
   });

@@ -171,9 +171,9 @@ function memoryId(req: FastifyRequest): number {
 function resolveRef(ctx: Ctx, ref: string, userId: number, kind: 'image' | 'video') {
   const find = (key: string) =>
     isValidKey(key)
-      ? (ctx.db.prepare('SELECT key, cover_key FROM objects WHERE key = ? AND kind = ? AND user_id = ?').get(key, kind, userId) as
-          | { key: string; cover_key: string | null }
-          | undefined)
+      ? (ctx.db
+          .prepare('SELECT key, cover_key FROM objects WHERE key = ? AND kind = ? AND user_id = ?')
+          .get(key, kind, userId) as { key: string; cover_key: string | null } | undefined)
       : undefined;
   const direct = find(ref);
   if (direct) return direct;
@@ -319,7 +319,9 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
          GROUP BY j.value ORDER BY count DESC, j.value LIMIT 10`,
       )
       .all() as { tag: string; count: number }[];
-    const years = ctx.db.prepare('SELECT COUNT(DISTINCT substr(sort_key, 1, 4)) AS n FROM memories').get() as { n: number };
+    const years = ctx.db.prepare('SELECT COUNT(DISTINCT substr(sort_key, 1, 4)) AS n FROM memories').get() as {
+      n: number;
+    };
     return ok({
       totalMemories: totals.memories,
       totalImages: totals.images,
@@ -359,7 +361,8 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = currentUser(req);
     const id = memoryId(req);
     const commentId = pathId((req.params as { commentId: string }).commentId, '共鸣不存在');
-    const row = ctx.db.prepare('SELECT * FROM comments WHERE id = ? AND memory_id = ?').get(commentId, id) as CommentRow | undefined;
+    const row = ctx.db.prepare('SELECT * FROM comments WHERE id = ? AND memory_id = ?').get(commentId, id) as
+      CommentRow | undefined;
     if (!row) throw notFound('共鸣不存在');
     if (row.user_id !== user.id) throw forbidden('只能删除自己的共鸣');
     ctx.db.prepare('DELETE FROM comments WHERE id = ?').run(row.id);

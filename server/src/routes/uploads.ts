@@ -15,13 +15,23 @@ import { requireUploadRight } from './auth';
 
 const SIGNATURES: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    type: 'image/png',
+    ext: 'png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { type: 'image/gif', ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  { type: 'image/webp', ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    type: 'image/webp',
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
   {
     type: 'image/heic',
     ext: 'heic',
-    test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1', 'hevc'].includes(b.subarray(8, 12).toString('latin1')),
+    test: (b) =>
+      b.subarray(4, 8).toString('latin1') === 'ftyp' &&
+      ['heic', 'heix', 'mif1', 'msf1', 'hevc'].includes(b.subarray(8, 12).toString('latin1')),
   },
 ];
 
@@ -157,7 +167,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (stored.length === 0) throw badRequest('请选择要上传的图片');
     const images = await Promise.all(stored.map((s) => ctx.storage.presignGet(s.key, ctx.settings.urlTtlSeconds, url)));
     const covers = await Promise.all(
-      stored.map((s) => (s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : Promise.resolve(''))),
+      stored.map((s) =>
+        s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : Promise.resolve(''),
+      ),
     );
     return ok({ images, imageCovers: covers });
   });
@@ -168,8 +180,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = text(body, 'key', { required: true, max: 512, label: '对象键' })!;
     const uploadId = text(body, 'uploadId', { required: true, max: 1024, label: '上传编号' })!;
     const row = ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as
-      | UploadRow
-      | undefined;
+      UploadRow | undefined;
     // Another member's upload looks the same as none at all.
     if (!row || row.user_id !== userId) throw notFound('上传任务不存在');
     return row;
@@ -186,7 +197,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = datedKey(ctx, 'videos', ext);
     const uploadId = await ctx.storage.createMultipart(key, contentType);
     ctx.db
-      .prepare('INSERT INTO multipart_uploads (upload_id, key, user_id, file_name, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO multipart_uploads (upload_id, key, user_id, file_name, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(uploadId, key, user.id, fileName, contentType, isoNow(ctx));
     return ok({ key, uploadId });
   });
@@ -197,7 +210,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = openUpload(user.id, body);
     if (row.state !== 'open') throw notFound('上传任务已结束');
     const partNumber = integer(body.partNumber, '分片编号', { min: 1, max: MAX_PARTS });
-    const url = await ctx.storage.presignPart(row.key, row.upload_id, partNumber, ctx.settings.urlTtlSeconds, urlContext(ctx, req));
+    const url = await ctx.storage.presignPart(
+      row.key,
+      row.upload_id,
+      partNumber,
+      ctx.settings.urlTtlSeconds,
+      urlContext(ctx, req),
+    );
     return ok({ url, partNumber, expiresIn: ctx.settings.urlTtlSeconds });
   });
 
@@ -238,7 +257,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.db.transaction(() => {
       ctx.db.prepare("UPDATE multipart_uploads SET state = 'completed' WHERE upload_id = ?").run(row.upload_id);
       ctx.db
-        .prepare('INSERT OR REPLACE INTO objects (key, user_id, kind, cover_key, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT OR REPLACE INTO objects (key, user_id, kind, cover_key, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(row.key, user.id, 'video', cover, info?.size ?? 0, isoNow(ctx));
     })();
     return ok({ key: row.key, size: info?.size ?? 0 });
@@ -269,7 +290,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = ctx.db
       .prepare('SELECT * FROM upload_tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(user.id, limit, offset) as TaskRow[];
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM upload_tasks WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const total = (
+      ctx.db.prepare('SELECT COUNT(*) AS n FROM upload_tasks WHERE user_id = ?').get(user.id) as { n: number }
+    ).n;
     return ok({ items: rows.map(taskRecord), total, offset, limit });
   });
 
@@ -297,7 +320,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const ids = ctx.db.transaction(() =>
-      items.map((i) => Number(insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now).lastInsertRowid)),
+      items.map((i) =>
+        Number(
+          insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now)
+            .lastInsertRowid,
+        ),
+      ),
     )();
     const rows = ids.map((id) => ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ?').get(id) as TaskRow);
     return ok({ items: rows.map(taskRecord) });
@@ -306,18 +334,23 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.patch('/api/upload-tasks/:id', async (req) => {
     const user = currentUser(req);
     const id = optionalInteger((req.params as { id: string }).id, '记录编号', { min: 1 });
-    const row = (id === undefined ? undefined : ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ? AND user_id = ?').get(id, user.id)) as
-      | TaskRow
-      | undefined;
+    const row = (
+      id === undefined
+        ? undefined
+        : ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ? AND user_id = ?').get(id, user.id)
+    ) as TaskRow | undefined;
     if (!row) throw notFound('上传记录不存在');
     const body = bodyOf(req.body);
     const status = text(body, 'status', { required: true, max: 20, label: '状态' })!;
     if (!TASK_STATUSES.includes(status)) throw badRequest('状态无效');
     const memoryId = optionalInteger(body.memoryId, '回忆编号', { min: 1 });
-    if (memoryId !== undefined && !ctx.db.prepare('SELECT 1 FROM memories WHERE id = ?').get(memoryId)) throw badRequest('回忆不存在');
+    if (memoryId !== undefined && !ctx.db.prepare('SELECT 1 FROM memories WHERE id = ?').get(memoryId))
+      throw badRequest('回忆不存在');
     const errorMessage = text(body, 'errorMessage', { max: 500, label: '错误信息' }) ?? null;
     ctx.db
-      .prepare('UPDATE upload_tasks SET status = ?, memory_id = COALESCE(?, memory_id), error_message = ?, updated_at = ? WHERE id = ?')
+      .prepare(
+        'UPDATE upload_tasks SET status = ?, memory_id = COALESCE(?, memory_id), error_message = ?, updated_at = ? WHERE id = ?',
+      )
       .run(status, memoryId ?? null, errorMessage, isoNow(ctx), row.id);
     return ok(taskRecord(ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ?').get(row.id) as TaskRow));
   });

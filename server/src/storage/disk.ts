@@ -151,7 +151,13 @@ export class DiskStorage implements StorageDriver {
     return `${ctx.origin}/storage/${encodeKey(key)}?${q}`;
   }
 
-  async presignPart(key: string, uploadId: string, partNumber: number, ttlSeconds: number, ctx: UrlContext): Promise<string> {
+  async presignPart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    ttlSeconds: number,
+    ctx: UrlContext,
+  ): Promise<string> {
     await this.uploadMeta(key, uploadId);
     checkPartNumber(partNumber);
     const expires = this.expiry(ttlSeconds);

@@ -97,7 +97,10 @@ export function encodeKey(key: string): string {
 }
 
 export function unquote(etag: string): string {
-  return etag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  return etag
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
 }
 
 const TYPES: Record<string, string> = {

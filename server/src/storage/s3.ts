@@ -85,7 +85,8 @@ export class S3Storage implements StorageDriver {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (e) {
-      if (status(e) !== 404 && errorName(e) !== 'NotFound' && errorName(e) !== 'NoSuchBucket') translate(e, 'NoSuchKey');
+      if (status(e) !== 404 && errorName(e) !== 'NotFound' && errorName(e) !== 'NoSuchBucket')
+        translate(e, 'NoSuchKey');
       try {
         await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
       } catch (c) {
@@ -134,7 +135,9 @@ export class S3Storage implements StorageDriver {
 
   async putBytes(key: string, bytes: Buffer, contentType: string): Promise<void> {
     try {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }));
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }),
+      );
     } catch (e) {
       translate(e, 'NoSuchKey');
     }
@@ -152,7 +155,11 @@ export class S3Storage implements StorageDriver {
   async head(key: string): Promise<ObjectInfo | null> {
     try {
       const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
-      return { size: out.ContentLength ?? 0, etag: out.ETag ?? '', contentType: out.ContentType ?? 'application/octet-stream' };
+      return {
+        size: out.ContentLength ?? 0,
+        etag: out.ETag ?? '',
+        contentType: out.ContentType ?? 'application/octet-stream',
+      };
     } catch (e) {
       if (status(e) === 404 || errorName(e) === 'NotFound') return null;
       translate(e, 'NoSuchKey');
@@ -175,7 +182,9 @@ export class S3Storage implements StorageDriver {
 
   async createMultipart(key: string, contentType: string): Promise<string> {
     try {
-      const out = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType }));
+      const out = await this.client.send(
+        new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType }),
+      );
       return out.UploadId!;
     } catch (e) {
       translate(e, 'NoSuchKey');
@@ -199,7 +208,13 @@ export class S3Storage implements StorageDriver {
     try {
       for (;;) {
         const out: ListPartsCommandOutput = await this.client.send(
-          new ListPartsCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumberMarker: marker, MaxParts: 1000 }),
+          new ListPartsCommand({
+            Bucket: this.bucket,
+            Key: key,
+            UploadId: uploadId,
+            PartNumberMarker: marker,
+            MaxParts: 1000,
+          }),
         );
         for (const p of out.Parts ?? []) {
           parts.push({ partNumber: p.PartNumber ?? 0, etag: p.ETag ?? '', size: p.Size ?? 0 });

@@ -41,12 +41,19 @@ describe('login', () => {
   });
 
   test('a stale bearer token does not stand in the way of signing in', async () => {
-    const a = await call(base, 'POST', '/api/auth/login', { token: 'stale', body: { username: 'demo', password: 'demo-pass' } });
+    const a = await call(base, 'POST', '/api/auth/login', {
+      token: 'stale',
+      body: { username: 'demo', password: 'demo-pass' },
+    });
     expect(a.status).toBe(200);
   });
 
   test('a body that is not JSON is bad input in the envelope', async () => {
-    const res = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
+    const res = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{',
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ success: false, error: '请求内容不是有效的 JSON' });
   });
@@ -128,11 +135,16 @@ describe('upload credential', () => {
     expect((await call(base, 'GET', '/api/auth/upload-check', { token: demo, cookie: credential })).status).toBe(200);
     // Bound to the member who entered the code.
     expect((await call(base, 'GET', '/api/auth/upload-check', { token: admin, cookie: credential })).status).toBe(401);
-    expect((await call(base, 'GET', '/api/auth/upload-check', { token: demo, cookie: credential + 'x' })).status).toBe(401);
+    expect((await call(base, 'GET', '/api/auth/upload-check', { token: demo, cookie: credential + 'x' })).status).toBe(
+      401,
+    );
 
     const start = now;
     now += 7 * 24 * 3600 * 1000 + 1000;
-    const late = await call(base, 'GET', '/api/auth/upload-check', { token: await login(base, 'demo', 'demo-pass'), cookie: credential });
+    const late = await call(base, 'GET', '/api/auth/upload-check', {
+      token: await login(base, 'demo', 'demo-pass'),
+      cookie: credential,
+    });
     now = start;
     expect(late.status).toBe(401);
 

@@ -82,7 +82,10 @@ describe('comments', () => {
     const before = await call(base, 'GET', `/api/memories/${id}/comments`, { token: demo });
     expect(before.body.data.map((c: { content: string }) => c.content)).toEqual(['好怀念！', '一起加油。']);
 
-    const posted = await call(base, 'POST', `/api/memories/${id}/comments`, { token: demo, body: { content: '  我也在！ ' } });
+    const posted = await call(base, 'POST', `/api/memories/${id}/comments`, {
+      token: demo,
+      body: { content: '  我也在！ ' },
+    });
     expect(posted.status).toBe(200);
     expect(posted.body.data).toMatchObject({ memoryId: id, nickname: '小演', content: '我也在！' });
     expect(new Date(posted.body.data.createdAt).toISOString()).toBe(posted.body.data.createdAt);
@@ -111,7 +114,9 @@ describe('invite codes', () => {
     expect(made.body.data.code).toMatch(/^[a-z0-9]{10}$/);
     const mine = (await call(base, 'GET', '/api/invite-codes', { token: demo })).body.data;
     expect(mine.map((c: { code: string }) => c.code)).toEqual([made.body.data.code]);
-    const all = (await call(base, 'GET', '/api/invite-codes', { token: admin })).body.data.map((c: { code: string }) => c.code);
+    const all = (await call(base, 'GET', '/api/invite-codes', { token: admin })).body.data.map(
+      (c: { code: string }) => c.code,
+    );
     expect(all).toEqual(expect.arrayContaining([made.body.data.code, 'invite-code']));
   });
 });

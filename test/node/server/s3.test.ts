@@ -35,9 +35,15 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
   let cookie: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ storage: settings!, seed: hasFfmpeg ? true : 'minimal', ffmpeg: hasFfmpeg ? undefined : false });
+    server = await startTestServer({
+      storage: settings!,
+      seed: hasFfmpeg ? true : 'minimal',
+      ffmpeg: hasFfmpeg ? undefined : false,
+    });
     demo = await login(server.url, 'demo', 'demo-pass');
-    cookie = uploadCookie(await call(server.url, 'POST', '/api/auth/upload', { token: demo, body: { code: 'UPLOAD-CODE' } }))!;
+    cookie = uploadCookie(
+      await call(server.url, 'POST', '/api/auth/upload', { token: demo, body: { code: 'UPLOAD-CODE' } }),
+    )!;
   }, 90_000);
 
   afterAll(async () => {
@@ -60,8 +66,16 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
 
   test('a video goes to the store in parts through presigned URLs a browser may use', async () => {
     const base = server.url;
-    const u = (await call(base, 'POST', '/api/upload/multipart/init', { token: demo, cookie, body: { fileName: 'clip.mp4', contentType: 'video/mp4' } })).body.data;
-    const url = async (n: number) => (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: n } })).body.data.url as string;
+    const u = (
+      await call(base, 'POST', '/api/upload/multipart/init', {
+        token: demo,
+        cookie,
+        body: { fileName: 'clip.mp4', contentType: 'video/mp4' },
+      })
+    ).body.data;
+    const url = async (n: number) =>
+      (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: n } })).body.data
+        .url as string;
     const one = crypto.randomBytes(5 * MiB);
     const two = crypto.randomBytes(4321);
 
@@ -73,24 +87,43 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
     });
     expect(preflight.status).toBe(200);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
-    const put1 = await fetch(first, { method: 'PUT', body: new Uint8Array(one), headers: { Origin: 'http://127.0.0.1:8080' } });
+    const put1 = await fetch(first, {
+      method: 'PUT',
+      body: new Uint8Array(one),
+      headers: { Origin: 'http://127.0.0.1:8080' },
+    });
     expect(put1.status).toBe(200);
     expect(put1.headers.get('etag')).toBe(`"${md5(one)}"`);
     expect(put1.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag');
     const put2 = await fetch(await url(2), { method: 'PUT', body: new Uint8Array(two) });
     const etags = [put1.headers.get('etag')!, put2.headers.get('etag')!];
 
-    const parts = await call(base, 'GET', `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`, { token: demo });
+    const parts = await call(
+      base,
+      'GET',
+      `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`,
+      { token: demo },
+    );
     expect(parts.body.data.parts).toEqual([
       { partNumber: 1, etag: etags[0], size: one.length },
       { partNumber: 2, etag: etags[1], size: two.length },
     ]);
     const done = await call(base, 'POST', '/api/upload/multipart/complete', {
       token: demo,
-      body: { ...u, parts: [{ partNumber: 1, etag: etags[0] }, { partNumber: 2, etag: etags[1] }] },
+      body: {
+        ...u,
+        parts: [
+          { partNumber: 1, etag: etags[0] },
+          { partNumber: 2, etag: etags[1] },
+        ],
+      },
     });
     expect(done.body).toMatchObject({ success: true, data: { size: one.length + two.length } });
-    const m = await call(base, 'POST', '/api/memories', { token: demo, cookie, body: { title: 'clip', videos: [u.key], author: '' } });
+    const m = await call(base, 'POST', '/api/memories', {
+      token: demo,
+      cookie,
+      body: { title: 'clip', videos: [u.key], author: '' },
+    });
     const video = await fetch(m.body.data.videos[0]);
     expect(md5(new Uint8Array(await video.arrayBuffer()))).toBe(md5(Buffer.concat([one, two])));
     const altered = tamper(m.body.data.videos[0], 'X-Amz-Signature');
@@ -99,8 +132,16 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
 
   test('an aborted upload refuses its parts and its listing', async () => {
     const base = server.url;
-    const u = (await call(base, 'POST', '/api/upload/multipart/init', { token: demo, cookie, body: { fileName: 'b.mp4', contentType: 'video/mp4' } })).body.data;
-    const partUrl = (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: 1 } })).body.data.url;
+    const u = (
+      await call(base, 'POST', '/api/upload/multipart/init', {
+        token: demo,
+        cookie,
+        body: { fileName: 'b.mp4', contentType: 'video/mp4' },
+      })
+    ).body.data;
+    const partUrl = (
+      await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: 1 } })
+    ).body.data.url;
     expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
     expect((await fetch(partUrl, { method: 'PUT', body: new Uint8Array(10) })).status).toBe(404);
     const q = `key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`;

@@ -21,14 +21,23 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(2000), Buffer.from([0xff, 0xd9])]);
+const jpeg = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  crypto.randomBytes(2000),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 async function uploadPhotos(files: [string, Buffer][], token = demo, withCookie = cookie) {
   const form = new FormData();
-  for (const [name, bytes] of files) form.append('images', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), name);
+  for (const [name, bytes] of files)
+    form.append('images', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), name);
   const res = await fetch(`${base}/api/upload`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, Cookie: `auth_token=${withCookie}`, 'X-Requested-With': 'XMLHttpRequest' },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      Cookie: `auth_token=${withCookie}`,
+      'X-Requested-With': 'XMLHttpRequest',
+    },
     body: form,
   });
   return { status: res.status, body: await res.json() };
@@ -46,7 +55,10 @@ async function later<T>(ms: number, run: () => Promise<T>): Promise<T> {
 
 describe('photos and presigned URLs', () => {
   test('uploaded photos come back as presigned URLs that expire and cannot be altered', async () => {
-    const up = await uploadPhotos([['a.jpg', jpeg], ['b.jpg', jpeg]]);
+    const up = await uploadPhotos([
+      ['a.jpg', jpeg],
+      ['b.jpg', jpeg],
+    ]);
     expect(up.status).toBe(200);
     const [url] = up.body.data.images as string[];
     expect(up.body.data.images).toHaveLength(2);
@@ -68,7 +80,11 @@ describe('photos and presigned URLs', () => {
     expect(await later(6 * 3600 * 1000 + 2000, async () => (await fetch(url)).status)).toBe(403);
 
     // The URL becomes part of a memory; the record hands out fresh URLs for the same object.
-    const m = await call(base, 'POST', '/api/memories', { token: demo, cookie, body: { title: '两张照片', images: up.body.data.images } });
+    const m = await call(base, 'POST', '/api/memories', {
+      token: demo,
+      cookie,
+      body: { title: '两张照片', images: up.body.data.images },
+    });
     expect(m.status).toBe(200);
     expect(m.body.data.images).toHaveLength(2);
     expect(new URL(m.body.data.images[0]).pathname).toBe(u.pathname);
@@ -119,20 +135,58 @@ describe('multipart upload to the disk store', () => {
     expect(p1).toEqual({ status: 200, etag: `"${md5(one)}"` });
     expect(p2.etag).toBe(`"${md5(two)}"`);
 
-    const listed = await call(base, 'GET', `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${u.uploadId}`, { token: demo });
+    const listed = await call(
+      base,
+      'GET',
+      `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${u.uploadId}`,
+      { token: demo },
+    );
     expect(listed.body.data.parts).toEqual([
       { partNumber: 1, etag: p1.etag, size: one.length },
       { partNumber: 2, etag: p2.etag, size: two.length },
     ]);
 
-    const complete = (parts: unknown) => call(base, 'POST', '/api/upload/multipart/complete', { token: demo, body: { ...u, parts } });
-    expect((await complete([{ partNumber: 2, etag: p2.etag }, { partNumber: 1, etag: p1.etag }])).status).toBe(400);
-    expect((await complete([{ partNumber: 1, etag: '"0000"' }, { partNumber: 2, etag: p2.etag }])).status).toBe(400);
-    expect((await complete([{ partNumber: 1, etag: p1.etag }, { partNumber: 2, etag: p2.etag }])).status).toBe(200);
+    const complete = (parts: unknown) =>
+      call(base, 'POST', '/api/upload/multipart/complete', { token: demo, body: { ...u, parts } });
+    expect(
+      (
+        await complete([
+          { partNumber: 2, etag: p2.etag },
+          { partNumber: 1, etag: p1.etag },
+        ])
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await complete([
+          { partNumber: 1, etag: '"0000"' },
+          { partNumber: 2, etag: p2.etag },
+        ])
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await complete([
+          { partNumber: 1, etag: p1.etag },
+          { partNumber: 2, etag: p2.etag },
+        ])
+      ).status,
+    ).toBe(200);
     // A repeated completion (its first answer lost) still succeeds.
-    expect((await complete([{ partNumber: 1, etag: p1.etag }, { partNumber: 2, etag: p2.etag }])).status).toBe(200);
+    expect(
+      (
+        await complete([
+          { partNumber: 1, etag: p1.etag },
+          { partNumber: 2, etag: p2.etag },
+        ])
+      ).status,
+    ).toBe(200);
 
-    const m = await call(base, 'POST', '/api/memories', { token: demo, cookie, body: { title: 'clip', videos: [u.key], author: '' } });
+    const m = await call(base, 'POST', '/api/memories', {
+      token: demo,
+      cookie,
+      body: { title: 'clip', videos: [u.key], author: '' },
+    });
     expect(m.status).toBe(200);
     const video = m.body.data.videos[0] as string;
     const whole = await fetch(video);
@@ -150,7 +204,13 @@ describe('multipart upload to the disk store', () => {
     const b = await put((await partUrl(u, 2)).body.data.url, crypto.randomBytes(1000));
     const r = await call(base, 'POST', '/api/upload/multipart/complete', {
       token: demo,
-      body: { ...u, parts: [{ partNumber: 1, etag: a.etag }, { partNumber: 2, etag: b.etag }] },
+      body: {
+        ...u,
+        parts: [
+          { partNumber: 1, etag: a.etag },
+          { partNumber: 2, etag: b.etag },
+        ],
+      },
     });
     expect(r.status).toBe(400);
     expect(r.body.error).toContain('5 MiB');
@@ -160,7 +220,10 @@ describe('multipart upload to the disk store', () => {
     const u = await init();
     const p = await put((await partUrl(u, 1)).body.data.url, new Uint8Array(0));
     expect(p.etag).toBe(`"${md5(new Uint8Array(0))}"`);
-    const r = await call(base, 'POST', '/api/upload/multipart/complete', { token: demo, body: { ...u, parts: [{ partNumber: 1, etag: p.etag }] } });
+    const r = await call(base, 'POST', '/api/upload/multipart/complete', {
+      token: demo,
+      body: { ...u, parts: [{ partNumber: 1, etag: p.etag }] },
+    });
     expect(r.body).toMatchObject({ success: true, data: { size: 0 } });
   });
 
@@ -178,7 +241,12 @@ describe('multipart upload to the disk store', () => {
     expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
     expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
     expect((await put(url, new Uint8Array(10))).status).toBe(404);
-    const parts = await call(base, 'GET', `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${u.uploadId}`, { token: demo });
+    const parts = await call(
+      base,
+      'GET',
+      `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${u.uploadId}`,
+      { token: demo },
+    );
     expect(parts.status).toBe(404);
     // An aborted upload never becomes a memory's video.
     const m = await call(base, 'POST', '/api/memories', { token: demo, cookie, body: { title: 'x', videos: [u.key] } });
@@ -191,7 +259,10 @@ describe('multipart upload to the disk store', () => {
   });
 
   test('opening an upload needs the upload right', async () => {
-    const a = await call(base, 'POST', '/api/upload/multipart/init', { token: demo, body: { fileName: 'a.mp4', contentType: 'video/mp4' } });
+    const a = await call(base, 'POST', '/api/upload/multipart/init', {
+      token: demo,
+      body: { fileName: 'a.mp4', contentType: 'video/mp4' },
+    });
     expect(a.status).toBe(403);
   });
 });
@@ -200,22 +271,45 @@ describe('upload records', () => {
   test('registered, updated and listed newest first, per member', async () => {
     const reg = await call(base, 'POST', '/api/upload-tasks', {
       token: demo,
-      body: { batchId: 'b1', items: [{ kind: 'video', fileName: 'a.mp4', fileSize: 25_000_000, resumed: false, bytesUploaded: 0 }] },
+      body: {
+        batchId: 'b1',
+        items: [{ kind: 'video', fileName: 'a.mp4', fileSize: 25_000_000, resumed: false, bytesUploaded: 0 }],
+      },
     });
     expect(reg.status).toBe(200);
     const rec = reg.body.data.items[0];
-    expect(rec).toMatchObject({ kind: 'video', fileName: 'a.mp4', fileSize: 25_000_000, status: 'uploading', batchId: 'b1' });
+    expect(rec).toMatchObject({
+      kind: 'video',
+      fileName: 'a.mp4',
+      fileSize: 25_000_000,
+      status: 'uploading',
+      batchId: 'b1',
+    });
     const memoryId = (await call(base, 'GET', '/api/memories?pageSize=1', { token: demo })).body.data[0].id;
-    const patch = await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: demo, body: { status: 'completed', memoryId } });
+    const patch = await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, {
+      token: demo,
+      body: { status: 'completed', memoryId },
+    });
     expect(patch.body.data).toMatchObject({ status: 'completed', memoryId });
-    expect((await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: demo, body: { status: 'done' } })).status).toBe(400);
-    expect((await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: admin, body: { status: 'canceled' } })).status).toBe(404);
+    expect(
+      (await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: demo, body: { status: 'done' } })).status,
+    ).toBe(400);
+    expect(
+      (await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: admin, body: { status: 'canceled' } })).status,
+    ).toBe(404);
 
-    await call(base, 'POST', '/api/upload-tasks', { token: demo, body: { batchId: 'b2', items: [{ kind: 'video', fileName: 'b.mp4', fileSize: 1 }] } });
+    await call(base, 'POST', '/api/upload-tasks', {
+      token: demo,
+      body: { batchId: 'b2', items: [{ kind: 'video', fileName: 'b.mp4', fileSize: 1 }] },
+    });
     const page = await call(base, 'GET', '/api/upload-tasks?offset=0&limit=20', { token: demo });
     expect(page.body.data.items.map((r: { fileName: string }) => r.fileName)).toEqual(['b.mp4', 'a.mp4']);
-    expect((await call(base, 'GET', '/api/upload-tasks?offset=1&limit=20', { token: demo })).body.data.items).toHaveLength(1);
-    expect((await call(base, 'GET', '/api/upload-tasks?offset=0&limit=20', { token: admin })).body.data.items).toEqual([]);
+    expect(
+      (await call(base, 'GET', '/api/upload-tasks?offset=1&limit=20', { token: demo })).body.data.items,
+    ).toHaveLength(1);
+    expect((await call(base, 'GET', '/api/upload-tasks?offset=0&limit=20', { token: admin })).body.data.items).toEqual(
+      [],
+    );
   });
 });
 
@@ -250,10 +344,16 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
     }
     expect((await fetch(tamper(hls.hlsPlaylist, 'signature'))).status).toBe(403);
 
-    const mp4 = all.data.find((m: { videos: string[]; hlsPlaylist: string | null }) => m.videos.length && !m.hlsPlaylist);
+    const mp4 = all.data.find(
+      (m: { videos: string[]; hlsPlaylist: string | null }) => m.videos.length && !m.hlsPlaylist,
+    );
     const head = await fetch(mp4.videos[0], { headers: { Range: 'bytes=0-7' } });
     expect(head.status).toBe(206);
-    expect(Buffer.from(await head.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(
+      Buffer.from(await head.arrayBuffer())
+        .subarray(4, 8)
+        .toString('latin1'),
+    ).toBe('ftyp');
     expect(mp4.videoCovers).toHaveLength(1);
   });
 });
