@@ -24,7 +24,7 @@ import { UploadPage } from './upload';
 import { TransfersPage } from './transfers';
 import { ProfilePage } from './profile';
 import { memoryDetailPage } from './memory_detail';
-import type { FirstPageName, TabParamList, TabStackParamList } from '../navigation_types';
+import { MEMORY_DETAIL, UPLOAD_PAGE, type FirstPageName, type TabParamList, type TabStackParamList } from '../navigation_types';
 
 export interface ShellTab {
   route: keyof TabParamList;
@@ -56,7 +56,9 @@ const FIRST_PAGES: Record<FirstPageName, React.ComponentType> = {
  * browser's address (under the tab's own path).
  */
 export const PUSHED_PAGES: { name: keyof TabStackParamList; component: React.ComponentType<any>; path: string }[] = [
-  { ...memoryDetailPage, name: 'MemoryDetail' },
+  { ...memoryDetailPage, name: MEMORY_DETAIL },
+  // The upload screen pushed from the home and profile pages.
+  { name: UPLOAD_PAGE, component: UploadPage, path: 'new' },
 ];
 
 /** The address paths of the shell, for the web navigation's linking config. */
