@@ -176,8 +176,8 @@ export class MemorySecureStore implements SecureStore {
 function headersOf(raw: string[]): HttpHeaders {
   const out: HttpHeaders = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    (out[name] ??= []).push(raw[i + 1]);
+    const name = raw[i]!.toLowerCase();
+    (out[name] ??= []).push(raw[i + 1]!);
   }
   return out;
 }
@@ -328,8 +328,8 @@ export class NodeTransferService implements TransferService {
           (res) => {
             const headers: Record<string, string> = {};
             for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-              const name = res.rawHeaders[i].toLowerCase();
-              headers[name] = name in headers ? `${headers[name]}, ${res.rawHeaders[i + 1]}` : res.rawHeaders[i + 1];
+              const name = res.rawHeaders[i]!.toLowerCase();
+              headers[name] = name in headers ? `${headers[name]}, ${res.rawHeaders[i + 1]}` : res.rawHeaders[i + 1]!;
             }
             res.resume();
             res.on('error', (e) => finish({ state: 'failed', description: errorText(e), headers }));

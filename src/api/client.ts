@@ -294,7 +294,7 @@ export class Api {
     const cookies = answer.headers['set-cookie'];
     const match = cookies && cookies.length > 0 ? UPLOAD_COOKIE.exec(cookies.join(',')) : null;
     if (!match) throw new ApiException(MSG_NO_UPLOAD_COOKIE);
-    return match[1];
+    return match[1]!;
   }
 
   async register(f: RegisterFields): Promise<void> {

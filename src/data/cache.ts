@@ -9,8 +9,8 @@ export function base64Url(text: string): string {
   const b = new TextEncoder().encode(text);
   let out = '';
   for (let i = 0; i < b.length; i += 3) {
-    const n = (b[i] << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
+    const n = (b[i]! << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
+    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
     out += i + 1 < b.length ? ALPHABET[(n >> 6) & 63] : '=';
     out += i + 2 < b.length ? ALPHABET[n & 63] : '=';
   }

@@ -1,6 +1,6 @@
 import { fetch as streamingFetch } from 'expo/fetch';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartRequest } from './contracts';
-import { deadline, headersOf, readBodyWithin, withoutHeaders, type FetchedResponse } from './http_common';
+import { headersOf, readBodyWithin, withoutHeaders, type FetchedResponse } from './http_common';
 
 // Both clients run without the system cookie jar (`credentials: 'omit'`): the
 // app sends its Cookie header itself and reads Set-Cookie from the answer, so
@@ -31,23 +31,17 @@ export const httpClient: HttpClient = {
       form.append(f.field, { uri: f.path, name: f.name, type: f.contentType } as unknown as Blob);
     }
     const controller = new AbortController();
-    const limit = deadline(request.timeoutMs, controller);
-    try {
-      const exchange = (async () => {
-        const response = await fetch(request.url, {
-          method: request.method,
-          // The boundary is chosen by the networking layer.
-          headers: withoutHeaders(request.headers, ['content-type']),
-          body: form,
-          credentials: 'omit',
-          signal: controller.signal,
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: headersOf(response as unknown as FetchedResponse), body };
-      })();
-      return await Promise.race([exchange, limit.expired]);
-    } finally {
-      limit.clear();
-    }
+    // A slow uplink may take long to send the photos: the limit counts from the answer's head.
+    const response = await fetch(request.url, {
+      method: request.method,
+      // The boundary is chosen by the networking layer.
+      headers: withoutHeaders(request.headers, ['content-type']),
+      body: form,
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    const fetched = response as unknown as FetchedResponse;
+    const body = await readBodyWithin(fetched, request.timeoutMs, controller);
+    return { status: response.status, headers: headersOf(fetched), body };
   },
 };

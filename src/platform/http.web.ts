@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse, MultipartRequest } from './contracts';
-import { deadline, headerValue, headersOf, readBodyWithin, withoutHeaders } from './http_common';
+import { headerValue, headersOf, readBodyWithin, withoutHeaders } from './http_common';
 import { opfsFile } from './opfs';
 
 // Browsers neither show Set-Cookie to scripts nor let them send a Cookie
@@ -43,7 +43,7 @@ function applyCookie(headers: Record<string, string>): { headers: Record<string,
   const header = headerValue(headers, 'cookie');
   const match = header === undefined ? null : /(?:^|;)\s*auth_token=([^;,\s]+)/.exec(header);
   if (match) {
-    if (currentCookie() !== match[1]) setCookie(match[1]);
+    if (currentCookie() !== match[1]) setCookie(match[1]!);
   } else if (currentCookie() !== undefined) {
     deleteCookie();
   }
@@ -92,24 +92,16 @@ export const httpClient: HttpClient = {
     // The browser writes the multipart Content-Type with its boundary.
     const { headers, before } = applyCookie(withoutHeaders(request.headers, ['content-type']));
     const controller = new AbortController();
-    const limit = deadline(request.timeoutMs, controller);
-    try {
-      const exchange = (async () => {
-        const response = await fetch(request.url, {
-          method: request.method,
-          headers,
-          body: form,
-          credentials: 'same-origin',
-          cache: 'no-store',
-          signal: controller.signal,
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: headersOf(response), body };
-      })();
-      const response = await Promise.race([exchange, limit.expired]);
-      return exposeNewCookie(response, before);
-    } finally {
-      limit.clear();
-    }
+    // A slow uplink may take long to send the photos: the limit counts from the answer's head.
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      body: form,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    const body = await readBodyWithin(response, request.timeoutMs, controller);
+    return exposeNewCookie({ status: response.status, headers: headersOf(response), body }, before);
   },
 };

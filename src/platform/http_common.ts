@@ -43,7 +43,7 @@ async function readAll(response: FetchedResponse): Promise<Uint8Array> {
         length += value.length;
       }
     }
-    if (chunks.length === 1) return chunks[0];
+    if (chunks.length === 1) return chunks[0]!;
     const out = new Uint8Array(length);
     let at = 0;
     for (const c of chunks) {
@@ -81,21 +81,6 @@ export function readBodyWithin(
       },
     );
   });
-}
-
-/** Rejects after `ms` with a clear error and aborts the request; `clear` stops the clock. */
-export function deadline(ms: number, controller: AbortController): { expired: Promise<never>; clear(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const e = new Error(`no complete answer within ${ms} ms`);
-      reject(e);
-      controller.abort(e);
-    }, ms);
-  });
-  // The race decides; an unobserved expiry must not surface as unhandled.
-  expired.catch(() => undefined);
-  return { expired, clear: () => clearTimeout(timer) };
 }
 
 /** The request headers without the named ones (compared case-insensitively). */

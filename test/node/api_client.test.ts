@@ -120,7 +120,7 @@ describe('success test and error model', () => {
     });
     await api._send('GET', '/api/x');
     expect(BODY_TIMEOUT_MS).toBe(30000);
-    expect(seen[0].bodyTimeoutMs).toBe(30000);
+    expect(seen[0]!.bodyTimeoutMs).toBe(30000);
   });
 
   test('an answer that passes but is not shaped as expected is a format error, not an ApiException', async () => {
@@ -135,7 +135,7 @@ describe('requests', () => {
   test('a JSON body keeps member order, is UTF-8, and has exactly the JSON content type', async () => {
     const api = apiFor(server.url);
     await api._send('POST', '/api/echo', { zeta: '中文', alpha: 1, mid: [true, null] });
-    const [req] = server.requests;
+    const req = server.requests[0]!;
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.body).toBe('{"zeta":"中文","alpha":1,"mid":[true,null]}');
@@ -143,7 +143,7 @@ describe('requests', () => {
 
   test('without a body nothing is sent and no content type is set', async () => {
     await apiFor(server.url)._send('POST', '/api/auth/logout');
-    const [req] = server.requests;
+    const req = server.requests[0]!;
     expect(req.body).toBe('');
     expect(req.headers['content-type']).toBeUndefined();
   });
@@ -172,7 +172,7 @@ describe('requests', () => {
     api.token = token;
     api.uploadToken = upload;
     await api._send('GET', '/api/x');
-    const h = server.requests[0].headers;
+    const h = server.requests[0]!.headers;
     expect({ authorization: h.authorization, cookie: h.cookie }).toEqual({
       authorization: undefined,
       cookie: undefined,
@@ -188,9 +188,9 @@ describe('requests', () => {
     api.token = undefined;
     api.uploadToken = undefined;
     await api._send('GET', '/api/b');
-    expect(server.requests[0].headers.authorization).toBe('Bearer t');
-    expect(server.requests[1].headers.authorization).toBeUndefined();
-    expect(server.requests[1].headers.cookie).toBeUndefined();
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer t');
+    expect(server.requests[1]!.headers.authorization).toBeUndefined();
+    expect(server.requests[1]!.headers.cookie).toBeUndefined();
   });
 });
 
@@ -302,7 +302,7 @@ describe('account operations', () => {
     const { user, token } = await api.login('demo', ' pass ');
     expect(token).toBe('abc');
     expect(user).toMatchObject({ id: 2, username: 'demo', nickname: '小明', role: 'user', isAdmin: false });
-    expect(JSON.parse(server.requests[0].body)).toEqual({ username: 'demo', password: ' pass ' });
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ username: 'demo', password: ' pass ' });
 
     server.handle(reply(200, { success: true, data: { id: 2 } }));
     expect((await api.login('demo', 'p')).token).toBeUndefined();
@@ -340,7 +340,7 @@ describe('account operations', () => {
     server.handle(reply(200, { success: true }, { 'Set-Cookie': cookies }));
     const api = apiFor(server.url);
     expect(await api.uploadAuth(' CODE ')).toBe(credential);
-    expect(server.requests[0].body).toBe('{"code":" CODE "}');
+    expect(server.requests[0]!.body).toBe('{"code":" CODE "}');
   });
 
   test.each([

@@ -62,7 +62,7 @@ describe('request shapes', () => {
     const before = server.requests.length;
     const result = await call(apiFor(server.url));
     expect(server.requests.length).toBe(before + 1);
-    return { result, req: server.requests[before] };
+    return { result, req: server.requests[before]! };
   }
 
   const memoryJson = { id: 7, title: '毕业典礼' };
@@ -566,7 +566,7 @@ describe('uploadImages', () => {
       'https://m/3.gif',
     ]);
 
-    const req = server.requests[server.requests.length - 1];
+    const req = server.requests[server.requests.length - 1]!;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/upload');
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -580,11 +580,11 @@ describe('uploadImages', () => {
           `Content-Disposition: form-data; name="images"; filename="${path.basename(p)}"\r\nContent-Type: application/octet-stream`,
       ),
     );
-    parts.forEach((part, i) => expect(part.body.equals(photos[i][1])).toBe(true));
+    parts.forEach((part, i) => expect(part.body.equals(photos[i]![1])).toBe(true));
 
     // Paths are handed to the client, which streams them; nothing was read here.
     expect(http.multipart).toHaveLength(1);
-    const sent = http.multipart[0];
+    const sent = http.multipart[0]!;
     expect(sent.timeoutMs).toBe(UPLOAD_IMAGES_TIMEOUT_MS);
     expect(UPLOAD_IMAGES_TIMEOUT_MS).toBe(300000);
     expect(sent.fields).toEqual([]);
@@ -691,11 +691,11 @@ describe('against the stand-in service', () => {
     const all = await api.memories(20);
     expect(all.total).toBe(5);
     expect(all.items.map((m) => m.title)).toEqual(['毕业典礼', '宿舍夜谈', '运动会接力', '食堂的糖醋排骨', '社团招新']);
-    const first = all.items[0];
+    const first = all.items[0]!;
     expect(first).toMatchObject({ isFeatured: true, tags: ['毕业季', '校园生活'], author: '管理员' });
     expect(first.eventDate?.getTime()).toBe(new Date(2023, 5, 20).getTime());
     expect(first.createdAt.getTime()).toBe(Date.UTC(2023, 5, 21, 8));
-    expect(all.items[3].eventDate).toBeUndefined();
+    expect(all.items[3]!.eventDate).toBeUndefined();
 
     const paged = await api.memories(2, { page: 2 });
     expect(paged.total).toBe(5);
@@ -713,12 +713,12 @@ describe('against the stand-in service', () => {
       [expect.any(String), '好怀念！'],
       [expect.any(String), '一起加油。'],
     ]);
-    expect(comments[0].createdAt).toBe('2023-06-22T02:00:00.000Z');
+    expect(comments[0]!.createdAt).toBe('2023-06-22T02:00:00.000Z');
     expect(api.offline.value).toBe(false);
   });
 
   test('comments: post one, delete it; another member’s comment is refused', async () => {
-    const target = (await api.memories(1)).items[0];
+    const target = (await api.memories(1)).items[0]!;
     const posted = await api.postComment(target.id, '又看了一遍');
     expect(posted).toMatchObject({ userId: demoId, content: '又看了一遍' });
     expect((await api.comments(target.id)).map((c) => c.id)).toContain(posted.id);
@@ -756,7 +756,7 @@ describe('against the stand-in service', () => {
     api.uploadToken = await api.uploadAuth(srv.passwords.uploadCode);
     const urls = await api.uploadImages(photos);
     expect(urls).toHaveLength(2);
-    const stored = await http.send({ method: 'GET', url: urls[0], headers: {}, bodyTimeoutMs: 10000 });
+    const stored = await http.send({ method: 'GET', url: urls[0]!, headers: {}, bodyTimeoutMs: 10000 });
     expect(stored.status).toBe(200);
     expect(Buffer.from(stored.body).equals(png)).toBe(true);
 
@@ -782,7 +782,7 @@ describe('against the stand-in service', () => {
     const records = await api.registerUploadTasks('batch-7', [
       { kind: 'video', fileName: '军训.mp4', fileSize: 11, resumed: false, bytesUploaded: 0 },
     ]);
-    const [taskId] = [...records.keys()];
+    const taskId = [...records.keys()][0]!;
     expect(records.get(taskId)).toMatchObject({
       kind: 'video',
       fileName: '军训.mp4',
@@ -800,7 +800,7 @@ describe('against the stand-in service', () => {
       bodyTimeoutMs: 10000,
     });
     expect(put.status).toBe(200);
-    const etag = put.headers.etag[0];
+    const etag = put.headers.etag![0]!;
     expect(etag).toBe(`"${createHash('md5').update(bytes).digest('hex')}"`);
     expect(await api.multipartParts(key, uploadId)).toEqual([{ partNumber: 1, etag, size: 11 }]);
 

@@ -38,20 +38,20 @@ test('multipart sends fields and files from disk with a true length, and answers
   expect(res.headers['set-cookie']).toEqual(['a=1', 'b=2']);
   expect(res.headers['x-mixed-case']).toEqual(['v']);
 
-  const [req] = server.requests;
+  const req = server.requests[0]!;
   expect(req.headers['x-requested-with']).toBe('XMLHttpRequest');
   expect(Number(req.headers['content-length'])).toBe(req.raw.length);
   const boundary = /boundary=(.+)$/.exec(String(req.headers['content-type']))![1];
   const body = req.raw.toString('latin1');
   const parts = body.split(`--${boundary}`);
   expect(parts).toHaveLength(5); // preamble, three parts, closing
-  expect(Buffer.from(parts[1], 'latin1').toString('utf8')).toBe(
+  expect(Buffer.from(parts[1]!, 'latin1').toString('utf8')).toBe(
     '\r\nContent-Disposition: form-data; name="note"\r\n\r\n说明\r\n',
   );
   const head =
     '\r\nContent-Disposition: form-data; name="images"; filename="big.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n';
-  expect(parts[2].startsWith(head)).toBe(true);
-  expect(Buffer.from(parts[2].slice(head.length, -2), 'latin1').equals(big)).toBe(true);
+  expect(parts[2]!.startsWith(head)).toBe(true);
+  expect(Buffer.from(parts[2]!.slice(head.length, -2), 'latin1').equals(big)).toBe(true);
   expect(parts[3]).toBe(
     '\r\nContent-Disposition: form-data; name="images"; filename="em\\"pty.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n\r\n',
   );

@@ -90,6 +90,10 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"success":');
         return;
+      case '/slow-head':
+        // The service takes its time to store the photos before it answers.
+        setTimeout(() => json(200, { success: true, length: body.length }), 900);
+        return;
       case '/multipart':
         multipartSeen = { contentType: req.headers['content-type'] ?? '', body };
         json(200, { success: true });
@@ -467,6 +471,29 @@ describe('http', () => {
   });
 });
 
+test('the photo upload limit counts from the answer head, not from the start of the upload', async () => {
+  await putPayload('/picked/photo.bin');
+  const r = await page.evaluate(async (origin) => {
+    const send = (url: string) =>
+      window.platform.httpClient
+        .sendMultipart({
+          method: 'POST',
+          url,
+          headers: {},
+          fields: [],
+          files: [{ field: 'images', path: '/picked/photo.bin', name: 'photo.jpg', contentType: 'image/jpeg' }],
+          timeoutMs: 400,
+        })
+        .then(
+          (res) => `status ${res.status}`,
+          (e: Error) => e.message,
+        );
+    return { slowHead: await send(`${origin}/slow-head`), stalledBody: await send(`${origin}/slow`) };
+  }, origin);
+  expect(r.slowHead).toBe('status 200');
+  expect(r.stalledBody).toMatch(/body not received within 400 ms/);
+});
+
 describe('transfer service', () => {
   test('uploads the file as a raw PUT with progress; outcomes follow the answer', async () => {
     await putPayload('/tmp/memories-part.bin');
@@ -511,7 +538,7 @@ describe('transfer service', () => {
       headers: expect.objectContaining({ etag: `"${md5(PAYLOAD)}"` }),
     });
     expect(r.stored.progress.length).toBeGreaterThan(0);
-    expect(r.stored.progress.every((f, i, a) => f >= 0 && f <= 1 && (i === 0 || f >= a[i - 1]))).toBe(true);
+    expect(r.stored.progress.every((f, i, a) => f >= 0 && f <= 1 && (i === 0 || f >= a[i - 1]!))).toBe(true);
     expect(r.stored.progress[r.stored.progress.length - 1]).toBe(1);
     // Storage that does not expose ETag through CORS: the upload completes without one.
     expect(r.hidden.outcome.state).toBe('complete');

@@ -69,7 +69,7 @@ describe('restore', () => {
     expect(s.user).toMatchObject(MEMBER);
     expect(s.api.token).toBe('tok-1');
     expect(s.api.uploadToken).toBe('cred-1');
-    expect(server.requests[0].headers).toMatchObject({ authorization: 'Bearer tok-1', cookie: 'auth_token=cred-1' });
+    expect(server.requests[0]!.headers).toMatchObject({ authorization: 'Bearer tok-1', cookie: 'auth_token=cred-1' });
     expect(notes()).toBe(2);
     await s.restore();
     expect(server.requests).toHaveLength(1);
@@ -132,7 +132,7 @@ describe('sign-in and sign-out', () => {
     const store = new MemorySecureStore({ upload_token: 'keep' });
     const { s, notes } = sessionFor(store);
     await s.signIn('demo', ' secret ');
-    expect(JSON.parse(server.requests[0].body)).toEqual({ username: 'demo', password: ' secret ' });
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ username: 'demo', password: ' secret ' });
     expect(state(s)).toMatchObject({ token: 'tok-1', username: 'demo', uploadToken: undefined });
     expect(s.api.token).toBe('tok-1');
     expect(s.accountName).toBe('demo');
@@ -206,13 +206,13 @@ describe('upload credential', () => {
     await s.signIn('demo', 'p');
     expect(s.canUpload).toBe(false);
     await s.verifyUploadCode(' CODE ');
-    expect(JSON.parse(server.requests[1].body)).toEqual({ code: ' CODE ' });
+    expect(JSON.parse(server.requests[1]!.body)).toEqual({ code: ' CODE ' });
     expect(s.uploadToken).toBe('cred-9');
     expect(store.values.get('upload_token')).toBe('cred-9');
     expect(s.canUpload).toBe(true);
     expect(notes()).toBe(2);
     expect(await s.checkUpload()).toBe(true);
-    expect(server.requests[2].headers.cookie).toBe('auth_token=cred-9');
+    expect(server.requests[2]!.headers.cookie).toBe('auth_token=cred-9');
   });
 
   test('a refused code changes nothing', async () => {

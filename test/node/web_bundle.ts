@@ -20,5 +20,5 @@ export async function bundleWebPlatform(entry: string): Promise<string> {
     resolveExtensions: ['.web.ts', '.ts', '.js'],
     logLevel: 'silent',
   });
-  return out.outputFiles[0].text;
+  return out.outputFiles[0]!.text;
 }

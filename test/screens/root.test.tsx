@@ -55,7 +55,7 @@ describe('start-up', () => {
     expect(spinner()).toBeTruthy();
     await release();
     expect(await screen.findByRole('tab', { name: '时光' })).toBeTruthy();
-    expect(http.sent[0].headers.Authorization).toBe('Bearer tok');
+    expect(http.sent[0]!.headers.Authorization).toBe('Bearer tok');
   });
 
   test.each([
@@ -84,7 +84,7 @@ describe('main', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = 'http://memories.example';
     main();
     expect(mockRegistered).toHaveLength(1);
-    const Page = mockRegistered[0];
+    const Page = mockRegistered[0]!;
     render(<Page />);
     expect(screen.getByText(/EXPO_PUBLIC_API_BASE_URL must be an https:\/\/ origin/)).toBeTruthy();
     expect(mockStart).not.toHaveBeenCalled();
@@ -96,7 +96,7 @@ describe('main', () => {
     main();
     expect(mockRegistered).toHaveLength(1);
     expect(mockStart).not.toHaveBeenCalled();
-    const App = mockRegistered[0];
+    const App = mockRegistered[0]!;
     render(<App />);
     await waitFor(() => expect(mockStart).toHaveBeenCalledTimes(1));
     // The app runs on: the first restore ends on the login page.
