@@ -1,10 +1,15 @@
-import React, { useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
+import {
+  CommonActions,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { baseUrl } from './config';
 import { ValueNotifier, useListenable } from './lib/notifier';
@@ -18,7 +23,7 @@ import { ToastHost } from './widgets';
 import { LoginPage } from './pages/login';
 import { RegisterPage } from './pages/register';
 import { ForgotPasswordPage } from './pages/forgot';
-import { Shell, shellLinking } from './pages/shell';
+import { Shell, TabPagesContext, shellLinking, type PushedPage } from './pages/shell';
 import { AboutPage, SettingsPage } from './pages/profile';
 import type { RootStackParamList } from './navigation_types';
 
@@ -32,6 +37,8 @@ export function rootLinking(): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [],
     config: {
+      // A root page opened from its address keeps the main page below it, so back works.
+      initialRouteName: 'Main',
       screens: {
         Main: { path: '', screens: shellLinking() },
         Register: 'register',
@@ -48,20 +55,64 @@ export interface RootProps {
   engine: UploadEngine;
   /** Called once the root is in the view tree. */
   onMounted?: () => void;
+  /** Pages above the first page of every tab's stack, in place of the app's own (tests). */
+  tabPages?: readonly PushedPage[];
+}
+
+/**
+ * A sign-in and a sign-out each start the shell afresh (on its first tab with
+ * empty stacks) at the root address; the tab notifier keeps its value. Pages on the root stack stay (a
+ * screen that lost its sign-in shows that itself); the restore at start keeps
+ * the address the app was opened at.
+ */
+function useFreshShellOnSessionChange(session: Session): void {
+  useEffect(() => {
+    let signedIn = session.restored ? session.user !== undefined : undefined;
+    const listener = () => {
+      if (!session.restored) return;
+      const now = session.user !== undefined;
+      if (signedIn !== undefined && now !== signedIn) {
+        if (navigationRef.isReady()) {
+          const root = navigationRef.getRootState();
+          if (root) {
+            const routes = root.routes.map((r) => (r.name === 'Main' ? { key: r.key, name: r.name } : r));
+            navigationRef.dispatch(
+              CommonActions.reset({ ...root, routes } as Parameters<typeof CommonActions.reset>[0]),
+            );
+          }
+        }
+      }
+      signedIn = now;
+    };
+    session.addListener(listener);
+    return () => session.removeListener(listener);
+  }, [session]);
 }
 
 /** The application frame; its root page follows the session and the engine. */
-export function _Root({ session, engine, onMounted }: RootProps) {
+export const _Root = memo(function Root({ session, engine, onMounted, tabPages }: RootProps) {
   // Made once with the root's state and kept for the life of the process.
   const [scope] = useState<AppScopeValue>(() => ({ session, engine, tab: new ValueNotifier(0) }));
   const [theme] = useState(buildTheme);
 
+  const mounted = useRef(onMounted);
   useEffect(() => {
     // Neither is awaited; failures end on the login page or an empty queue.
     session.restore().catch(() => undefined);
     engine.load().catch(() => undefined);
-    onMounted?.();
-  }, []);
+    mounted.current?.();
+  }, [session, engine]);
+  useFreshShellOnSessionChange(session);
+
+  const navigator = (
+    <RootStack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
+      <RootStack.Screen name="Main" component={_RootPage} options={{ title: 'Tessivo' }} />
+      <RootStack.Screen name="Register" component={RegisterPage} />
+      <RootStack.Screen name="Forgot" component={ForgotPasswordPage} />
+      <RootStack.Screen name="Settings" component={SettingsPage} />
+      <RootStack.Screen name="About" component={AboutPage} />
+    </RootStack.Navigator>
+  );
 
   return (
     <AppScope.Provider value={scope}>
@@ -74,25 +125,17 @@ export function _Root({ session, engine, onMounted }: RootProps) {
             linking={Platform.OS === 'web' ? rootLinking() : undefined}
             documentTitle={{ formatter: () => 'Tessivo' }}
           >
-            <RootStack.Navigator
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
-            >
-              <RootStack.Screen name="Main" component={_RootPage} options={{ title: 'Tessivo' }} />
-              <RootStack.Screen name="Register" component={RegisterPage} />
-              <RootStack.Screen name="Forgot" component={ForgotPasswordPage} />
-              <RootStack.Screen name="Settings" component={SettingsPage} />
-              <RootStack.Screen name="About" component={AboutPage} />
-            </RootStack.Navigator>
+            {tabPages ? <TabPagesContext.Provider value={tabPages}>{navigator}</TabPagesContext.Provider> : navigator}
           </NavigationContainer>
           <ToastHost />
         </PaperProvider>
       </SafeAreaProvider>
     </AppScope.Provider>
   );
-}
+});
 
 /** The spinner until the first restore ends, then the login page or the shell. */
-function _RootPage() {
+const _RootPage = memo(function RootPage() {
   const { session, engine } = useAppScope();
   useListenable(session);
   useListenable(engine);
@@ -105,7 +148,7 @@ function _RootPage() {
   }
   if (!session.user) return <LoginPage />;
   return <Shell />;
-}
+});
 
 /** Shown instead of the app when the build's service address is unusable. */
 export function _ConfigProblem({ message }: { message: string }) {

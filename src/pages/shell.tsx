@@ -1,7 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   StackActions,
@@ -17,14 +17,20 @@ import { useAppScope } from '../scope';
 import { useListenable, useValue } from '../lib/notifier';
 import { colors, fonts } from '../theme';
 import { toastInset, type IconName } from '../widgets';
-import { JobStatus, type UploadEngine } from '../upload/engine';
+import type { UploadEngine } from '../upload/engine';
 import { HomePage } from './home';
 import { TimelinePage } from './timeline';
 import { UploadPage } from './upload';
 import { TransfersPage } from './transfers';
 import { ProfilePage } from './profile';
 import { memoryDetailPage } from './memory_detail';
-import { MEMORY_DETAIL, UPLOAD_PAGE, type FirstPageName, type TabParamList, type TabStackParamList } from '../navigation_types';
+import {
+  MEMORY_DETAIL,
+  UPLOAD_PAGE,
+  type FirstPageName,
+  type TabParamList,
+  type TabStackParamList,
+} from '../navigation_types';
 
 export interface ShellTab {
   route: keyof TabParamList;
@@ -55,7 +61,14 @@ const FIRST_PAGES: Record<FirstPageName, React.ComponentType> = {
  * Pages that a screen pushes on its own tab's stack, with their paths in the
  * browser's address (under the tab's own path).
  */
-export const PUSHED_PAGES: { name: keyof TabStackParamList; component: React.ComponentType<any>; path: string }[] = [
+export interface PushedPage {
+  name: keyof TabStackParamList;
+  // Each page takes its own route's props.
+  component: React.ComponentType<any>;
+  path: string;
+}
+
+export const PUSHED_PAGES: readonly PushedPage[] = [
   { ...memoryDetailPage, name: MEMORY_DETAIL },
   // The upload screen pushed from the home and profile pages.
   { name: UPLOAD_PAGE, component: UploadPage, path: 'new' },
@@ -73,10 +86,13 @@ export function shellLinking() {
   return screens;
 }
 
+/** The pages above the first page of every tab's stack; tests provide their own. */
+export const TabPagesContext = createContext<readonly PushedPage[]>(PUSHED_PAGES);
+
 const Tab = createBottomTabNavigator<TabParamList>();
 const Stack = createNativeStackNavigator<TabStackParamList>();
 
-function makeTabStack(first: FirstPageName): React.ComponentType {
+function makeTabStack(first: FirstPageName, pages: readonly PushedPage[]): React.ComponentType {
   const FirstPage = FIRST_PAGES[first];
   function TabStack() {
     return (
@@ -85,7 +101,7 @@ function makeTabStack(first: FirstPageName): React.ComponentType {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
       >
         <Stack.Screen name={first} component={FirstPage} />
-        {PUSHED_PAGES.map((p) => (
+        {pages.map((p) => (
           <Stack.Screen key={p.name} name={p.name} component={p.component} />
         ))}
       </Stack.Navigator>
@@ -95,11 +111,9 @@ function makeTabStack(first: FirstPageName): React.ComponentType {
   return TabStack;
 }
 
-const TAB_STACKS = TABS.map((t) => makeTabStack(t.first));
-
 function activeJobs(engine: UploadEngine): number {
   let n = 0;
-  for (const job of engine.jobs) if (job.status === JobStatus.queued || job.status === JobStatus.running) n++;
+  for (const job of engine.jobs) if (job.isActive) n++;
   return n;
 }
 
@@ -112,8 +126,10 @@ function stackOf(state: BottomTabBarProps['state'], i: number): { key?: string; 
 }
 
 /** The main screen of a signed-in member: five tabs, each with its own stack. */
-export function Shell() {
+export const Shell = memo(function Shell() {
   const { session } = useAppScope();
+  const pages = useContext(TabPagesContext);
+  const stacks = useMemo(() => TABS.map((t) => makeTabStack(t.first, pages)), [pages]);
   const offline = useValue(session.api.offline);
   const insets = useSafeAreaInsets();
   // The strip takes the status bar's inset; the pages below must not add it again.
@@ -130,16 +146,16 @@ export function Shell() {
           screenOptions={{ headerShown: false, lazy: false, sceneStyle: { backgroundColor: colors.surface } }}
         >
           {TABS.map((t, i) => (
-            <Tab.Screen key={t.route} name={t.route} component={TAB_STACKS[i]} options={{ title: t.label }} />
+            <Tab.Screen key={t.route} name={t.route} component={stacks[i]!} options={{ title: t.label }} />
           ))}
         </Tab.Navigator>
       </SafeAreaInsetsContext.Provider>
     </View>
   );
-}
+});
 
 /** Connects the tab bar to the tab navigator, the `tab` notifier and the back action. */
-function _ShellTabBar({ state, navigation }: BottomTabBarProps) {
+const _ShellTabBar = memo(function ShellTabBar({ state, navigation }: BottomTabBarProps) {
   const { engine, tab } = useAppScope();
   const badge = useListenable(engine, activeJobs);
   const stateRef = useRef(state);
@@ -149,8 +165,11 @@ function _ShellTabBar({ state, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   const [barHeight, setBarHeight] = useState(0);
 
-  const jumpTo = (i: number) =>
-    navigation.dispatch({ ...TabActions.jumpTo(stateRef.current.routes[i].name), target: stateRef.current.key });
+  const jumpTo = useCallback(
+    (i: number) =>
+      navigation.dispatch({ ...TabActions.jumpTo(stateRef.current.routes[i]!.name), target: stateRef.current.key }),
+    [navigation],
+  );
 
   const _onTap = (i: number) => {
     const s = stateRef.current;
@@ -171,7 +190,7 @@ function _ShellTabBar({ state, navigation }: BottomTabBarProps) {
     };
     tab.addListener(_onTabChanged);
     return () => tab.removeListener(_onTabChanged);
-  }, [tab, navigation]);
+  }, [tab, jumpTo]);
 
   // The notifier follows tab changes from elsewhere too (the browser's history).
   // A new shell starts on the first tab without touching the notifier.
@@ -211,7 +230,7 @@ function _ShellTabBar({ state, navigation }: BottomTabBarProps) {
       <_TabBar index={state.index} tabs={TABS} onTap={_onTap} badgeCount={badge} />
     </View>
   );
-}
+});
 
 export interface TabBarProps {
   index: number;
@@ -224,11 +243,11 @@ const UPLOAD_TAB = 2;
 const TRANSFERS_TAB = 3;
 
 /** The bottom bar: five equal cells, the upload cell drawn as a round button. */
-export function _TabBar({ index, tabs, onTap, badgeCount }: TabBarProps) {
+export const _TabBar = memo(function TabBar({ index, tabs, onTap, badgeCount }: TabBarProps) {
   const insets = useSafeAreaInsets();
 
   const _tabIcon = (i: number) => {
-    const t = tabs[i];
+    const t = tabs[i]!;
     if (i === UPLOAD_TAB) {
       return (
         <View style={styles.uploadCircle}>
@@ -280,10 +299,10 @@ export function _TabBar({ index, tabs, onTap, badgeCount }: TabBarProps) {
       })}
     </View>
   );
-}
+});
 
 /** The strip shown while the data on screen comes from the local cache. */
-export function _OfflineBanner() {
+export const _OfflineBanner = memo(function OfflineBanner() {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.offline, { paddingTop: insets.top }]}>
@@ -293,7 +312,7 @@ export function _OfflineBanner() {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.surface },

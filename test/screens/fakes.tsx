@@ -1,5 +1,4 @@
 // Real Session, Api and UploadEngine over in-memory platform services.
-import React from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type {
   FileSystem,
@@ -12,6 +11,7 @@ import type {
 import { Session } from '../../src/state/session';
 import { UploadEngine } from '../../src/upload/engine';
 import { _Root } from '../../src/main';
+import type { PushedPage } from '../../src/pages/shell';
 import { _resetToasts } from '../../src/widgets';
 import type { AppScopeValue } from '../../src/scope';
 
@@ -133,10 +133,12 @@ export interface AppOptions {
   stored?: Record<string, string>;
   http?: FakeHttp;
   files?: MemoryFiles;
+  /** Pages on every tab's stack in place of the app's own. */
+  tabPages?: readonly PushedPage[];
 }
 
 /** Real core objects over fakes; the service signs in `demo` / `pw` by default. */
-export function makeApp({ stored = {}, http = new FakeHttp(), files = new MemoryFiles() }: AppOptions = {}) {
+export function makeApp({ stored = {}, http = new FakeHttp(), files = new MemoryFiles(), tabPages }: AppOptions = {}) {
   if (!http.routes.has('POST /api/auth/login')) {
     http.on('POST /api/auth/login', (req) => {
       const body = JSON.parse(new TextDecoder().decode(req.body));
@@ -149,14 +151,14 @@ export function makeApp({ stored = {}, http = new FakeHttp(), files = new Memory
   const store = new MemoryStore(stored);
   const session = new Session({ store, apiOptions: { http, files, baseUrl: BASE } });
   const engine = new UploadEngine(session.api, { files });
-  return { session, engine, http, files, store };
+  return { session, engine, http, files, store, tabPages };
 }
 
 export type App = ReturnType<typeof makeApp>;
 
 /** Mounts the root and waits until the first restore has ended. */
 export async function renderApp(app: App = makeApp()) {
-  const view = render(<_Root session={app.session} engine={app.engine} />);
+  const view = render(<_Root session={app.session} engine={app.engine} tabPages={app.tabPages} />);
   await act(async () => {
     await app.engine.load();
   });

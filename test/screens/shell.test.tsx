@@ -1,7 +1,6 @@
-import React from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PUSHED_PAGES, _TabBar, TABS } from '../../src/pages/shell';
+import { PUSHED_PAGES, _TabBar, TABS, type PushedPage } from '../../src/pages/shell';
 import { navigationRef } from '../../src/main';
 import { JobStatus } from '../../src/upload/engine';
 import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf } from './fakes';
@@ -10,7 +9,12 @@ import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf } from './fakes';
 function DetailPage() {
   return <Text>detail page</Text>;
 }
-PUSHED_PAGES.push({ name: 'TestDetail' as never, component: DetailPage, path: 'detail' });
+const TEST_PAGES: PushedPage[] = [
+  ...PUSHED_PAGES,
+  { name: 'TestDetail' as never, component: DetailPage, path: 'detail' },
+];
+const renderShell = (options: Parameters<typeof renderSignedIn>[0] = {}) =>
+  renderSignedIn({ tabPages: TEST_PAGES, ...options });
 
 /** Pushes the detail page on the stack of the tab with this route. */
 function pushDetail(tabRoute: string) {
@@ -29,7 +33,7 @@ const detailShown = () => screen.queryByText('detail page') !== null;
 
 describe('tabs and their stacks', () => {
   test('re-tapping the visible tab pops its stack to the first page; tapping again does nothing', async () => {
-    const { session } = await renderSignedIn();
+    const { session } = await renderShell();
     expect(selectedTab()).toBe('时光');
     pushDetail('HomeTab');
     expect(detailShown()).toBe(true);
@@ -41,7 +45,7 @@ describe('tabs and their stacks', () => {
   });
 
   test('switching tabs keeps each stack and sets the tab notifier', async () => {
-    await renderSignedIn();
+    await renderShell();
     const { tab } = scopeOf();
     tap('时间轴');
     expect(selectedTab()).toBe('时间轴');
@@ -58,7 +62,7 @@ describe('tabs and their stacks', () => {
   });
 
   test('setting the tab notifier shows that tab with its stack as it was', async () => {
-    await renderSignedIn();
+    await renderShell();
     const { tab } = scopeOf();
     tap('时间轴');
     pushDetail('TimelineTab');
@@ -72,7 +76,7 @@ describe('tabs and their stacks', () => {
   });
 
   test('after signing out and in again the new shell starts on the first tab, leaving the notifier alone', async () => {
-    const { session } = await renderSignedIn();
+    const { session } = await renderShell();
     const { tab } = scopeOf();
     tap('传输');
     await act(async () => session.signOut());
@@ -92,7 +96,7 @@ describe('tabs and their stacks', () => {
 describe('the back action', () => {
   test('pops a pushed page only, does nothing on a first page, and never leaves the app', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    await renderSignedIn();
+    await renderShell();
     tap('时间轴');
     pushDetail('TimelineTab');
     act(() => DeviceEventEmitter.emit('hardwareBackPress', {}));
@@ -138,7 +142,7 @@ describe('transfers badge', () => {
       job('e', 'queued'),
     ];
     await files.writeText('/support/upload_jobs.json', JSON.stringify(stored));
-    const { engine } = await renderSignedIn({ files });
+    const { engine } = await renderShell({ files });
     await waitFor(() => expect(badge()).toHaveTextContent('2'));
     act(() => {
       engine.byId('a')!.status = JobStatus.running;
@@ -159,7 +163,7 @@ describe('offline strip', () => {
     const http = new FakeHttp();
     let reachable = true;
     http.on('GET /api/stats', () => (reachable ? { json: { success: true, data: { memories: 3 } } } : 'unreachable'));
-    const { session } = await renderSignedIn({ http });
+    const { session } = await renderShell({ http });
     expect(screen.queryByText('离线：正在显示本地缓存')).toBeNull();
     await act(async () => {
       await session.api._mapCached('/api/stats');
