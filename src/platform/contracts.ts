@@ -87,6 +87,8 @@ export interface MultipartRequest {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   sendMultipart(request: MultipartRequest): Promise<HttpResponse>;
+  /** Forgets any upload credential the client keeps outside the requests (the browser's cookie jar). */
+  forgetCredentials?(): void;
 }
 
 export interface TransferNotifications {

@@ -66,6 +66,10 @@ function bodyOf(bytes: Uint8Array | undefined): BodyInit | undefined {
 }
 
 export const httpClient: HttpClient = {
+  forgetCredentials(): void {
+    if (hasDocumentCookies() && currentCookie() !== undefined) deleteCookie();
+  },
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const { headers, before } = applyCookie(request.headers);
     const controller = new AbortController();

@@ -138,6 +138,8 @@ export class Session extends ChangeNotifier {
 
   async clearUploadToken(): Promise<void> {
     this._setUploadToken(undefined);
+    // The browser keeps a copy of the credential in its cookie jar: it goes in the same step.
+    this.api.http.forgetCredentials?.();
     try {
       await this.store.deleteItem(KEY_UPLOAD_TOKEN);
     } catch {

@@ -429,6 +429,17 @@ describe('http', () => {
     expect(seenCookies).toEqual([null, null, 'auth_token=fresh-credential-42', 'auth_token=fresh-credential-42', null]);
   });
 
+  test('forgetting the credentials empties the cookie jar at once', async () => {
+    const jar = await page.evaluate(async (origin) => {
+      const { httpClient } = window.platform;
+      await httpClient.send({ method: 'POST', url: `${origin}/api/auth/upload`, headers: {}, bodyTimeoutMs: 30000 });
+      const before = document.cookie;
+      httpClient.forgetCredentials?.();
+      return { before, after: document.cookie };
+    }, origin);
+    expect(jar).toEqual({ before: 'auth_token=fresh-credential-42', after: '' });
+  });
+
   test('a body that does not arrive within its limit fails the request', async () => {
     const r = await page.evaluate(async (origin) => {
       try {

@@ -180,6 +180,21 @@ describe('sign-in and sign-out', () => {
     expect(notes()).toBe(6);
   });
 
+  test('signing out makes the HTTP client forget the credential it keeps outside the requests, even offline', async () => {
+    const http = new NodeHttpClient();
+    const forgotten: (string | undefined)[] = [];
+    const store = new MemorySecureStore();
+    // What the store still holds when the client is told to forget.
+    http.forgetCredentials = () => forgotten.push(store.values.get('upload_token'));
+    const s = new Session({ store, apiOptions: { http, files, baseUrl: server.url } });
+    await s.signIn('demo', 'p');
+    await s.verifyUploadCode('CODE');
+    await server.close();
+    await s.signOut();
+    expect(forgotten).toEqual(['cred-9']);
+    expect(store.values.size).toBe(0);
+  });
+
   test('a failing delete does not stop sign-out', async () => {
     const store = new MemorySecureStore();
     const { s } = sessionFor(store);
