@@ -11,10 +11,11 @@ import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, sendError } from './http';
 import { mediaRoutes } from './media';
-import { authRoutes, userFromToken } from './routes/auth';
+import { authRoutes, userFromToken, type SecretKind } from './routes/auth';
 import { inviteRoutes } from './routes/invites';
 import { memoryRoutes } from './routes/memories';
 import { uploadRoutes } from './routes/uploads';
+import { HASH_COST } from './security';
 import { seedAccounts, seedMinimal } from './seed';
 import { seedFull, type SeedReport } from './seed_media';
 import { DiskStorage, serveFile } from './storage/disk';
@@ -33,6 +34,12 @@ export interface ServerOptions {
   uploadCode: string;
   /** An invite code made on first start, so that a newcomer can register. */
   inviteCode?: string;
+  /** The answer to the seeded `demo` account's security question; none: no question. */
+  demoSecurityAnswer?: string;
+  /** log2 of scrypt's N for new hashes (default 17); tests lower it to run quickly. */
+  hashCost?: number;
+  /** Called as each slow check of a password or answer starts (tests count them). */
+  onSecretCheck?: (kind: SecretKind) => void;
   /** Whether the login answer carries the bearer token (the app needs it). */
   exposeToken?: boolean;
   signingKey: string;
@@ -117,6 +124,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       uploadTtlSeconds: opts.uploadTtlSeconds ?? 7 * 24 * 3600,
       urlTtlSeconds: opts.urlTtlSeconds ?? 6 * 3600,
       publicUrl: opts.publicUrl,
+      hashCost: opts.hashCost ?? HASH_COST,
     },
   };
 
@@ -172,7 +180,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return payload;
   });
 
-  authRoutes(app, ctx);
+  authRoutes(app, ctx, { onCheck: opts.onSecretCheck });
   inviteRoutes(app, ctx);
   memoryRoutes(app, ctx);
   uploadRoutes(app, ctx);
@@ -243,7 +251,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  passwords: { admin: string; demo: string; uploadCode: string; inviteCode: string };
+  passwords: { admin: string; demo: string; uploadCode: string; inviteCode: string; demoAnswer: string };
 }
 
 /**
@@ -252,7 +260,13 @@ export interface TestServer extends RunningServer {
  */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'tessivo-server-')));
-  const passwords = { admin: 'admin-pass', demo: 'demo-pass', uploadCode: 'UPLOAD-CODE', inviteCode: 'invite-code' };
+  const passwords = {
+    admin: 'admin-pass',
+    demo: 'demo-pass',
+    uploadCode: 'UPLOAD-CODE',
+    inviteCode: 'invite-code',
+    demoAnswer: 'demo-answer',
+  };
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -260,6 +274,9 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     demoPassword: passwords.demo,
     uploadCode: passwords.uploadCode,
     inviteCode: passwords.inviteCode,
+    demoSecurityAnswer: passwords.demoAnswer,
+    // Far below the production strength, so suites that sign in often stay quick.
+    hashCost: 12,
     signingKey: 'test-signing-key',
     seed: 'minimal',
     ffmpeg: false,

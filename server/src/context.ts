@@ -21,6 +21,8 @@ export interface Settings {
   uploadTtlSeconds: number;
   urlTtlSeconds: number;
   publicUrl?: string;
+  /** log2 of scrypt's N for new password and answer hashes. */
+  hashCost: number;
 }
 
 export interface Ctx {

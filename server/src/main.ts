@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type ServerOptions, type StorageSettings } from './app';
+import { DEMO_QUESTION } from './seed';
 
 const env = process.env;
 const notes: string[] = [];
@@ -52,12 +53,41 @@ function storage(): StorageSettings {
   };
 }
 
+/**
+ * A secret without a setting gets a random development value, made once and
+ * kept beside the data (readable by its owner only), and printed at start.
+ */
+function devSecret(name: string, dataDir: string, make: () => string): { value: string; fromEnv: boolean } {
+  const v = env[name];
+  if (v !== undefined && v.trim() !== '') return { value: v, fromEnv: true };
+  const file = path.join(dataDir, `dev-${name.toLowerCase().replace(/_/g, '-')}`);
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (!fs.existsSync(file)) fs.writeFileSync(file, make(), { mode: 0o600 });
+  notes.push(`${name} is not set: using the development value kept in ${file}`);
+  return { value: fs.readFileSync(file, 'utf8').trim(), fromEnv: false };
+}
+
+/** Lower-case letters and digits without look-alikes, easy to type on a phone. */
+function devWord(length: number): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from(crypto.randomBytes(length), (b) => letters[b % letters.length]).join('');
+}
+
+function hashCost(): number | undefined {
+  const v = env.HASH_COST;
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 10 || n > 20) throw new Error(`HASH_COST must be 10 to 20, not "${v}"`);
+  return n;
+}
+
 async function main() {
   const dataDir = path.resolve(env.DATA_DIR || 'server/data');
   const admin = setting('ADMIN_PASSWORD', 'admin-dev-pass');
   const demo = setting('DEMO_PASSWORD', 'demo-dev-pass');
   const upload = setting('UPLOAD_CODE', 'TESSIVO-UPLOAD');
-  const invite = setting('INVITE_CODE', 'tessivo-invite');
+  const invite = devSecret('INVITE_CODE', dataDir, () => devWord(10));
+  const answer = devSecret('DEMO_SECURITY_ANSWER', dataDir, () => devWord(8));
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -69,6 +99,8 @@ async function main() {
     demoPassword: demo.value,
     uploadCode: upload.value,
     inviteCode: invite.value,
+    demoSecurityAnswer: answer.value,
+    hashCost: hashCost(),
     exposeToken: flag('EXPOSE_TOKEN', true),
     signingKey: signingKey(dataDir),
     webDir: env.WEB_DIR || undefined,
@@ -89,6 +121,7 @@ Tessivo stand-in service at ${server.url}${opts.webDir ? '' : '   (no WEB_DIR: A
   storage:   ${opts.storage!.driver}
   sign in:   admin / ${shown(admin, 'ADMIN_PASSWORD')}   (administrator)
              demo  / ${shown(demo, 'DEMO_PASSWORD')}
+  demo's security question: ${DEMO_QUESTION}  answer: ${shown(answer, 'DEMO_SECURITY_ANSWER')}
   upload code: ${shown(upload, 'UPLOAD_CODE')}
   invite code: ${shown(invite, 'INVITE_CODE')}
   login answers carry the token: ${opts.exposeToken ? 'yes' : 'no (EXPOSE_TOKEN is off: the app cannot sign in)'}

@@ -2,13 +2,15 @@
 import { getSetting, putSetting } from './db';
 import { isoNow, type Ctx, type UserRow } from './context';
 import { ANONYMOUS, insertMemory } from './routes/memories';
-import { hashSecret, sha256, verifySecret } from './security';
+import { SECURITY_QUESTIONS } from './routes/auth';
+import { hashSecret, normalizeAnswer, sha256, verifySecret } from './security';
 
 export interface AccountSettings {
   adminPassword: string;
   demoPassword: string;
   uploadCode: string;
   inviteCode?: string;
+  demoSecurityAnswer?: string;
 }
 
 /**
@@ -20,7 +22,7 @@ async function seedAccount(ctx: Ctx, username: string, nickname: string, role: '
   const marker = `seeded_password:${username}`;
   const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   if (user && (await verifySecret(password, getSetting(ctx.db, marker)))) return;
-  const hash = await hashSecret(password);
+  const hash = await hashSecret(password, ctx.settings.hashCost);
   if (!user) {
     ctx.db
       .prepare('INSERT INTO users (username, nickname, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -34,9 +36,28 @@ async function seedAccount(ctx: Ctx, username: string, nickname: string, role: '
   putSetting(ctx.db, marker, hash);
 }
 
+/** The preset question of the seeded `demo` account (its second). */
+export const DEMO_QUESTION = SECURITY_QUESTIONS[1]!;
+
+/**
+ * Gives a seeded account its security question, with the answer from the
+ * settings; kept as it is while the stored answer still matches.
+ */
+async function seedAnswer(ctx: Ctx, username: string, question: string, answer: string) {
+  const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  if (!user) return;
+  const normalized = normalizeAnswer(answer);
+  if (user.security_question === question && (await verifySecret(normalized, user.security_answer_hash))) return;
+  const hash = await hashSecret(normalized, ctx.settings.hashCost);
+  ctx.db
+    .prepare('UPDATE users SET security_question = ?, security_answer_hash = ? WHERE id = ?')
+    .run(question, hash, user.id);
+}
+
 export async function seedAccounts(ctx: Ctx, s: AccountSettings): Promise<void> {
   await seedAccount(ctx, 'admin', '管理员', 'admin', s.adminPassword);
   await seedAccount(ctx, 'demo', '小演', 'user', s.demoPassword);
+  if (s.demoSecurityAnswer?.trim()) await seedAnswer(ctx, 'demo', DEMO_QUESTION, s.demoSecurityAnswer);
 
   // The configured upload code; changing the setting withdraws what the old one granted.
   const codeHash = sha256(s.uploadCode.trim());

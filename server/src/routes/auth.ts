@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, isoNow, publicUser, type Ctx, type UserRow } from '../context';
 import { badRequest, bodyOf, forbidden, HttpError, ok, text, unauthorized } from '../http';
-import { hashSecret, normalizeAnswer, randomToken, sha256, verifySecret } from '../security';
+import { FailureLog, GuessGuard, LIMITS, TOO_MANY_ATTEMPTS } from '../limits';
+import { checkCost, hashSecret, needsRehash, normalizeAnswer, randomToken, sha256, verifySecret } from '../security';
 
 export const SECURITY_QUESTIONS = [
   '你小时候最喜欢的动画片是什么？',
@@ -14,30 +15,6 @@ export const SECURITY_QUESTIONS = [
 ];
 
 export const UPLOAD_COOKIE = 'auth_token';
-
-/** Counts failed guesses per account, so passwords and answers cannot be tried at speed. */
-class Throttle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-  check(key: string): void {
-    const f = this.failures.get(key);
-    if (f && this.now() - f.since < this.windowMs && f.count >= this.limit) {
-      throw new HttpError(429, '尝试次数过多，请稍后再试');
-    }
-  }
-  fail(key: string): void {
-    const f = this.failures.get(key);
-    if (!f || this.now() - f.since >= this.windowMs) this.failures.set(key, { count: 1, since: this.now() });
-    else f.count++;
-  }
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-}
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -105,29 +82,50 @@ function issueToken(ctx: Ctx, user: UserRow): string {
 
 const USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const logins = new Throttle(10, 10 * 60_000, ctx.now);
-  const answers = new Throttle(5, 15 * 60_000, ctx.now);
-  const codes = new Throttle(10, 10 * 60_000, ctx.now);
+/** The two kinds of slow check that a guesser may try. */
+export type SecretKind = 'password' | 'answer';
+
+export interface AuthHooks {
+  /** Called as each slow check of a password or an answer starts (tests count them). */
+  onCheck?: (kind: SecretKind) => void;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}): void {
+  const cost = ctx.settings.hashCost;
+  checkCost(cost);
+  const logins = new GuessGuard(LIMITS.password, ctx.now);
+  const changes = new GuessGuard(LIMITS.password, ctx.now);
+  const answers = new GuessGuard(LIMITS.answer, ctx.now);
+  const codes = new FailureLog(LIMITS.uploadCode, ctx.now);
   const findUser = (username: string) =>
     ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
 
-  // Unknown names cost the same scrypt work as wrong passwords, so answers do not tell them apart.
-  const dummy = hashSecret(randomToken());
+  // Unknown names cost the same scrypt work as wrong passwords and answers, so
+  // answers and their timing do not tell them apart.
+  const dummy = hashSecret(randomToken(), cost);
+  const slowCheck = async (kind: SecretKind, secret: string, stored: string | null | undefined) => {
+    hooks.onCheck?.(kind);
+    const matches = await verifySecret(secret, stored || (await dummy));
+    return matches && !!stored;
+  };
 
   app.post('/api/auth/login', { config: { public: true } }, async (req) => {
     const body = bodyOf(req.body);
     const username = text(body, 'username', { required: true, max: 64, label: '用户名' })!;
     const password = text(body, 'password', { trim: false, max: 256, label: '密码' }) ?? '';
     if (!password) throw badRequest('请填写密码');
-    const key = username.toLowerCase();
-    logins.check(key);
     const user = findUser(username);
-    if (!(await verifySecret(password, user?.password_hash ?? (await dummy))) || !user) {
-      logins.fail(key);
-      throw unauthorized('用户名或密码错误');
+    const right = await logins.check(username.toLowerCase(), req.ip, () =>
+      slowCheck('password', password, user?.password_hash),
+    );
+    if (!right || !user) throw unauthorized('用户名或密码错误');
+    if (needsRehash(user.password_hash, cost)) {
+      // Made at an older strength: stored again at today's, now that the password is at hand.
+      const hash = await hashSecret(password, cost);
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(hash, user.id, user.password_hash);
     }
-    logins.clear(key);
     const token = issueToken(ctx, user);
     return ok(publicUser(user), ctx.settings.exposeToken ? { token } : {});
   });
@@ -150,11 +148,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = currentUser(req);
     const code = text(bodyOf(req.body), 'code', { required: true, max: 128, label: '上传码' })!;
     const key = `upload:${user.id}`;
-    codes.check(key);
+    if (codes.full(key)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const row = ctx.db.prepare('SELECT id FROM upload_codes WHERE code_hash = ?').get(sha256(code)) as
       { id: number } | undefined;
     if (!row) {
-      codes.fail(key);
+      codes.add(key);
       throw forbidden('上传码无效');
     }
     codes.clear(key);
@@ -176,20 +174,22 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/register', { config: { public: true } }, async (req) => {
     const body = bodyOf(req.body);
+    // The invite code first: without one, nothing else is checked, so a stranger
+    // learns nothing about which names are taken.
+    const inviteCode = text(body, 'inviteCode', { required: true, max: 64, label: '邀请码' })!.toLowerCase();
+    const invite = ctx.db.prepare('SELECT id FROM invite_codes WHERE code = ?').get(inviteCode) as
+      { id: number } | undefined;
+    if (!invite) throw badRequest('邀请码无效');
     const username = text(body, 'username', { required: true, max: 20, label: '登录账号' })!;
     if (!USERNAME.test(username)) throw badRequest('登录账号需 3-20 个字符，仅限字母数字下划线');
     const nickname = text(body, 'nickname', { required: true, max: 50, label: '昵称' })!;
     const password = text(body, 'password', { trim: false, max: 256, label: '密码' }) ?? '';
     if (password.length < 6) throw badRequest('密码至少 6 个字符');
-    const inviteCode = text(body, 'inviteCode', { required: true, max: 64, label: '邀请码' })!.toLowerCase();
     const question = text(body, 'securityQuestion', { required: true, max: 200, label: '安全问题' })!;
     const answer = text(body, 'securityAnswer', { required: true, max: 200, label: '安全问题答案' })!;
-    const invite = ctx.db.prepare('SELECT id FROM invite_codes WHERE code = ?').get(inviteCode) as
-      { id: number } | undefined;
-    if (!invite) throw badRequest('邀请码无效');
     if (findUser(username)) throw new HttpError(409, '该账号已被注册');
-    const passwordHash = await hashSecret(password);
-    const answerHash = await hashSecret(normalizeAnswer(answer));
+    const passwordHash = await hashSecret(password, cost);
+    const answerHash = await hashSecret(normalizeAnswer(answer), cost);
     const created = ctx.db.transaction(() => {
       if (findUser(username)) return false;
       ctx.db
@@ -217,21 +217,22 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/reset-password', { config: { public: true } }, async (req) => {
     const body = bodyOf(req.body);
     const username = text(body, 'username', { required: true, max: 64, label: '账号' })!;
-    const answer = text(body, 'securityAnswer', { required: true, max: 200, label: '答案' })!;
+    const answer = normalizeAnswer(text(body, 'securityAnswer', { required: true, max: 200, label: '答案' })!);
     const newPassword = text(body, 'newPassword', { trim: false, max: 256, label: '新密码' }) ?? '';
     if (newPassword.length < 6) throw badRequest('密码至少 6 个字符');
-    const key = username.toLowerCase();
-    answers.check(key);
     const user = findUser(username);
-    if (!user || !(await verifySecret(normalizeAnswer(answer), user.security_answer_hash))) {
-      answers.fail(key);
-      throw badRequest('账号或安全问题答案不正确');
-    }
-    answers.clear(key);
-    const hash = await hashSecret(newPassword);
+    const stored = user?.security_answer_hash;
+    const right = await answers.check(username.toLowerCase(), req.ip, () => slowCheck('answer', answer, stored));
+    if (!right || !user) throw badRequest('账号或安全问题答案不正确');
+    const hash = await hashSecret(newPassword, cost);
+    const answerHash = needsRehash(stored, cost) ? await hashSecret(answer, cost) : stored;
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ?, security_answer_hash = ? WHERE id = ?')
+        .run(hash, answerHash, user.id);
+      // Whoever knew the old password is out: every sign-in and upload credential ends.
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      ctx.db.prepare('DELETE FROM upload_tokens WHERE user_id = ?').run(user.id);
     })();
     return ok(null);
   });
@@ -243,15 +244,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const next = text(body, 'newPassword', { trim: false, max: 256, label: '新密码' }) ?? '';
     if (!current) throw badRequest('请输入原密码');
     if (next.length < 6) throw badRequest('新密码至少 6 个字符');
-    const key = `change:${user.id}`;
-    logins.check(key);
     // A wrong current password is bad input, not a lost sign-in: the member stays signed in.
-    if (!(await verifySecret(current, user.password_hash))) {
-      logins.fail(key);
-      throw badRequest('原密码错误');
-    }
-    logins.clear(key);
-    const hash = await hashSecret(next);
+    const right = await changes.check(`#${user.id}`, req.ip, () => slowCheck('password', current, user.password_hash));
+    if (!right) throw badRequest('原密码错误');
+    const hash = await hashSecret(next, cost);
     const token = sha256(bearer(req) ?? '');
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);

@@ -1,0 +1,149 @@
+// Guess limits for passwords, security answers and codes.
+//
+// An attempt is counted before its slow check starts and given back when the
+// check succeeds, so a burst sent all at once is counted as what it is. Limits
+// are kept per account and client address, plus one per address: a guesser is
+// slowed down without locking the account's owner out elsewhere.
+import { HttpError } from './http';
+
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+export const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
+
+export interface Window {
+  /** Failures allowed within the window; the next attempt is refused. */
+  max: number;
+  ms: number;
+}
+
+/** Past failures per key, within a sliding window. */
+export class FailureLog {
+  private readonly entries = new Map<string, number[]>();
+  private sweepAt = 1024;
+
+  constructor(
+    readonly window: Window,
+    private readonly now: () => number,
+  ) {}
+
+  private live(key: string): number[] {
+    const list = this.entries.get(key);
+    if (!list) return [];
+    const from = this.now() - this.window.ms;
+    let drop = 0;
+    while (drop < list.length && list[drop]! <= from) drop++;
+    if (drop) list.splice(0, drop);
+    if (!list.length) this.entries.delete(key);
+    return list;
+  }
+
+  /** Whether the key has used up its failures for now. */
+  full(key: string): boolean {
+    return this.live(key).length >= this.window.max;
+  }
+
+  /** Counts one failure now; returns its mark for `remove`. */
+  add(key: string): number {
+    const t = this.now();
+    const list = this.live(key);
+    list.push(t);
+    this.entries.set(key, list);
+    if (this.entries.size >= this.sweepAt) this.sweep();
+    return t;
+  }
+
+  /** Gives back one failure counted by `add`. */
+  remove(key: string, mark: number): void {
+    const list = this.entries.get(key);
+    if (!list) return;
+    const i = list.lastIndexOf(mark);
+    if (i >= 0) list.splice(i, 1);
+    if (!list.length) this.entries.delete(key);
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  /** Forgets keys whose failures have all left the window, so the map stays small. */
+  private sweep(): void {
+    for (const key of [...this.entries.keys()]) this.live(key);
+    this.sweepAt = Math.max(1024, this.entries.size * 2);
+  }
+}
+
+export interface GuessRules {
+  /** Failures of one account from one client address. */
+  pair: Window;
+  /** Failures from one client address, whatever the account. */
+  address: Window;
+  /** Checks of one account running at the same time, from all addresses. */
+  concurrent: number;
+}
+
+/** One kind of guessable secret (passwords, answers) under its limits. */
+export class GuessGuard {
+  private readonly pairs: FailureLog;
+  private readonly addresses: FailureLog;
+  private readonly running = new Map<string, number>();
+
+  constructor(
+    readonly rules: GuessRules,
+    now: () => number,
+  ) {
+    this.pairs = new FailureLog(rules.pair, now);
+    this.addresses = new FailureLog(rules.address, now);
+  }
+
+  /**
+   * Runs `verify` for `account` asked from `address` and returns its verdict;
+   * throws 429 without running it while a limit is reached. A success wipes
+   * the failures of this account from this address.
+   */
+  async check(account: string, address: string, verify: () => Promise<boolean>): Promise<boolean> {
+    const pair = `${account}\u0000${address}`;
+    if (this.pairs.full(pair) || this.addresses.full(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const busy = this.running.get(account) ?? 0;
+    if (busy >= this.rules.concurrent) throw new HttpError(429, TOO_MANY_AT_ONCE);
+    // Counted as failures until the check says otherwise: nothing awaits before this.
+    const pairMark = this.pairs.add(pair);
+    const addressMark = this.addresses.add(address);
+    this.running.set(account, busy + 1);
+    let ok: boolean;
+    try {
+      ok = await verify();
+    } catch (e) {
+      this.pairs.remove(pair, pairMark);
+      this.addresses.remove(address, addressMark);
+      throw e;
+    } finally {
+      const left = (this.running.get(account) ?? 1) - 1;
+      if (left > 0) this.running.set(account, left);
+      else this.running.delete(account);
+    }
+    if (ok) {
+      this.pairs.clear(pair);
+      this.addresses.remove(address, addressMark);
+    }
+    return ok;
+  }
+}
+
+const MINUTE = 60_000;
+
+/** The figures, listed in server/README.md. */
+export const LIMITS = {
+  /** Passwords at sign-in and at a password change. */
+  password: {
+    pair: { max: 10, ms: 10 * MINUTE },
+    address: { max: 30, ms: 10 * MINUTE },
+    concurrent: 2,
+  } satisfies GuessRules,
+  /** Answers to the security question at a reset. */
+  answer: {
+    pair: { max: 5, ms: 15 * MINUTE },
+    address: { max: 20, ms: 15 * MINUTE },
+    concurrent: 2,
+  } satisfies GuessRules,
+  /** Wrong upload codes of one signed-in member. */
+  uploadCode: { max: 10, ms: 10 * MINUTE } satisfies Window,
+};
