@@ -381,8 +381,9 @@ export class Api {
   /**
    * Sends the photos in one multipart request, streamed from disk, and
    * returns the stored photos' URLs. Its success test ignores the status.
+   * `names` are the files' own names, sent in place of the paths' last segments.
    */
-  async uploadImages(paths: string[]): Promise<string[]> {
+  async uploadImages(paths: string[], names?: readonly string[]): Promise<string[]> {
     let res: HttpResponse;
     try {
       res = await this.http.sendMultipart({
@@ -390,10 +391,10 @@ export class Api {
         url: this._uri('/api/upload'),
         headers: { ...this._headers(), 'X-Requested-With': 'XMLHttpRequest' },
         fields: [],
-        files: paths.map((path) => ({
+        files: paths.map((path, i) => ({
           field: 'images',
           path,
-          name: fileNameOf(path),
+          name: names?.[i] ?? fileNameOf(path),
           contentType: 'application/octet-stream',
         })),
         timeoutMs: UPLOAD_IMAGES_TIMEOUT_MS,

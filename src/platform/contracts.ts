@@ -151,6 +151,24 @@ export interface PickedMedia {
   /** Size in bytes as the picker reported it; null when it reported none. */
   size: number | null;
   kind: 'image' | 'video' | 'other';
+  /**
+   * Set when the picker still has to copy the choice to `path` (the browser);
+   * nothing is read or written before its `start`.
+   */
+  copy?: PendingCopy;
+}
+
+/** How the copy of a choice ended: complete, refused for lack of space, unreadable, or stopped. */
+export type CopyOutcome = 'done' | 'full' | 'unreadable' | 'cancelled';
+
+/** The app's copy of one choice, made on request. */
+export interface PendingCopy {
+  /** Starts the copy after those started before it; later calls answer the same. */
+  start(): Promise<CopyOutcome>;
+  /** Fraction 0..1 copied; called on every report. */
+  onProgress(listener: (fraction: number) => void): () => void;
+  /** Stops the copy, or keeps it from starting; what was written is deleted. */
+  cancel(): void;
 }
 
 /** An address an image view can load a picked file from, valid until closed. */
@@ -167,6 +185,11 @@ export interface FilePicker {
    */
   pickMedia(): Promise<PickedMedia[]>;
   preview(path: string): Promise<MediaPreview>;
-  /** Gives up the app's own copy of a picked file, if the picker made one. */
+  /**
+   * Gives up this page's claim on the app's own copy of a picked file, if the
+   * picker made one; the copy is deleted unless another page of the app still claims it.
+   */
   release(path: string): Promise<void>;
+  /** The paths of the app's own copies of picked files; none where the picker makes none. */
+  copies(): Promise<string[]>;
 }

@@ -89,12 +89,57 @@ export async function writeWhole(path: string, chunks: (Uint8Array | string)[]):
   await writable.close();
 }
 
-/** Streams a Blob (a picked file, say) into the storage at the path, creating its folders. */
-export async function storeBlob(path: string, blob: Blob): Promise<void> {
+/** The browser refused to write for lack of space. */
+export function isQuotaExceeded(e: unknown): boolean {
+  return isNamed(e, 'QuotaExceededError');
+}
+
+/** Bytes moved per write when a Blob is stored: slices are handed over as Blobs, never read into script. */
+export const STORE_SLICE = 8 * 1024 * 1024;
+
+export interface StoreOptions {
+  /** Bytes written so far, after every slice. */
+  onProgress?: (written: number) => void;
+  /** Stops between slices; the file is then left as it was before. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Copies a Blob (a picked file, say) into the storage at the path, creating its
+ * folders. The browser commits the file only when every slice is written.
+ */
+export async function storeBlob(path: string, blob: Blob, { onProgress, signal }: StoreOptions = {}): Promise<void> {
   const parts = segments(path);
   parts.pop();
   await directoryAt(`/${parts.join('/')}`, true);
   const handle = await fileHandleAt(path, true);
   const writable = await handle.createWritable({ keepExistingData: false });
-  await blob.stream().pipeTo(writable);
+  try {
+    for (let offset = 0; offset < blob.size; offset += STORE_SLICE) {
+      signal?.throwIfAborted();
+      const end = Math.min(blob.size, offset + STORE_SLICE);
+      await writable.write(blob.slice(offset, end));
+      onProgress?.(end);
+    }
+    signal?.throwIfAborted();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+  await writable.close();
+}
+
+/** The names of the files directly in a folder; none when the folder does not exist. */
+export async function fileNames(path: string): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directoryAt(path);
+  } catch (e) {
+    if (isMissing(e)) return [];
+    throw e;
+  }
+  const names: string[] = [];
+  const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+  for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+  return names;
 }

@@ -47,4 +47,8 @@ export const filePicker: FilePicker = {
   async release() {
     // The picker's copies live in the app's cache folder, which the system trims.
   },
+
+  async copies() {
+    return [];
+  },
 };

@@ -1,11 +1,14 @@
-import type { FilePicker, PickedMedia } from './contracts';
+import type { CopyOutcome, FilePicker, PendingCopy, PickedMedia } from './contracts';
 import { fileSystem } from './files';
-import { opfsFile, storeBlob } from './opfs';
+import { fileNames, isQuotaExceeded, opfsFile, storeBlob } from './opfs';
 
-// A file input for images and videos. Every choice is streamed into the
-// private file storage, so that a queued video is still there after a reload
-// and its upload can be resumed. The stored name is a digest made by the app;
-// the file's own name is never part of the path.
+// A file input for images and videos. A choice the screen accepts is copied
+// into the private file storage, so that a queued video is still there after a
+// reload and its upload can be resumed. The stored name is a digest made by the
+// app; the file's own name is never part of the path.
+//
+// Pages of one origin share that storage: each page claims the copies it uses
+// with a shared Web Lock, and a copy is deleted only when no page claims it.
 
 export const PICKED_DIR = '/picked';
 
@@ -30,22 +33,135 @@ function kindOf(file: File): PickedMedia['kind'] {
   return 'other';
 }
 
-async function keep(file: File): Promise<PickedMedia> {
+// --- claims ------------------------------------------------------------------
+
+const lockName = (path: string) => `tessivo-picked:${path}`;
+/** This page's claims: path → ends the claim. */
+const claims = new Map<string, Promise<() => void>>();
+
+function locks(): LockManager | undefined {
+  return typeof navigator !== 'undefined' ? navigator.locks : undefined;
+}
+
+/** Claims the copy for this page until it is released; resolves once the claim is held. */
+function claim(path: string): Promise<void> {
+  const manager = locks();
+  if (!manager || claims.has(path)) return claims.get(path)?.then(() => undefined) ?? Promise.resolve();
+  const held = new Promise<() => void>((granted) => {
+    void manager.request(lockName(path), { mode: 'shared' }, () => new Promise<void>((end) => granted(end)));
+  });
+  claims.set(path, held);
+  return held.then(() => undefined);
+}
+
+/** Ends this page's claim, then deletes the copy if no other page claims it. */
+async function giveUp(path: string): Promise<void> {
+  const end = claims.get(path);
+  claims.delete(path);
+  if (end) (await end)();
+  const manager = locks();
+  if (!manager) {
+    await fileSystem.delete(path);
+    return;
+  }
+  await manager.request(lockName(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+    if (lock) await fileSystem.delete(path);
+  });
+}
+
+// --- copies ------------------------------------------------------------------
+
+/** Copies run one after another, each streaming from the chosen file to storage. */
+let copyTail: Promise<unknown> = Promise.resolve();
+/** Copies being written by this page, by path. */
+const writing = new Map<string, { stop: () => void; ended: Promise<CopyOutcome> }>();
+
+async function hasRoomFor(bytes: number): Promise<boolean> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota === undefined || usage === undefined) return true;
+    return quota - usage >= bytes;
+  } catch {
+    return true;
+  }
+}
+
+class Copy implements PendingCopy {
+  private _listeners: ((fraction: number) => void)[] = [];
+  private _ended?: Promise<CopyOutcome>;
+  private readonly _stop = new AbortController();
+
+  constructor(
+    private readonly _file: File,
+    private readonly _path: string,
+  ) {}
+
+  start(): Promise<CopyOutcome> {
+    if (!this._ended) {
+      const ended = copyTail.then(() => this._run());
+      copyTail = ended;
+      this._ended = ended;
+    }
+    return this._ended;
+  }
+
+  onProgress(listener: (fraction: number) => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+
+  cancel(): void {
+    this._stop.abort();
+  }
+
+  private _report(written: number): void {
+    const fraction = this._file.size > 0 ? written / this._file.size : 1;
+    for (const l of [...this._listeners]) l(fraction);
+  }
+
+  private async _run(): Promise<CopyOutcome> {
+    if (this._stop.signal.aborted) return 'cancelled';
+    const path = this._path;
+    await claim(path);
+    // A complete copy is reused: a queued job may be reading it.
+    try {
+      if ((await fileSystem.exists(path)) && (await fileSystem.size(path)) === this._file.size) {
+        this._report(this._file.size);
+        return 'done';
+      }
+    } catch {
+      // Unreadable storage: the copy below tells.
+    }
+    if (!(await hasRoomFor(this._file.size))) return 'full';
+    const ended = this._write(path);
+    writing.set(path, { stop: () => this._stop.abort(), ended });
+    try {
+      return await ended;
+    } finally {
+      writing.delete(path);
+    }
+  }
+
+  private async _write(path: string): Promise<CopyOutcome> {
+    try {
+      await storeBlob(path, this._file, { onProgress: (n) => this._report(n), signal: this._stop.signal });
+      return 'done';
+    } catch (e) {
+      await fileSystem.delete(path).catch(() => undefined);
+      if (this._stop.signal.aborted) return 'cancelled';
+      return isQuotaExceeded(e) ? 'full' : 'unreadable';
+    }
+  }
+}
+
+async function choice(file: File): Promise<PickedMedia> {
   const picked: PickedMedia = { path: null, name: file.name, size: file.size, kind: kindOf(file) };
   // An empty choice is refused by the screen; nothing to store.
   if (file.size < 1) return picked;
-  let path: string | undefined;
-  try {
-    path = `${PICKED_DIR}/${await storedName(file)}`;
-    const stored = (await fileSystem.exists(path)) && (await fileSystem.size(path)) === file.size;
-    // A complete copy is reused: a queued job may be reading it.
-    if (!stored) await storeBlob(path, file);
-    return { ...picked, path };
-  } catch {
-    // Storage full or unavailable: the screen counts the choice as unreadable.
-    if (path) await fileSystem.delete(path).catch(() => undefined);
-    return picked;
-  }
+  const path = `${PICKED_DIR}/${await storedName(file)}`;
+  return { ...picked, path, copy: new Copy(file, path) };
 }
 
 /** Opens the browser's file chooser; resolves with the chosen files, none when cancelled. */
@@ -71,10 +187,8 @@ function choose(): Promise<File[]> {
 export const filePicker: FilePicker = {
   async pickMedia() {
     const files = await choose();
-    const picked: PickedMedia[] = [];
-    // One after another: each copy streams from the chosen file to storage.
-    for (const f of files) picked.push(await keep(f));
-    return picked;
+    // Nothing is copied yet: the screen first decides which choices it keeps.
+    return Promise.all(files.map(choice));
   },
 
   async preview(path) {
@@ -84,6 +198,15 @@ export const filePicker: FilePicker = {
 
   async release(path) {
     if (!path.startsWith(`${PICKED_DIR}/`)) return;
-    await fileSystem.delete(path);
+    const running = writing.get(path);
+    if (running) {
+      running.stop();
+      await running.ended;
+    }
+    await giveUp(path);
+  },
+
+  async copies() {
+    return (await fileNames(PICKED_DIR)).map((name) => `${PICKED_DIR}/${name}`);
   },
 };

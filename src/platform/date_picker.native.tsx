@@ -1,0 +1,40 @@
+import { useEffect, useRef } from 'react';
+import type { DatePickerProps } from './date_picker';
+import { clampDay, dayOf } from './date_picker_common';
+
+// The system's date dialog, in the phone's own language. The module is loaded
+// when the dialog first opens, so that screens that never ask for a date do
+// not need its native side.
+
+export function DatePicker(props: DatePickerProps): null {
+  // One dialog per mount, with the bounds it was opened with.
+  const asked = useRef(props);
+  const done = useRef(props.onDone);
+  done.current = props.onDone;
+  useEffect(() => {
+    const { initial, earliest, latest } = asked.current;
+    let open = true;
+    const finish = (day: Date | undefined) => {
+      if (!open) return;
+      open = false;
+      done.current(day);
+    };
+    import('@react-native-community/datetimepicker')
+      .then(({ DateTimePickerAndroid }) =>
+        DateTimePickerAndroid.open({
+          mode: 'date',
+          value: clampDay(initial, earliest, latest),
+          minimumDate: dayOf(earliest),
+          maximumDate: dayOf(latest),
+          onValueChange: (_event, day) => finish(day ? clampDay(day, earliest, latest) : undefined),
+          onDismiss: () => finish(undefined),
+          onError: () => finish(undefined),
+        }),
+      )
+      .catch(() => finish(undefined));
+    return () => {
+      open = false;
+    };
+  }, []);
+  return null;
+}

@@ -1,0 +1,25 @@
+import React from 'react';
+import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
+import type { DatePickerProps } from './date_picker';
+import { clampDay, dayOf } from './date_picker_common';
+
+// A Material date dialog in Chinese: the library's own Chinese texts, with the
+// actions named as on the phone's dialog.
+const LOCALE = 'zh';
+registerTranslation(LOCALE, { ...zh, save: '确定', close: '取消' });
+
+export function DatePicker({ initial, earliest, latest, onDone }: DatePickerProps): React.ReactElement {
+  return (
+    <DatePickerModal
+      locale={LOCALE}
+      mode="single"
+      visible
+      date={clampDay(initial, earliest, latest)}
+      validRange={{ startDate: dayOf(earliest), endDate: dayOf(latest) }}
+      startYear={earliest.getFullYear()}
+      endYear={latest.getFullYear()}
+      onDismiss={() => onDone(undefined)}
+      onConfirm={({ date }) => onDone(date ? clampDay(date, earliest, latest) : undefined)}
+    />
+  );
+}
