@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Modal,
@@ -10,20 +10,21 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
-  type ViewStyle,
+  type TextStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isValid, parseISO } from 'date-fns';
-import { ApiException, MSG_BAD_ANSWER } from '../api/client';
-import { FormatError, type Comment, type Memory } from '../api/models';
-import type { User } from '../api/models';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
+import type { Comment, Memory, User } from '../api/models';
 import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
 import { useListenable } from '../lib/notifier';
+import { useScreenState, type ScreenState } from '../lib/screen_state';
+import { MEMORY_DETAIL, type TabScreenProps } from '../navigation_types';
 import { colors, fonts, serifTitle } from '../theme';
 import {
   AppHeader,
@@ -36,27 +37,18 @@ import {
   Loading,
   SectionTitle,
   TextButton,
+  failureText,
   humanDate,
   toast,
   useConfirm,
+  type ConfirmQuestion,
 } from '../widgets';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../platform/video';
 
+export { MEMORY_DETAIL } from '../navigation_types';
+
 // ---------------------------------------------------------------------------
 // Formatting
-
-const NO_TITLE = '(无标题)';
-
-/** The title as shown: trimmed, or the placeholder when missing or blank. */
-export function _titleOf(memory: Memory): string {
-  const t = memory.title?.trim() ?? '';
-  return t === '' ? NO_TITLE : t;
-}
-
-/** The day a memory is about: its event date, else its creation time. */
-export function _dateOf(memory: Memory): Date {
-  return memory.eventDate ?? memory.createdAt;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -75,7 +67,7 @@ export function _paragraphs(text: string | undefined): string[] {
 
 /** Author, date and the photo or video count, joined with " · ". */
 export function _subtitle(memory: Memory): string {
-  const parts = [memory.author, humanDate(_dateOf(memory))];
+  const parts = [memory.author, humanDate(memory.displayDate)];
   if (memory.images.length > 0) parts.push(`${memory.images.length} 张照片`);
   else if (memory.videos.length > 0) parts.push(`${memory.videos.length} 个视频`);
   return parts.join(' · ');
@@ -137,8 +129,12 @@ export function _InitialAvatar({ name, size, letterSize, warm = false }: Initial
 }
 
 /** The comment field's outline. */
-export function _fieldBorder(color: string, width = 1): ViewStyle {
+export function _fieldBorder(color: string, width = 1): TextStyle {
   return { borderColor: color, borderWidth: width, borderRadius: 12 };
+}
+
+function _SectionHead({ title }: { title: string }) {
+  return <Text style={styles.sectionHead}>{title}</Text>;
 }
 
 // ---------------------------------------------------------------------------
@@ -149,45 +145,54 @@ export interface VideoBoxProps {
   poster?: string;
 }
 
+class _VideoBoxState {
+  player: VideoPlayer | null = null;
+  ready = false;
+  failed = false;
+}
+
 /** The memory's one video: plays by itself, repeats, and pauses or resumes on a tap. */
-export function _VideoBox({ url, poster }: VideoBoxProps) {
-  const [player, setPlayer] = useState<VideoPlayer | null>(null);
-  const [ready, setReady] = useState(false);
-  const [failed, setFailed] = useState(false);
-  // The player reports its state changes; each redraws the play mark.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+export const _VideoBox = memo(function VideoBox({ url, poster }: VideoBoxProps) {
+  const { s, redraw, shown } = useScreenState(() => new _VideoBoxState());
 
   useEffect(() => {
-    let live = true;
-    let created: VideoPlayer | null = null;
+    let player: VideoPlayer | null = null;
+    // A later source or the box's removal releases this player: its steps stop then.
+    const current = () => shown() && player !== null && s.player === player;
     const _init = async () => {
       try {
-        created = createVideoPlayer(url);
-        created.addListener(() => live && redraw());
-        setPlayer(created);
-        await created.prepare();
-        created.setLooping(true);
-        await created.play();
-        if (live) setReady(true);
+        player = createVideoPlayer(url);
+        // The player reports its state changes; each redraws the play mark.
+        player.addListener(() => current() && redraw());
+        Object.assign(s, { player, ready: false, failed: false });
+        redraw();
+        await player.prepare();
+        if (!current()) return;
+        player.setLooping(true);
+        await player.play();
+        if (!current()) return;
+        s.ready = true;
+        redraw();
       } catch {
-        if (live) setFailed(true);
+        if (!current()) return;
+        s.failed = true;
+        redraw();
       }
     };
-    setReady(false);
-    setFailed(false);
     void _init();
     return () => {
-      live = false;
-      created?.release();
+      if (s.player === player) s.player = null;
+      player?.release();
     };
-  }, [url]);
+  }, [url, s, redraw, shown]);
 
-  if (failed || !ready || !player || player.failed) {
+  const player = s.player;
+  if (s.failed || !s.ready || !player || player.failed) {
     return (
       <View style={[styles.videoBox, { aspectRatio: 16 / 9 }]}>
         <Cover url={poster} fit="cover" iconSize={34} style={StyleSheet.absoluteFill} />
         <View style={[StyleSheet.absoluteFill, styles.centered]}>
-          {failed || player?.failed ? <Text style={styles.videoFailed}>视频加载失败</Text> : <Loading />}
+          {s.failed || player?.failed ? <Text style={styles.videoFailed}>视频加载失败</Text> : <Loading />}
         </View>
       </View>
     );
@@ -196,8 +201,17 @@ export function _VideoBox({ url, poster }: VideoBoxProps) {
   const size = player.size;
   const aspect = size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
   const _toggle = () => {
-    if (player.playing) player.pause();
-    else player.play().catch(() => setFailed(true));
+    // A tap is the member's gesture: the sound may start now, also when autoplay allowed none.
+    player.unmute();
+    if (player.playing) {
+      player.pause();
+      return;
+    }
+    player.play().catch(() => {
+      if (!shown()) return;
+      s.failed = true;
+      redraw();
+    });
   };
   return (
     <Pressable
@@ -218,7 +232,7 @@ export function _VideoBox({ url, poster }: VideoBoxProps) {
       )}
     </Pressable>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Zoom viewer
@@ -231,7 +245,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * Pinch, drag and (in the browser) the wheel scale and move the child between
  * 1× and 4×, never showing space beyond its edges; a tap calls `onTap`.
  */
-function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
+function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
   const box = useRef({ width: 0, height: 0 });
   const view = useRef({ s: 1, x: 0, y: 0 });
   const anim = useRef({ s: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }).current;
@@ -321,8 +335,8 @@ function _PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () =>
   );
 }
 
-/** The full-screen viewer of one photo. */
-function _ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
+/** The full-screen viewer of one photo (`_zoom`). */
+function ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
@@ -338,9 +352,9 @@ function _ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
             },
           ]}
         >
-          <_PanZoom onTap={onClose}>
+          <PanZoom onTap={onClose}>
             <Cover url={url} fit="contain" iconSize={40} style={[StyleSheet.absoluteFill, styles.zoomCover]} />
-          </_PanZoom>
+          </PanZoom>
         </View>
         <View style={[styles.zoomClose, { top: insets.top, right: insets.right }]}>
           <IconButton44 icon="close" tooltip="关闭" color={colors.white} onPress={onClose} />
@@ -351,10 +365,206 @@ function _ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
 }
 
 // ---------------------------------------------------------------------------
-// The page
+// The sections
 
-/** Name of the detail page on each tab's stack; its parameter is `{ id }`. */
-export const MEMORY_DETAIL = 'MemoryDetail';
+/** One tile of the photo strip; a tile without a picture ignores taps. */
+function _Thumb({ url, index, onZoom }: { url: string | undefined; index: number; onZoom: (url: string) => void }) {
+  return (
+    <Pressable
+      onPress={url ? () => onZoom(url) : undefined}
+      disabled={!url}
+      style={styles.thumb}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={`照片 ${index + 1}`}
+      testID={`thumb-${index}`}
+    >
+      <Cover url={url} fit="cover" iconSize={20} style={styles.thumbCover} />
+    </Pressable>
+  );
+}
+
+/** Title, author row and tags. */
+function _Head({ memory }: { memory: Memory }) {
+  return (
+    <View style={styles.head}>
+      <Text style={styles.title}>{memory.displayTitle}</Text>
+      <View style={styles.authorRow}>
+        <_InitialAvatar name={memory.author} size={26} letterSize={12} warm />
+        <Text style={styles.subtitle}>{_subtitle(memory)}</Text>
+      </View>
+      {memory.tags.length > 0 ? (
+        <View style={styles.tags}>
+          {memory.tags.map((t, i) => (
+            <ChipPill key={`${i}:${t}`} label={`#${t}`} />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+interface SectionsProps {
+  memory: Memory;
+  onZoom: (url: string) => void;
+  /** The comment section, drawn last. */
+  children: React.ReactNode;
+}
+
+/** The memory's sections, in their order (`_sections`). */
+function _Sections({ memory: m, onZoom, children }: SectionsProps) {
+  const paragraphs = _paragraphs(m.content);
+  const photos = m.images.length;
+  const play = m.playUrl;
+  return (
+    <>
+      <_Head memory={m} />
+      {photos > 0 ? (
+        <View style={styles.cover} testID="detail-cover">
+          <Cover url={m.coverAt(0)} fit="cover" style={StyleSheet.absoluteFill} />
+        </View>
+      ) : null}
+      <View style={styles.baselineRow}>
+        <Text style={styles.archive}>{`${m.displayTitle} · 档案编号 ${_archiveNo(m.displayDate)}`}</Text>
+        <Text style={styles.count}>{`共 ${photos} 张`}</Text>
+      </View>
+      {photos > 0 ? (
+        <View>
+          <SectionTitle title="珍藏影像" />
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.strip}
+            style={styles.stripOuter}
+          >
+            {m.images.map((_, i) => (
+              <_Thumb key={i} url={m.coverAt(i)} index={i} onZoom={onZoom} />
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+      {paragraphs.length > 0 ? (
+        <View style={styles.paragraphs}>
+          {paragraphs.map((p, i) => (
+            <Text key={i} style={styles.paragraph}>
+              {p}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      {m.hasVideo && play ? (
+        <View>
+          <View style={styles.divider} />
+          <_SectionHead title="流动的时间" />
+          <_VideoBox url={play} poster={m.videoCovers[0]} />
+        </View>
+      ) : null}
+      {children}
+    </>
+  );
+}
+
+/** One comment; only the member's own carries the delete button. */
+function _CommentCard({ comment: c, mine, onDelete }: { comment: Comment; mine: boolean; onDelete: () => void }) {
+  return (
+    <View style={styles.card} testID={`comment-${c.id}`}>
+      <_InitialAvatar name={c.nickname} size={36} letterSize={15} />
+      <View style={styles.cardBody}>
+        <View style={styles.cardHead}>
+          <View style={styles.cardMeta}>
+            <Text style={styles.nickname}>{c.nickname}</Text>
+            <Text style={styles.age}>{_ago(c.createdAt)}</Text>
+          </View>
+          {mine ? (
+            <View style={styles.deleteButton}>
+              <IconButton44 icon="close" tooltip="删除这条共鸣" color={colors.outline} onPress={onDelete} />
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.commentText}>{c.content}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The three-line comment field, outlined in primary while it has focus. */
+function CommentField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      multiline
+      numberOfLines={3}
+      textAlignVertical="top"
+      submitBehavior="newline"
+      placeholder="留下你的共鸣…"
+      placeholderTextColor={colors.muted}
+      selectionColor={colors.primary}
+      cursorColor={colors.primary}
+      underlineColorAndroid="transparent"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.field, focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline)]}
+    />
+  );
+}
+
+interface CommentSectionProps {
+  state: _MemoryDetailPageState;
+  me: User | undefined;
+  onText: (text: string) => void;
+  onRetry: () => void;
+  onPost: () => void;
+  onDelete: (comment: Comment) => void;
+}
+
+/** The comments, the field and the send button (`_commentSection`). */
+function _CommentSection({ state: s, me, onText, onRetry, onPost, onDelete }: CommentSectionProps) {
+  const canSend = s.commentText.trim() !== '' && !s.posting;
+  let body: React.ReactNode;
+  if (s.commentsFailed) {
+    body = (
+      <View style={styles.failedRow}>
+        <Text style={styles.failedText}>共鸣没能加载出来</Text>
+        <TextButton label="重试" onPress={onRetry} />
+      </View>
+    );
+  } else if (s.comments.length === 0) {
+    body = <Text style={styles.noComments}>还没有共鸣，来留下第一条吧。</Text>;
+  } else {
+    body = (
+      <View style={styles.cards}>
+        {s.comments.map((c) => (
+          <_CommentCard
+            key={c.id}
+            comment={c}
+            mine={me !== undefined && c.userId !== undefined && c.userId === me.id}
+            onDelete={() => onDelete(c)}
+          />
+        ))}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.commentSection}>
+      <View style={styles.baselineRow}>
+        <Text style={[styles.caption, styles.fill]}>共鸣</Text>
+        <Text style={styles.count}>{`${s.comments.length} 条`}</Text>
+      </View>
+      {body}
+      <CommentField value={s.commentText} onChangeText={onText} />
+      <FilledButton
+        label={s.posting ? '发布中…' : '发布评论'}
+        disabled={!canSend}
+        onPress={onPost}
+        style={styles.send}
+      />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
 
 /** The detail page as a pushed page of a tab's stack, with its path in the browser's address. */
 export const memoryDetailPage = {
@@ -364,8 +574,108 @@ export const memoryDetailPage = {
 };
 
 /** The detail page as a navigation screen: the id comes from the route (a text in a web address). */
-export function MemoryDetailScreen({ route }: { route: { params?: { id?: number | string } } }) {
-  return <MemoryDetailPage id={Number(route.params?.id)} />;
+export function MemoryDetailScreen({ route }: Pick<TabScreenProps<typeof MEMORY_DETAIL>, 'route'>) {
+  return <MemoryDetailPage id={Number(route.params.id)} />;
+}
+
+/** Everything the detail screen holds; read by its operations at call time. */
+class _MemoryDetailPageState {
+  memory: Memory | null = null;
+  loading = true;
+  error: string | null = null;
+  comments: readonly Comment[] = [];
+  commentsFailed = false;
+  posting = false;
+  commentText = '';
+  /** The photo shown full-screen, if any. */
+  zoomUrl: string | null = null;
+}
+
+const DELETE_QUESTION: ConfirmQuestion = {
+  title: '删除共鸣',
+  message: '删除后这条留言将不再显示。',
+  cancelLabel: '取消',
+  confirmLabel: '删除',
+  confirmStyle: 'destructive',
+};
+
+/** `_load`, `_loadComments`, `_post` and `_delete`; they read and change `s` at call time. */
+function useDetailOperations(
+  id: number,
+  screen: ScreenState<_MemoryDetailPageState>,
+  ask: (q: ConfirmQuestion) => Promise<boolean>,
+) {
+  const scope = useAppScope();
+  return useMemo(() => {
+    const { s, redraw, shown, busy } = screen;
+    const api = () => scope.session.api;
+
+    const _loadComments = async (): Promise<void> => {
+      try {
+        const list = await guard(scope, () => api().comments(id));
+        if (!shown()) return;
+        s.comments = list;
+        s.commentsFailed = false;
+      } catch {
+        // Any failure, also an unreadable answer, leaves the list as it was.
+        if (!shown()) return;
+        s.commentsFailed = true;
+      }
+      redraw();
+    };
+
+    const _load = async (): Promise<void> => {
+      s.loading = true;
+      s.error = null;
+      redraw();
+      let loaded: Memory;
+      try {
+        loaded = await guard(scope, () => api().memory(id));
+      } catch (e) {
+        if (!shown()) return;
+        // An unreadable answer must not leave the spinner turning for good.
+        s.error = failureText(e, '加载失败：');
+        s.loading = false;
+        redraw();
+        return;
+      }
+      if (!shown()) return;
+      s.memory = loaded;
+      s.loading = false;
+      redraw();
+      await _loadComments();
+    };
+
+    const _post = async (): Promise<void> => {
+      const text = s.commentText.trim();
+      if (text === '') return;
+      await busy('posting', async () => {
+        try {
+          const added = await guard(scope, () => api().postComment(id, text));
+          if (!shown()) return;
+          s.commentText = '';
+          s.comments = [...s.comments, added];
+        } catch (e) {
+          if (shown()) toast(failureText(e));
+        }
+      });
+    };
+
+    const _delete = async (comment: Comment): Promise<void> => {
+      const yes = await ask(DELETE_QUESTION);
+      if (!yes || !shown()) return;
+      try {
+        await guard(scope, () => api().deleteComment(id, comment.id));
+        if (!shown()) return;
+        s.comments = s.comments.filter((c) => c.id !== comment.id);
+        redraw();
+      } catch (e) {
+        if (shown()) toast(failureText(e));
+      }
+    };
+
+    return { _load, _loadComments, _post, _delete };
+  }, [id, scope, screen, ask]);
 }
 
 const userOf = (s: Session): User | undefined => s.user;
@@ -375,285 +685,34 @@ export function MemoryDetailPage({ id }: { id: number }) {
   const scope = useAppScope();
   const navigation = useContext(NavigationContext);
   const me = useListenable(scope.session, userOf);
-
-  const [memory, setMemory] = useState<Memory | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [comments, setComments] = useState<readonly Comment[]>([]);
-  const [commentsFailed, setCommentsFailed] = useState(false);
-  const [posting, setPosting] = useState(false);
-  const [commentText, setCommentText] = useState('');
-  const [focused, setFocused] = useState(false);
-  const [zoomUrl, setZoomUrl] = useState<string | null>(null);
+  const screen = useScreenState(() => new _MemoryDetailPageState());
+  const { s, redraw, shown } = screen;
   const { ask, dialog } = useConfirm();
-
-  const mounted = useRef(true);
-  const postingRef = useRef(false);
-  const textRef = useRef('');
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _setText = (t: string) => {
-    textRef.current = t;
-    setCommentText(t);
-  };
-
-  const _loadComments = useCallback(async () => {
-    try {
-      const list = await guard(scope, () => scope.session.api.comments(id));
-      if (!mounted.current) return;
-      setComments(list);
-      setCommentsFailed(false);
-    } catch {
-      // Any failure, also an unreadable answer, leaves the list as it was.
-      if (mounted.current) setCommentsFailed(true);
-    }
-  }, [scope, id]);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    let loaded: Memory;
-    try {
-      loaded = await guard(scope, () => scope.session.api.memory(id));
-    } catch (e) {
-      if (!mounted.current) return;
-      // An unreadable answer must not leave the spinner turning forever.
-      setError(e instanceof ApiException ? e.message : `加载失败：${e instanceof Error ? e.message : String(e)}`);
-      setLoading(false);
-      return;
-    }
-    if (!mounted.current) return;
-    setMemory(loaded);
-    setLoading(false);
-    await _loadComments();
-  }, [scope, id, _loadComments]);
+  const { _load, _loadComments, _post, _delete } = useDetailOperations(id, screen, ask);
 
   useEffect(() => {
     // Deferred, so the page is drawn before its first request goes out.
     const timer = setTimeout(() => {
-      if (mounted.current) void _load();
+      if (shown()) void _load();
     }, 0);
     return () => clearTimeout(timer);
-  }, [_load]);
-
-  const _failureText = (e: unknown): string => {
-    if (e instanceof ApiException) return e.message;
-    if (e instanceof FormatError) return MSG_BAD_ANSWER;
-    return e instanceof Error ? e.message : String(e);
-  };
-
-  const _post = async () => {
-    const text = textRef.current.trim();
-    if (text === '' || postingRef.current) return;
-    postingRef.current = true;
-    setPosting(true);
-    try {
-      const added = await guard(scope, () => scope.session.api.postComment(id, text));
-      if (!mounted.current) return;
-      _setText('');
-      setComments((list) => [...list, added]);
-    } catch (e) {
-      if (mounted.current) toast(_failureText(e));
-    } finally {
-      postingRef.current = false;
-      if (mounted.current) setPosting(false);
-    }
-  };
-
-  const _ask = () =>
-    ask({
-      title: '删除共鸣',
-      message: '删除后这条留言将不再显示。',
-      cancelLabel: '取消',
-      confirmLabel: '删除',
-      confirmStyle: 'destructive',
-    });
-
-  const _delete = async (comment: Comment) => {
-    const yes = await _ask();
-    if (!yes || !mounted.current) return;
-    try {
-      await guard(scope, () => scope.session.api.deleteComment(id, comment.id));
-      if (!mounted.current) return;
-      setComments((list) => list.filter((c) => c.id !== comment.id));
-    } catch (e) {
-      if (mounted.current) toast(_failureText(e));
-    }
-  };
+  }, [_load, shown]);
 
   const _back = () => {
     if (navigation?.canGoBack()) navigation.goBack();
   };
-
-  const _zoom = (url: string) => setZoomUrl(url);
-
-  const _thumb = (m: Memory, i: number) => {
-    const url = m.coverAt(i);
-    return (
-      <Pressable
-        key={i}
-        onPress={url ? () => _zoom(url) : undefined}
-        disabled={!url}
-        style={styles.thumb}
-        accessibilityRole="imagebutton"
-        accessibilityLabel={`照片 ${i + 1}`}
-        testID={`thumb-${i}`}
-      >
-        <Cover url={url} fit="cover" iconSize={20} style={styles.thumbCover} />
-      </Pressable>
-    );
+  const _zoom = (url: string | null) => {
+    s.zoomUrl = url;
+    redraw();
   };
-
-  const _sectionHead = (title: string) => <Text style={styles.sectionHead}>{title}</Text>;
-
-  const _commentCard = (c: Comment) => {
-    const mine = me !== undefined && c.userId !== undefined && c.userId === me.id;
-    return (
-      <View key={c.id} style={styles.card} testID={`comment-${c.id}`}>
-        <_InitialAvatar name={c.nickname} size={36} letterSize={15} />
-        <View style={styles.cardBody}>
-          <View style={styles.cardHead}>
-            <View style={styles.cardMeta}>
-              <Text style={styles.nickname}>{c.nickname}</Text>
-              <Text style={styles.age}>{_ago(c.createdAt)}</Text>
-            </View>
-            {mine ? (
-              <View style={styles.deleteButton}>
-                <IconButton44
-                  icon="close"
-                  tooltip="删除这条共鸣"
-                  color={colors.outline}
-                  onPress={() => void _delete(c)}
-                />
-              </View>
-            ) : null}
-          </View>
-          <Text style={styles.commentText}>{c.content}</Text>
-        </View>
-      </View>
-    );
-  };
-
-  const _commentSection = () => {
-    const canSend = commentText.trim() !== '' && !posting;
-    let body: React.ReactNode;
-    if (commentsFailed) {
-      body = (
-        <View style={styles.failedRow}>
-          <Text style={styles.failedText}>共鸣没能加载出来</Text>
-          <TextButton label="重试" onPress={() => void _loadComments()} />
-        </View>
-      );
-    } else if (comments.length === 0) {
-      body = <Text style={styles.noComments}>还没有共鸣，来留下第一条吧。</Text>;
-    } else {
-      body = <View style={styles.cards}>{comments.map(_commentCard)}</View>;
-    }
-    return (
-      <View style={styles.commentSection}>
-        <View style={styles.baselineRow}>
-          <Text style={[styles.caption, styles.fill]}>共鸣</Text>
-          <Text style={styles.count}>{`${comments.length} 条`}</Text>
-        </View>
-        {body}
-        <TextInput
-          value={commentText}
-          onChangeText={_setText}
-          multiline
-          numberOfLines={3}
-          textAlignVertical="top"
-          submitBehavior="newline"
-          placeholder="留下你的共鸣…"
-          placeholderTextColor={colors.muted}
-          selectionColor={colors.primary}
-          cursorColor={colors.primary}
-          underlineColorAndroid="transparent"
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[styles.field, focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline)]}
-        />
-        <FilledButton
-          label={posting ? '发布中…' : '发布评论'}
-          disabled={!canSend}
-          onPress={() => void _post()}
-          style={styles.send}
-        />
-      </View>
-    );
-  };
-
-  const _sections = (m: Memory) => {
-    const title = _titleOf(m);
-    const paragraphs = _paragraphs(m.content);
-    const photos = m.images.length;
-    const play = m.playUrl;
-    return (
-      <>
-        <View style={styles.head}>
-          <Text style={styles.title}>{title}</Text>
-          <View style={styles.authorRow}>
-            <_InitialAvatar name={m.author} size={26} letterSize={12} warm />
-            <Text style={styles.subtitle}>{_subtitle(m)}</Text>
-          </View>
-          {m.tags.length > 0 ? (
-            <View style={styles.tags}>
-              {m.tags.map((t, i) => (
-                <ChipPill key={`${i}:${t}`} label={`#${t}`} />
-              ))}
-            </View>
-          ) : null}
-        </View>
-        {photos > 0 ? (
-          <View style={styles.cover} testID="detail-cover">
-            <Cover url={m.coverAt(0)} fit="cover" style={StyleSheet.absoluteFill} />
-          </View>
-        ) : null}
-        <View style={styles.baselineRow}>
-          <Text style={styles.archive}>{`${title} · 档案编号 ${_archiveNo(_dateOf(m))}`}</Text>
-          <Text style={styles.count}>{`共 ${photos} 张`}</Text>
-        </View>
-        {photos > 0 ? (
-          <View>
-            <SectionTitle title="珍藏影像" />
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.strip}
-              style={styles.stripOuter}
-            >
-              {m.images.map((_, i) => _thumb(m, i))}
-            </ScrollView>
-          </View>
-        ) : null}
-        {paragraphs.length > 0 ? (
-          <View style={styles.paragraphs}>
-            {paragraphs.map((p, i) => (
-              <Text key={i} style={styles.paragraph}>
-                {p}
-              </Text>
-            ))}
-          </View>
-        ) : null}
-        {m.hasVideo && play ? (
-          <View>
-            <View style={styles.divider} />
-            {_sectionHead('流动的时间')}
-            <_VideoBox url={play} poster={m.videoCovers[0]} />
-          </View>
-        ) : null}
-        {_commentSection()}
-      </>
-    );
+  const _setText = (text: string) => {
+    s.commentText = text;
+    redraw();
   };
 
   let body: React.ReactNode;
-  if (loading) body = <Loading />;
-  else if (!memory) body = <ErrorState message={error || '这条回忆不存在'} onRetry={() => void _load()} />;
+  if (s.loading) body = <Loading />;
+  else if (!s.memory) body = <ErrorState message={s.error || '这条回忆不存在'} onRetry={() => void _load()} />;
   else {
     body = (
       <ScrollView
@@ -671,7 +730,16 @@ export function MemoryDetailPage({ id }: { id: number }) {
         }
         testID="detail-list"
       >
-        {_sections(memory)}
+        <_Sections memory={s.memory} onZoom={_zoom}>
+          <_CommentSection
+            state={s}
+            me={me}
+            onText={_setText}
+            onRetry={() => void _loadComments()}
+            onPost={() => void _post()}
+            onDelete={(c) => void _delete(c)}
+          />
+        </_Sections>
       </ScrollView>
     );
   }
@@ -680,7 +748,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
     <View style={styles.page}>
       <AppHeader leading={<BackButton onPress={_back} />} />
       {body}
-      {zoomUrl ? <_ZoomViewer url={zoomUrl} onClose={() => setZoomUrl(null)} /> : null}
+      {s.zoomUrl ? <ZoomViewer url={s.zoomUrl} onClose={() => _zoom(null)} /> : null}
       {dialog}
     </View>
   );

@@ -1,7 +1,8 @@
 import React from 'react';
 import { createVideoPlayer as createExpoPlayer, VideoView, type VideoPlayer as ExpoPlayer } from 'expo-video';
-import type { VideoPlayer, VideoSize, VideoSurfaceProps } from './video';
-import { isHlsUrl } from './video_common';
+import { isHlsUrl, type VideoPlayer, type VideoSize, type VideoSurfaceProps } from './video_common';
+
+export type { VideoPlayer, VideoSize, VideoSurfaceProps } from './video_common';
 
 // A .ts file with no JSX: the bundler must prefer it over the placeholder video.ts.
 // expo-video over ExoPlayer; the player starts loading its source as soon as it
@@ -65,6 +66,11 @@ class NativeVideoPlayer implements VideoPlayer {
 
   pause(): void {
     this.native.pause();
+  }
+
+  unmute(): void {
+    // The system starts playback with sound; this only undoes a mute.
+    if (!this.released) this.native.muted = false;
   }
 
   get playing(): boolean {

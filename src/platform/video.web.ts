@@ -1,8 +1,9 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type HlsType from 'hls.js';
-import type { VideoPlayer, VideoSize, VideoSurfaceProps } from './video';
-import { isHlsUrl } from './video_common';
+import { isHlsUrl, type VideoPlayer, type VideoSize, type VideoSurfaceProps } from './video_common';
+
+export type { VideoPlayer, VideoSize, VideoSurfaceProps } from './video_common';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -89,11 +90,16 @@ class WebVideoPlayer implements VideoPlayer {
     try {
       await this.element.play();
     } catch (e) {
-      // Browsers refuse to start sound without a gesture; silent playback is allowed.
+      // Browsers refuse to start sound without a gesture; silent playback is allowed,
+      // and the member's next tap (a gesture) turns the sound on.
       if (!(e instanceof DOMException && e.name === 'NotAllowedError') || this.element.muted) throw e;
       this.element.muted = true;
       await this.element.play();
     }
+  }
+
+  unmute(): void {
+    this.element.muted = false;
   }
 
   pause(): void {

@@ -450,7 +450,7 @@ describe('the video', () => {
 
   test('prepares, then loops and plays by itself; a tap pauses and resumes; the player is released with the page', async () => {
     await withVideo();
-    const [player] = players;
+    const player = players[0]!;
     expect(screen.queryByTestId('video-view')).toBeNull();
     player.videoTrack = { size: { width: 640, height: 360 } };
     act(() => player.setStatus('readyToPlay'));
@@ -473,7 +473,7 @@ describe('the video', () => {
 
   test('a video that cannot be loaded shows the failure over the poster; the rest works', async () => {
     await withVideo();
-    act(() => players[0].setStatus('error', { message: 'Source error' }));
+    act(() => players[0]!.setStatus('error', { message: 'Source error' }));
     expect(await screen.findByText('视频加载失败')).toBeTruthy();
     expect(screen.queryByTestId('video-box')).toBeNull();
     expect(screen.getByText('还没有共鸣，来留下第一条吧。')).toBeTruthy();
@@ -481,13 +481,13 @@ describe('the video', () => {
 
   test('a refresh starts the video box anew', async () => {
     await withVideo();
-    act(() => players[0].setStatus('readyToPlay'));
+    act(() => players[0]!.setStatus('readyToPlay'));
     await screen.findByTestId('video-box');
     await act(async () => {
       screen.getByTestId('detail-list').props.refreshControl.props.onRefresh();
     });
     await waitFor(() => expect(players).toHaveLength(2));
-    expect(players[0].release).toHaveBeenCalled();
+    expect(players[0]!.release).toHaveBeenCalled();
     expect(screen.queryByTestId('video-box')).toBeNull();
   });
 });
@@ -524,7 +524,7 @@ describe('the zoom viewer', () => {
         string,
         number
       >[];
-      return { x: t[0].translateX, y: t[1].translateY, s: t[2].scale };
+      return { x: t[0]!.translateX, y: t[1]!.translateY, s: t[2]!.scale };
     };
     const pinch = (scale: number) =>
       act(() => {
