@@ -12,14 +12,15 @@ import { openDb } from './db';
 import { HttpError, sendError } from './http';
 import { mediaRoutes } from './media';
 import { authRoutes, userFromToken, type SecretKind } from './routes/auth';
-import { inviteRoutes } from './routes/invites';
+import { accountRoutes } from './routes/account';
+import { appUpdateRoutes, type UpdateOffer } from './routes/app_update';
 import { memoryRoutes } from './routes/memories';
 import { uploadRoutes } from './routes/uploads';
 import { HASH_COST } from './security';
 import { seedAccounts, seedMinimal } from './seed';
 import { seedFull, type SeedReport } from './seed_media';
-import { DiskStorage, serveFile } from './storage/disk';
-import { contentTypeOf, isValidKey, StorageError, type StorageSettings } from './storage/driver';
+import { DiskStorage } from './storage/disk';
+import { StorageError, type StorageSettings } from './storage/driver';
 import { createStorage } from './storage/index';
 
 export type { StorageSettings } from './storage/driver';
@@ -47,6 +48,10 @@ export interface ServerOptions {
   webDir?: string;
   /** Files under /app/ (version.json and the package it names); defaults to <dataDir>/app. */
   appDir?: string;
+  /** A newer build for the manifest to offer; none offers `appBuild`. */
+  update?: UpdateOffer;
+  /** The build number the app is built with (default 1). */
+  appBuild?: number;
   storage?: StorageSettings;
   /** true: sample memories with generated media; 'minimal': a few without media; false: none. */
   seed?: boolean | 'minimal';
@@ -181,27 +186,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   authRoutes(app, ctx, { onCheck: opts.onSecretCheck });
-  inviteRoutes(app, ctx);
+  accountRoutes(app, ctx);
   memoryRoutes(app, ctx);
   uploadRoutes(app, ctx);
   mediaRoutes(app, ctx);
   if (storage instanceof DiskStorage) storage.routes(app);
 
-  const appDir = path.resolve(opts.appDir ?? path.join(dataDir, 'app'));
-  fs.mkdirSync(appDir, { recursive: true });
-  app.get('/app/*', { config: { public: true } }, async (req, reply) => {
-    const name = (req.params as { '*': string })['*'];
-    if (!isValidKey(name)) return sendError(reply, 404, '文件不存在');
-    const file = path.join(appDir, ...name.split('/'));
-    const stat = await fsp.stat(file).catch(() => null);
-    if (!stat?.isFile()) return sendError(reply, 404, '文件不存在');
-    const type = name.endsWith('.apk')
-      ? 'application/vnd.android.package-archive'
-      : name.endsWith('.json')
-        ? 'application/json; charset=utf-8'
-        : contentTypeOf(name);
-    reply.header('Cache-Control', 'no-cache');
-    return serveFile(req, reply, file, { size: stat.size, etag: '', contentType: type });
+  appUpdateRoutes(app, ctx, {
+    appDir: opts.appDir ?? path.join(dataDir, 'app'),
+    offer: opts.update,
+    appBuild: opts.appBuild,
   });
 
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type ServerOptions, type StorageSettings } from './app';
+import { appBuildFromEnv, updateOfferFromEnv } from './routes/app_update';
 import { DEMO_QUESTION } from './seed';
 
 const env = process.env;
@@ -105,6 +106,8 @@ async function main() {
     signingKey: signingKey(dataDir),
     webDir: env.WEB_DIR || undefined,
     appDir: env.APP_DIR || undefined,
+    update: updateOfferFromEnv(env),
+    appBuild: appBuildFromEnv(env),
     publicUrl: env.PUBLIC_URL || undefined,
     storage: storage(),
     seed: flag('SEED', true),

@@ -252,6 +252,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(user.id, token);
+      // Whoever knew the old password may hold an upload credential of this account too.
+      ctx.db.prepare('DELETE FROM upload_tokens WHERE user_id = ?').run(user.id);
     })();
     return ok(null);
   });

@@ -1,8 +1,10 @@
-// Invite codes: every member may make codes and sees their own; administrators see all.
+// A signed-in member's invite codes. (The password change lives with the other
+// password checks in auth.ts, under the same guess limits.) Codes are never
+// written to the log.
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, isoNow, type Ctx } from '../context';
 import { bodyOf, ok, text } from '../http';
-import { randomToken } from '../security';
 
 interface InviteRow {
   id: number;
@@ -22,16 +24,21 @@ const invite = (r: InviteRow) => ({
   createdAt: r.created_at,
 });
 
-/** Lower case: registration sends the code in lower case whatever was typed. */
+const CODE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+export const INVITE_CODE_LENGTH = 12;
+
+/**
+ * Twelve random letters and digits (about 62 bits), lower case because
+ * registration sends the code in lower case whatever was typed.
+ */
 export function newInviteCode(): string {
-  return randomToken(9)
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '')
-    .slice(0, 10)
-    .padEnd(10, '0');
+  let code = '';
+  for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
 }
 
-export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // Administrators see every code; members their own.
   app.get('/api/invite-codes', async (req) => {
     const user = currentUser(req);
     const rows = (
@@ -46,10 +53,9 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = currentUser(req);
     const note = text(bodyOf(req.body), 'note', { max: 100, label: '备注' }) ?? '';
     for (;;) {
-      const code = newInviteCode();
       const result = ctx.db
         .prepare('INSERT OR IGNORE INTO invite_codes (code, note, created_by, created_at) VALUES (?, ?, ?, ?)')
-        .run(code, note, user.id, isoNow(ctx));
+        .run(newInviteCode(), note, user.id, isoNow(ctx));
       if (result.changes === 1) {
         return ok(
           invite(ctx.db.prepare('SELECT * FROM invite_codes WHERE id = ?').get(result.lastInsertRowid) as InviteRow),
