@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../../../server/src/app';
+import { GuessGuard, LIMITS, TOO_MANY_AT_ONCE, TOO_MANY_ATTEMPTS } from '../../../server/src/limits';
+import type { SecretKind } from '../../../server/src/routes/auth';
 import { call, login, uploadCookie } from './helpers';
 
 let now = Date.parse('2025-03-01T00:00:00Z');
@@ -173,37 +177,130 @@ describe('registration and recovery', () => {
     securityQuestion: '你的家乡是哪里？',
     securityAnswer: 'Hangzhou',
   };
+  const register = (body: Record<string, unknown>) => call(base, 'POST', '/api/auth/register', { body });
+  const usedCount = () => {
+    const db = new Database(path.join(server.dataDir, 'tessivo.db'), { readonly: true });
+    try {
+      return (
+        db.prepare("SELECT used_count FROM invite_codes WHERE code = 'invite-code'").get() as { used_count: number }
+      ).used_count;
+    } finally {
+      db.close();
+    }
+  };
 
-  test('an invite code admits a member, who can recover the password through the question', async () => {
-    const refused = await call(base, 'POST', '/api/auth/register', { body: { ...account, inviteCode: 'nope' } });
-    expect([refused.status, refused.body.error]).toEqual([400, '邀请码无效']);
+  test('the invite code is checked first, case-insensitively, and counted on each use; a taken name is refused', async () => {
+    // A wrong code says only that, whatever else is wrong or taken.
+    for (const body of [
+      { ...account, inviteCode: 'nope' },
+      { ...account, username: 'demo', inviteCode: 'nope' },
+      { ...account, username: 'x', password: '1', inviteCode: 'nope' },
+      { username: 'demo' },
+    ]) {
+      const refused = await register(body);
+      expect([refused.status, refused.body]).toEqual([
+        400,
+        { success: false, error: body.inviteCode ? '邀请码无效' : '缺少邀请码' },
+      ]);
+    }
+    expect(usedCount()).toBe(0);
 
-    expect((await call(base, 'POST', '/api/auth/register', { body: account })).status).toBe(200);
-    const again = await call(base, 'POST', '/api/auth/register', { body: { ...account, username: 'NEW_member' } });
-    expect([again.status, again.body.error]).toEqual([409, '该账号已被注册']);
+    // An unused code, typed in capitals.
+    expect((await register({ ...account, inviteCode: ' INVITE-CODE ' })).status).toBe(200);
+    expect(usedCount()).toBe(1);
     await login(base, 'new_member', 'first-pass');
 
-    const q = await call(base, 'POST', '/api/auth/forgot-password', { body: { username: 'new_member' } });
-    expect(q.body.data).toEqual({ questionId: 3 });
-    expect((await call(base, 'POST', '/api/auth/forgot-password', { body: { username: 'ghost' } })).body).toEqual({
-      success: true,
-      data: null,
-    });
+    // The same code again admits another member.
+    expect((await register({ ...account, username: 'second_member' })).status).toBe(200);
+    expect(usedCount()).toBe(2);
 
-    const bad = await call(base, 'POST', '/api/auth/reset-password', {
-      body: { username: 'new_member', securityAnswer: 'Beijing', newPassword: 'second-pass' },
+    const taken = await register({ ...account, username: 'NEW_member' });
+    expect([taken.status, taken.body]).toEqual([409, { success: false, error: '该账号已被注册' }]);
+    expect(usedCount()).toBe(2);
+  });
+
+  test('the answer is stored only as a salted scrypt hash of its trimmed, case-folded form', async () => {
+    await register({ ...account, username: 'hash_probe', securityAnswer: '  Hangzhou West ' });
+    await register({ ...account, username: 'hash_twin', securityAnswer: 'hangzhou west' });
+    const db = new Database(path.join(server.dataDir, 'tessivo.db'), { readonly: true });
+    try {
+      const dump = JSON.stringify(db.prepare('SELECT * FROM users').all()).toLowerCase();
+      expect(dump).not.toContain('hangzhou');
+      const hashes = db
+        .prepare("SELECT security_answer_hash AS h FROM users WHERE username IN ('hash_probe', 'hash_twin')")
+        .all() as { h: string }[];
+      // Same answer, different salts.
+      expect(hashes).toHaveLength(2);
+      expect(hashes[0]!.h).toMatch(/^scrypt\$\d+\$8\$1\$/);
+      expect(hashes[0]!.h).not.toBe(hashes[1]!.h);
+    } finally {
+      db.close();
+    }
+    for (const [name, answer] of [
+      ['hash_probe', 'HANGZHOU WEST'],
+      ['hash_twin', ' Hangzhou West'],
+    ]) {
+      const r = await call(base, 'POST', '/api/auth/reset-password', {
+        body: { username: name, securityAnswer: answer, newPassword: 'reset-pass' },
+      });
+      expect([name, r.status]).toEqual([name, 200]);
+    }
+  });
+
+  test('recovery: the question number, nothing for an unknown account, and a reset that ends every sign-in and upload credential', async () => {
+    await register({ ...account, username: 'recover_me' });
+    await register({ ...account, username: 'custom_q', securityQuestion: '我的秘密基地在哪？' });
+    const ask = async (username: string) =>
+      (await call(base, 'POST', '/api/auth/forgot-password', { body: { username } })).body;
+    expect(await ask('recover_me')).toEqual({ success: true, data: { questionId: 3 } });
+    expect(await ask('RECOVER_ME')).toEqual({ success: true, data: { questionId: 3 } });
+    expect(await ask('custom_q')).toEqual({ success: true, data: { questionId: 0 } });
+    expect(await ask('ghost')).toEqual({ success: true, data: null });
+    // admin has no question: the same answer as an unknown account.
+    expect(await ask('admin')).toEqual({ success: true, data: null });
+    expect(await ask('demo')).toEqual({ success: true, data: { questionId: 2 } });
+
+    const token = await login(base, 'recover_me', 'first-pass');
+    const upload = await call(base, 'POST', '/api/auth/upload', { token, body: { code: 'UPLOAD-CODE' } });
+    const credential = uploadCookie(upload)!;
+    expect((await call(base, 'GET', '/api/auth/upload-check', { token, cookie: credential })).status).toBe(200);
+
+    const reset = (username: string, securityAnswer: string, newPassword = 'second-pass') =>
+      call(base, 'POST', '/api/auth/reset-password', { body: { username, securityAnswer, newPassword } });
+    for (const [username, answer] of [
+      ['recover_me', 'Beijing'],
+      ['ghost', 'Hangzhou'],
+      ['admin', 'Hangzhou'],
+    ]) {
+      const bad = await reset(username, answer);
+      expect([username, bad.status, bad.body.error]).toEqual([username, 400, '账号或安全问题答案不正确']);
+    }
+    const short = await reset('recover_me', 'Hangzhou', '12345');
+    expect([short.status, short.body.error]).toEqual([400, '密码至少 6 个字符']);
+    expect((await call(base, 'GET', '/api/auth/me', { token })).status).toBe(200);
+
+    expect((await reset('recover_me', '  hangzhou ')).status).toBe(200);
+    expect((await call(base, 'GET', '/api/auth/me', { token })).status).toBe(401);
+    await expect(login(base, 'recover_me', 'first-pass')).rejects.toThrow();
+    const fresh = await login(base, 'recover_me', 'second-pass');
+    expect((await call(base, 'GET', '/api/auth/upload-check', { token: fresh, cookie: credential })).status).toBe(401);
+  });
+
+  test('the seeded demo account has a preset question whose answer is a setting', async () => {
+    const r = await call(base, 'POST', '/api/auth/reset-password', {
+      body: { username: 'demo', securityAnswer: ' Demo-Answer ', newPassword: 'demo-reset' },
     });
-    expect([bad.status, bad.body.error]).toEqual([400, '账号或安全问题答案不正确']);
-    const good = await call(base, 'POST', '/api/auth/reset-password', {
-      body: { username: 'new_member', securityAnswer: '  hangzhou ', newPassword: 'second-pass' },
+    expect(r.status).toBe(200);
+    await login(base, 'demo', 'demo-reset');
+    // Back to the password the other tests use.
+    const again = await call(base, 'POST', '/api/auth/reset-password', {
+      body: { username: 'demo', securityAnswer: 'demo-answer', newPassword: 'demo-pass' },
     });
-    expect(good.status).toBe(200);
-    await expect(login(base, 'new_member', 'first-pass')).rejects.toThrow();
-    await login(base, 'new_member', 'second-pass');
+    expect(again.status).toBe(200);
   });
 
   test('a wrong current password does not sign the member out (400, not 401)', async () => {
-    const token = await login(base, 'new_member', 'second-pass');
+    const token = await login(base, 'new_member', 'first-pass');
     const bad = await call(base, 'POST', '/api/auth/change-password', {
       token,
       body: { currentPassword: 'nope', newPassword: 'third-pass' },
@@ -211,12 +308,12 @@ describe('registration and recovery', () => {
     expect([bad.status, bad.body.error]).toEqual([400, '原密码错误']);
     const short = await call(base, 'POST', '/api/auth/change-password', {
       token,
-      body: { currentPassword: 'second-pass', newPassword: '12345' },
+      body: { currentPassword: 'first-pass', newPassword: '12345' },
     });
     expect([short.status, short.body.error]).toEqual([400, '新密码至少 6 个字符']);
     const good = await call(base, 'POST', '/api/auth/change-password', {
       token,
-      body: { currentPassword: 'second-pass', newPassword: 'third-pass' },
+      body: { currentPassword: 'first-pass', newPassword: 'third-pass' },
     });
     expect(good.status).toBe(200);
     expect((await call(base, 'GET', '/api/auth/me', { token })).status).toBe(200);
@@ -243,3 +340,307 @@ test('restarting with changed password settings updates the seeded accounts', as
     await fs.rm(dir, { recursive: true, force: true });
   }
 });
+
+/** A JSON POST sent from another loopback address (127.0.0.2 stands for a second client). */
+function postFrom(address: string, url: string, body: unknown): Promise<{ status: number; body: any }> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('guess limits', () => {
+  let clock = Date.parse('2025-06-01T00:00:00Z');
+  let guarded: TestServer;
+  const checks: Record<SecretKind, number> = { password: 0, answer: 0 };
+  const signIn = (username: string, password: string, from = '127.0.0.1') =>
+    postFrom(from, `${guarded.url}/api/auth/login`, { username, password });
+  const reset = (securityAnswer: string, newPassword: string, from = '127.0.0.1') =>
+    postFrom(from, `${guarded.url}/api/auth/reset-password`, { username: 'demo', securityAnswer, newPassword });
+  const counted = async (kind: SecretKind, run: () => Promise<unknown>) => {
+    const before = checks[kind];
+    await run();
+    return checks[kind] - before;
+  };
+
+  beforeEach(async () => {
+    checks.password = checks.answer = 0;
+    guarded = await startTestServer({ clock: () => clock, onSecretCheck: (kind) => checks[kind]++ });
+  });
+  afterEach(() => guarded.close());
+
+  test('the slow-down starts after the stated failures, spares the owner elsewhere, and ends after the window', async () => {
+    const { pair } = LIMITS.password;
+    for (let i = 0; i < pair.max; i++) expect((await signIn('demo', `wrong-${i}`)).status).toBe(401);
+    // Even the right password is not checked from this address now.
+    const slowed = await counted('password', async () => {
+      const r = await signIn('demo', 'demo-pass');
+      expect([r.status, r.body]).toEqual([429, { success: false, error: TOO_MANY_ATTEMPTS }]);
+    });
+    expect(slowed).toBe(0);
+    // The owner on another address signs in.
+    expect((await signIn('demo', 'demo-pass', '127.0.0.2')).status).toBe(200);
+    clock += pair.ms - 1000;
+    expect((await signIn('demo', 'demo-pass')).status).toBe(429);
+    clock += 1000;
+    expect((await signIn('demo', 'demo-pass')).status).toBe(200);
+
+    const { pair: answers } = LIMITS.answer;
+    for (let i = 0; i < answers.max; i++) expect((await reset(`wrong-${i}`, 'taken-over')).status).toBe(400);
+    expect((await reset('demo-answer', 'taken-over')).body.error).toBe(TOO_MANY_ATTEMPTS);
+    expect((await reset('demo-answer', 'owner-pass', '127.0.0.2')).status).toBe(200);
+    clock += answers.ms;
+    expect((await reset('demo-answer', 'owner-again')).status).toBe(200);
+    expect((await signIn('demo', 'owner-again', '127.0.0.2')).status).toBe(200);
+  });
+
+  test('a success wipes the failures of that account from that address', async () => {
+    for (let i = 0; i < LIMITS.password.pair.max - 1; i++) await signIn('demo', 'wrong');
+    expect((await signIn('demo', 'demo-pass')).status).toBe(200);
+    for (let i = 0; i < LIMITS.password.pair.max; i++) expect((await signIn('demo', 'wrong')).status).toBe(401);
+  });
+
+  test('a burst of 200 simultaneous guesses gets no more checks than the limit', async () => {
+    const passwords = await counted('password', async () => {
+      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn('demo', `guess-${i}`)));
+      expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(LIMITS.password.pair.max);
+      expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+    });
+    expect(passwords).toBeGreaterThan(0);
+    expect(passwords).toBeLessThanOrEqual(LIMITS.password.pair.max);
+
+    // The right answer sent last in a burst of recovery guesses is never reached.
+    const answers = await counted('answer', async () => {
+      const burst = Array.from({ length: 199 }, (_, i) => reset(`guess-${i}`, 'taken-over'));
+      burst.push(reset('demo-answer', 'taken-over'));
+      const results = await Promise.all(burst);
+      expect(results[199]!.status).toBe(429);
+    });
+    expect(answers).toBeGreaterThan(0);
+    expect(answers).toBeLessThanOrEqual(LIMITS.answer.pair.max);
+    expect((await signIn('demo', 'taken-over', '127.0.0.2')).status).toBe(401);
+    expect((await signIn('demo', 'demo-pass', '127.0.0.2')).status).toBe(200);
+  });
+
+  test('a flood of sign-ins with new names from one address is slowed; other addresses are not', async () => {
+    const flood = await counted('password', async () => {
+      const answers = await Promise.all(Array.from({ length: 150 }, (_, i) => signIn(`nobody_${i}`, 'guess')));
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(150 - LIMITS.password.address.max);
+    });
+    expect(flood).toBeLessThanOrEqual(LIMITS.password.address.max);
+    expect((await signIn('nobody_new', 'guess')).body.error).toBe(TOO_MANY_ATTEMPTS);
+    expect((await signIn('demo', 'demo-pass', '127.0.0.2')).status).toBe(200);
+    clock += LIMITS.password.address.ms;
+    expect((await signIn('demo', 'demo-pass')).status).toBe(200);
+  });
+
+  test('unknown accounts cost the same slow check as real ones at sign-in and reset', async () => {
+    expect(
+      await counted('answer', () =>
+        postFrom('127.0.0.1', `${guarded.url}/api/auth/reset-password`, {
+          username: 'ghost',
+          securityAnswer: 'x',
+          newPassword: 'whatever',
+        }),
+      ),
+    ).toBe(1);
+    expect(await counted('password', () => signIn('ghost', 'x'))).toBe(1);
+  });
+});
+
+describe('guess guard', () => {
+  const gate = () => {
+    let open!: (v: boolean) => void;
+    const p = new Promise<boolean>((r) => (open = r));
+    return { p, open };
+  };
+
+  test('checks of one account run at most the stated number at once, from any address', async () => {
+    const guard = new GuessGuard(LIMITS.password, () => 0);
+    const gates = [gate(), gate()];
+    const running = gates.map((g, i) => guard.check('demo', `10.0.0.${i}`, () => g.p));
+    await expect(guard.check('demo', '10.0.0.9', async () => true)).rejects.toMatchObject({
+      status: 429,
+      message: TOO_MANY_AT_ONCE,
+    });
+    // Another account is not held up.
+    await expect(guard.check('other', '10.0.0.9', async () => true)).resolves.toBe(true);
+    gates[0]!.open(false);
+    gates[1]!.open(true);
+    await expect(Promise.all(running)).resolves.toEqual([false, true]);
+    await expect(guard.check('demo', '10.0.0.9', async () => true)).resolves.toBe(true);
+  });
+
+  test('attempts are counted before their checks end, so simultaneous ones cannot pass the limit', async () => {
+    const guard = new GuessGuard(
+      { pair: { max: 3, ms: 1000 }, address: { max: 100, ms: 1000 }, concurrent: 100 },
+      () => 0,
+    );
+    const open = gate();
+    let started = 0;
+    const all = Array.from({ length: 50 }, () =>
+      guard
+        .check('demo', 'a', () => {
+          started++;
+          return open.p;
+        })
+        .catch((e: { status: number }) => e.status),
+    );
+    open.open(false);
+    const results = await Promise.all(all);
+    expect(started).toBe(3);
+    expect(results.filter((r) => r === 429)).toHaveLength(47);
+  });
+
+  test('a check that fails by error gives its attempt back', async () => {
+    const guard = new GuessGuard({ ...LIMITS.answer, pair: { max: 1, ms: 1000 } }, () => 0);
+    await expect(
+      guard.check('demo', 'a', async () => {
+        throw new Error('disk gone');
+      }),
+    ).rejects.toThrow('disk gone');
+    await expect(guard.check('demo', 'a', async () => false)).resolves.toBe(false);
+    await expect(guard.check('demo', 'a', async () => true)).rejects.toMatchObject({ status: 429 });
+  });
+});
+
+describe('hash strength', () => {
+  const hashOf = (dir: string, username: string, column = 'password_hash') => {
+    const db = new Database(path.join(dir, 'tessivo.db'), { readonly: true });
+    try {
+      return (db.prepare(`SELECT ${column} AS h FROM users WHERE username = ?`).get(username) as { h: string }).h;
+    } finally {
+      db.close();
+    }
+  };
+
+  test('new hashes use scrypt at N = 2^17 unless lowered', async () => {
+    const strong = await startTestServer({ hashCost: undefined });
+    try {
+      const r = await call(strong.url, 'POST', '/api/auth/register', {
+        body: {
+          username: 'strong_one',
+          password: 'strong-pass',
+          nickname: '强',
+          inviteCode: 'invite-code',
+          securityQuestion: '你的家乡是哪里？',
+          securityAnswer: 'x',
+        },
+      });
+      expect(r.status).toBe(200);
+      expect(hashOf(strong.dataDir, 'strong_one')).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(hashOf(strong.dataDir, 'strong_one', 'security_answer_hash')).toMatch(/^scrypt\$131072\$8\$1\$/);
+      await login(strong.url, 'strong_one', 'strong-pass');
+    } finally {
+      await strong.close();
+    }
+  }, 60_000);
+
+  test('hashes of an older strength still verify and are made again at the next sign-in and reset', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessivo-cost-'));
+    try {
+      const weak = await startTestServer({ dataDir: dir, hashCost: 10 });
+      await weak.close();
+      expect(hashOf(dir, 'demo')).toMatch(/^scrypt\$1024\$/);
+      expect(hashOf(dir, 'demo', 'security_answer_hash')).toMatch(/^scrypt\$1024\$/);
+      const later = await startTestServer({ dataDir: dir, hashCost: 12 });
+      try {
+        await login(later.url, 'demo', 'demo-pass');
+        expect(hashOf(dir, 'demo')).toMatch(/^scrypt\$4096\$/);
+        await login(later.url, 'demo', 'demo-pass');
+        const r = await call(later.url, 'POST', '/api/auth/reset-password', {
+          body: { username: 'demo', securityAnswer: 'demo-answer', newPassword: 'demo-pass' },
+        });
+        expect(r.status).toBe(200);
+        expect(hashOf(dir, 'demo', 'security_answer_hash')).toMatch(/^scrypt\$4096\$/);
+        expect(
+          (await call(later.url, 'POST', '/api/auth/forgot-password', { body: { username: 'demo' } })).body.data,
+        ).toEqual({
+          questionId: 2,
+        });
+      } finally {
+        await later.close();
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('without settings the invite code and the demo answer are random development values, printed and kept', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessivo-main-'));
+  const start = () =>
+    new Promise<{ url: string; output: string; stop: () => Promise<void> }>((resolve, reject) => {
+      const env = { ...process.env, PORT: '0', DATA_DIR: dir, SEED: '0', HASH_COST: '10' };
+      for (const name of ['INVITE_CODE', 'DEMO_SECURITY_ANSWER', 'WEB_DIR', 'STORAGE', 'LOG']) delete env[name];
+      const child = spawn(path.join(__dirname, '../../../node_modules/.bin/tsx'), ['server/src/main.ts'], {
+        cwd: path.join(__dirname, '../../..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const stop = () =>
+        new Promise<void>((done) => {
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        });
+      child.stdout.on('data', (d) => {
+        output += d;
+        const m = /service at (http:\/\/\S+)[\s\S]*login answers carry/.exec(output);
+        if (m) resolve({ url: m[1]!, output, stop });
+      });
+      child.stderr.on('data', (d) => (output += d));
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+  try {
+    const first = await start();
+    await first.stop();
+    const invite = /invite code: (\S+)/.exec(first.output)?.[1];
+    const answer = /answer: (\S+)/.exec(first.output)?.[1];
+    expect(invite).toMatch(/^[a-z0-9]{10}$/);
+    expect(answer).toMatch(/^[a-z0-9]{8}$/);
+    const stats = await fs.stat(path.join(dir, 'dev-invite-code'));
+    expect(stats.mode & 0o077).toBe(0);
+
+    const second = await start();
+    try {
+      expect(second.output).toContain(`invite code: ${invite}`);
+      const r = await call(second.url, 'POST', '/api/auth/register', {
+        body: {
+          username: 'via_dev_code',
+          password: 'some-pass',
+          nickname: '新人',
+          inviteCode: invite!.toUpperCase(),
+          securityQuestion: '你的家乡是哪里？',
+          securityAnswer: 'x',
+        },
+      });
+      expect(r.status).toBe(200);
+      const reset = await call(second.url, 'POST', '/api/auth/reset-password', {
+        body: { username: 'demo', securityAnswer: answer, newPassword: 'demo-new-pass' },
+      });
+      expect(reset.status).toBe(200);
+      expect(await fs.readFile(path.join(dir, 'tessivo.db'), 'latin1')).not.toContain(answer!);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}, 60_000);
