@@ -1,13 +1,13 @@
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { StackActions, useNavigation } from '@react-navigation/native';
-import { ApiException } from '../api/client';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Json, Memory } from '../api/models';
-import type { ValueNotifier } from '../lib/notifier';
+import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
+import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
-import { MEMORY_DETAIL } from './memory_detail';
 import { colors, fonts } from '../theme';
 import {
   AppHeader,
@@ -19,27 +19,20 @@ import {
   IconButton44,
   Loading,
   OutlinedButton,
+  failureText,
   toast,
 } from '../widgets';
 
 export const PAGE_SIZE = 20;
 export const SEARCH_DEBOUNCE_MS = 300;
 const PANEL_MS = 240;
+/** The shell's tab that holds this screen. */
+const TIMELINE_TAB = 1;
+const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
 /** "{month}月{day}日" without leading zeros. */
 export function monthDay(d: Date): string {
   return `${d.getMonth() + 1}月${d.getDate()}日`;
-}
-
-/** The date a memory is grouped, filtered and labelled by. */
-function _dateOf(m: Memory): Date {
-  return m.eventDate ?? m.createdAt;
-}
-
-/** "(无标题)" stands in for a missing or blank title. */
-function _titleOf(m: Memory): string {
-  const t = m.title?.trim() ?? '';
-  return t === '' ? '(无标题)' : t;
 }
 
 /** A month header of the display list. */
@@ -58,13 +51,18 @@ export function _visible(
   memories: readonly Memory[],
   tags: ReadonlySet<string>,
   months: ReadonlySet<number>,
-): Memory[] {
-  if (tags.size === 0 && months.size === 0) return [...memories];
+): readonly Memory[] {
+  if (tags.size === 0 && months.size === 0) return memories;
   return memories.filter(
     (m) =>
       (tags.size === 0 || m.tags.some((t) => tags.has(t))) &&
-      (months.size === 0 || months.has(_dateOf(m).getMonth() + 1)),
+      (months.size === 0 || months.has(m.displayDate.getMonth() + 1)),
   );
+}
+
+function _monthKey(m: Memory): string {
+  const d = m.displayDate;
+  return `${d.getFullYear()}-${d.getMonth() + 1}`;
 }
 
 /**
@@ -72,18 +70,17 @@ export function _visible(
  * changes, each with the month's full count among the visible memories.
  */
 export function _blocks(visible: readonly Memory[]): TimelineItem[] {
-  const keyOf = (m: Memory) => {
-    const d = _dateOf(m);
-    return `${d.getFullYear()}-${d.getMonth() + 1}`;
-  };
   const counts = new Map<string, number>();
-  for (const m of visible) counts.set(keyOf(m), (counts.get(keyOf(m)) ?? 0) + 1);
+  for (const m of visible) {
+    const key = _monthKey(m);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
   const items: TimelineItem[] = [];
   let last: string | undefined;
   for (const m of visible) {
-    const key = keyOf(m);
+    const key = _monthKey(m);
     if (key !== last) {
-      const d = _dateOf(m);
+      const d = m.displayDate;
       items.push(new _MonthBlock(d.getFullYear(), d.getMonth() + 1, counts.get(key) ?? 0));
       last = key;
     }
@@ -107,40 +104,47 @@ function _tagFacetsOf(stats: { [key: string]: Json }): string[] {
 
 /** Everything the timeline screen holds; read by its operations at call time. */
 class _TimelinePageState {
-  memories: Memory[] = [];
+  memories: readonly Memory[] = [];
   total = 0;
   page = 1;
   loading = false;
   loadedOnce = false;
   error: string | null = null;
-  years: number[] = [];
-  tagFacets: string[] = [];
+  years: readonly number[] = [];
+  tagFacets: readonly string[] = [];
   year: number | null = null;
-  tags = new Set<string>();
-  months = new Set<number>();
+  tags: ReadonlySet<string> = new Set();
+  months: ReadonlySet<number> = new Set();
   panelOpen = false;
   search = '';
   timer: ReturnType<typeof setTimeout> | null = null;
-  tab: ValueNotifier<number> | null = null;
-  mounted = false;
 
   get filterCount(): number {
     return this.tags.size + this.months.size;
   }
+
+  /** A search text, a year or a panel filter narrows the list. */
+  get narrowed(): boolean {
+    return this.search.trim() !== '' || this.year !== null || this.filterCount > 0;
+  }
 }
 
-function _failureText(e: unknown): string {
-  return e instanceof ApiException ? e.message : `加载失败：${String(e)}`;
+/** A function of stable identity that calls the latest `fn` (for memoised children). */
+function useStable<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  latest.current = fn;
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/** The whole archive by month, with search, year chips and the filter panel. */
-export function TimelinePage() {
+function _toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
+  const next = new Set(set);
+  if (!next.delete(value)) next.add(value);
+  return next;
+}
+
+/** `_load` and `_loadFacets`, the screen's requests; they read and change `s` at call time. */
+function useTimelineRequests({ s, redraw, shown }: ScreenState<_TimelinePageState>) {
   const scope = useAppScope();
-  const navigation = useNavigation();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const s = useRef(new _TimelinePageState()).current;
-  const searchBox = useRef<TextInput>(null);
-  const panelIn = useRef(new Animated.Value(0)).current;
 
   const _load = async ({ more = false }: { more?: boolean } = {}): Promise<void> => {
     if (more && (s.loading || s.memories.length >= s.total)) return;
@@ -152,56 +156,78 @@ export function TimelinePage() {
     const year = s.year === null ? undefined : String(s.year);
     try {
       const answer = await guard(scope, () => scope.session.api.memories(PAGE_SIZE, { page, search, year }));
-      if (!s.mounted) return;
-      if (more) {
-        s.page += 1;
-        s.memories = [...s.memories, ...answer.items];
-      } else {
-        s.page = 1;
-        s.memories = [...answer.items];
-      }
+      if (!shown()) return;
+      s.page = more ? s.page + 1 : 1;
+      s.memories = more ? [...s.memories, ...answer.items] : answer.items;
       s.total = answer.total;
       s.loading = false;
       s.loadedOnce = true;
       redraw();
     } catch (e) {
-      if (!s.mounted) return;
-      // A malformed answer must not leave the screen loading for good.
+      if (!shown()) return;
+      // Any failure ends the loading: a malformed answer must not leave a spinner for good.
       s.loading = false;
-      if (s.memories.length === 0) s.error = _failureText(e);
-      else toast(_failureText(e));
+      if (s.memories.length === 0) s.error = failureText(e, '加载失败：');
+      else toast(failureText(e, '加载失败：'));
       redraw();
     }
   };
 
-  // Background lookups: a failure keeps the chips as they were.
+  // Background lookups: on failure the chips stay as they were.
   const _loadFacets = async (): Promise<void> => {
     const api = scope.session.api;
     try {
       const years = await guard(scope, () => api.years());
-      if (s.mounted) {
-        s.years = [...years];
+      if (shown()) {
+        s.years = years;
         redraw();
       }
     } catch {
-      // swallowed
+      // kept
     }
-    if (!s.mounted) return;
+    if (!shown()) return;
     try {
       const stats = await guard(scope, () => api.stats());
-      if (s.mounted) {
+      if (shown()) {
         s.tagFacets = _tagFacetsOf(stats);
         redraw();
       }
     } catch {
-      // swallowed
+      // kept
     }
   };
+
+  const _onTab = () => {
+    void _load();
+    void _loadFacets();
+  };
+
+  // A tab shown later loads on its first selection; loading here as well would ask twice.
+  useEffect(() => {
+    if (scope.tab.value === TIMELINE_TAB) _onTab();
+    // The operations read the state object at call time; they never go stale.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useTabSelected(scope.tab, TIMELINE_TAB, _onTab);
+
+  return { _load };
+}
+
+/** The whole archive by month, with search, year chips and the filter panel. */
+export function TimelinePage() {
+  const navigation = useNavigation<NativeStackNavigationProp<TabStackParamList>>();
+  const screen = useScreenState(() => new _TimelinePageState());
+  const { s, redraw, shown } = screen;
+  const { _load } = useTimelineRequests(screen);
+  const searchBox = useRef<TextInput>(null);
+  const panelIn = useRef(new Animated.Value(0)).current;
 
   const _cancelTimer = () => {
     if (s.timer !== null) clearTimeout(s.timer);
     s.timer = null;
   };
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => _cancelTimer, []);
 
   const _onSearchChanged = (text: string) => {
     s.search = text;
@@ -209,7 +235,7 @@ export function TimelinePage() {
     _cancelTimer();
     s.timer = setTimeout(() => {
       s.timer = null;
-      if (s.mounted) void _load();
+      if (shown()) void _load();
     }, SEARCH_DEBOUNCE_MS);
   };
 
@@ -223,20 +249,6 @@ export function TimelinePage() {
     s.year = year;
     redraw();
     void _load();
-  };
-
-  const _toggleTag = (tag: string) => {
-    const next = new Set(s.tags);
-    if (!next.delete(tag)) next.add(tag);
-    s.tags = next;
-    redraw();
-  };
-
-  const _toggleMonth = (month: number) => {
-    const next = new Set(s.months);
-    if (!next.delete(month)) next.add(month);
-    s.months = next;
-    redraw();
   };
 
   const _setPanel = (open: boolean) => {
@@ -269,246 +281,10 @@ export function TimelinePage() {
     void _load();
   };
 
-  const _onTab = () => {
-    if (s.mounted && s.tab?.value === 1) {
-      void _load();
-      void _loadFacets();
-    }
-  };
-
-  const _open = (m: Memory) => {
-    navigation.dispatch(StackActions.push(MEMORY_DETAIL, { id: m.id }));
-  };
-
-  useEffect(() => {
-    s.mounted = true;
-    void _load();
-    void _loadFacets();
-    if (s.tab !== scope.tab) {
-      s.tab?.removeListener(_onTab);
-      s.tab = scope.tab;
-      s.tab.addListener(_onTab);
-    }
-    return () => {
-      s.mounted = false;
-      s.tab?.removeListener(_onTab);
-      s.tab = null;
-      _cancelTimer();
-    };
-    // The operations read everything from the state object; they never go stale.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // ---------------------------------------------------------------------------
-  // Drawing
-
-  const count = s.filterCount;
-
-  const _searchPill = () => (
-    <View style={styles.searchPill}>
-      <MaterialCommunityIcons name="magnify" size={18} color={colors.muted} />
-      <TextInput
-        ref={searchBox}
-        value={s.search}
-        onChangeText={_onSearchChanged}
-        onSubmitEditing={_onSearchSubmitted}
-        placeholder="搜索标题、正文或作者"
-        placeholderTextColor={colors.muted}
-        returnKeyType="search"
-        enterKeyHint="search"
-        inputMode="search"
-        submitBehavior="blurAndSubmit"
-        autoCorrect={false}
-        selectionColor={colors.primary}
-        cursorColor={colors.primary}
-        underlineColorAndroid="transparent"
-        numberOfLines={1}
-        style={styles.searchInput}
-      />
-    </View>
-  );
-
-  const _filterBar = () => (
-    <View style={styles.filterBar}>
-      <View style={styles.searchRow}>
-        {_searchPill()}
-        <IconButton44
-          icon="filter-variant"
-          tooltip={count === 0 ? '筛选' : `筛选（已选 ${count} 项）`}
-          count={count}
-          onPress={() => _setPanel(!s.panelOpen)}
-        />
-      </View>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.yearRow}
-        keyboardShouldPersistTaps="handled"
-      >
-        <ChipPill label="全部" selected={s.year === null} onPress={() => _setYear(null)} />
-        {s.years.map((y) => (
-          <ChipPill key={y} label={String(y)} selected={s.year === y} onPress={() => _setYear(y)} />
-        ))}
-      </ScrollView>
-    </View>
-  );
-
-  const _monthHeader = (b: _MonthBlock, key: string) => (
-    <View key={key} style={styles.monthHeader} testID="month-header">
-      <View style={styles.monthDot} />
-      <Text style={styles.monthTitle}>{`${b.month} 月`}</Text>
-      <Text style={styles.small}>{String(b.year)}</Text>
-      <View style={styles.fill} />
-      <Text style={styles.small}>{`${b.count} 篇`}</Text>
-    </View>
-  );
-
-  const _metaLine = (m: Memory) => {
-    const parts = [monthDay(_dateOf(m)), m.author];
-    if (m.images.length > 0) parts.push(`${m.images.length} 张`);
-    else if (m.videos.length > 0) parts.push(`${m.videos.length} 个视频`);
-    return (
-      <Text style={styles.meta} numberOfLines={1}>
-        {parts.join(' · ')}
-      </Text>
-    );
-  };
-
-  const _row = (m: Memory, key: string) => {
-    const videoOnly = m.images.length === 0 && m.videos.length > 0;
-    const text = m.content?.trim() ?? '';
-    return (
-      <TouchableRipple
-        key={key}
-        onPress={() => _open(m)}
-        borderless
-        style={styles.row}
-        accessibilityRole="button"
-        testID="memory-row"
-      >
-        <View style={styles.rowContent}>
-          <_Thumb url={videoOnly ? m.videoCovers[0] : m.firstCover} video={videoOnly} />
-          <View style={styles.rowText}>
-            <Text style={styles.rowTitle} numberOfLines={1}>
-              {_titleOf(m)}
-            </Text>
-            {text !== '' ? (
-              <Text style={styles.rowBody} numberOfLines={1}>
-                {text}
-              </Text>
-            ) : null}
-            {_metaLine(m)}
-            {m.tags.length > 0 ? (
-              <View style={styles.rowTags}>
-                {m.tags.slice(0, 3).map((t, i) => (
-                  <ChipPill key={`${i}:${t}`} label={t} small />
-                ))}
-              </View>
-            ) : null}
-          </View>
-        </View>
-      </TouchableRipple>
-    );
-  };
-
-  const _more = () => (
-    <View style={styles.more}>
-      <OutlinedButton label="加载更多" busy={s.loading} onPress={() => void _load({ more: true })} />
-    </View>
-  );
-
-  const _timeline = (items: TimelineItem[]) => (
-    <View style={styles.timeline}>
-      <View>
-        <_Rail />
-        {items.map((item, i) =>
-          item instanceof _MonthBlock
-            ? _monthHeader(item, `h${i}:${item.year}-${item.month}`)
-            : _row(item, `m${i}:${item.id}`),
-        )}
-      </View>
-      {s.memories.length < s.total ? _more() : null}
-    </View>
-  );
-
-  const _empty = () => {
-    if (s.search.trim() !== '' || s.year !== null || count > 0) {
-      return (
-        <EmptyState
-          icon="magnify-remove-outline"
-          title="没有符合条件的回忆"
-          message="换个关键词，或者把筛选条件放宽一些。"
-          action={<OutlinedButton label="清除筛选条件" onPress={_clearAll} />}
-        />
-      );
-    }
-    return (
-      <EmptyState
-        icon="archive-outline"
-        title="还没有回忆"
-        message="上传第一段回忆，它会落在这一年的这一月上。"
-        action={<OutlinedButton label="刷新" onPress={() => void _load()} />}
-      />
-    );
-  };
-
-  const _content = () => {
-    if (s.error !== null) return <ErrorState message={s.error} onRetry={() => void _load()} />;
-    if (!s.loadedOnce) return <Loading />;
-    const items = _blocks(_visible(s.memories, s.tags, s.months));
-    return (
-      <View style={styles.fill}>
-        {s.loading ? (
-          <ProgressBar indeterminate color={colors.primary} style={styles.progress} testID="timeline-progress" />
-        ) : (
-          <View style={styles.progress} />
-        )}
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.scrollContent}
-          alwaysBounceVertical
-          keyboardShouldPersistTaps="handled"
-          testID="timeline-scroll"
-        >
-          {items.length > 0 ? _timeline(items) : _empty()}
-        </ScrollView>
-      </View>
-    );
-  };
-
-  const _panel = () => (
-    <Animated.View
-      style={[
-        styles.panel,
-        {
-          opacity: panelIn,
-          transform: [{ scale: panelIn.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1] }) }],
-        },
-      ]}
-      testID="filter-panel"
-    >
-      {s.tagFacets.length > 0 ? (
-        <>
-          <_PanelLabel label="标签" />
-          <View style={styles.chipWrap}>
-            {s.tagFacets.map((t) => (
-              <ChipPill key={t} label={t} selected={s.tags.has(t)} onPress={() => _toggleTag(t)} />
-            ))}
-          </View>
-        </>
-      ) : null}
-      <_PanelLabel label="月份" />
-      <View style={styles.chipWrap}>
-        {MONTHS.map((mo) => (
-          <ChipPill key={mo} label={`${mo} 月`} selected={s.months.has(mo)} onPress={() => _toggleMonth(mo)} />
-        ))}
-      </View>
-      <View style={styles.panelButtons}>
-        <OutlinedButton label="重置" onPress={_resetPanel} style={styles.fill} />
-        <FilledButton label="完成" onPress={() => _setPanel(false)} style={styles.fill} />
-      </View>
-    </Animated.View>
-  );
+  // Rows and the load-more button keep their handlers across redraws.
+  const _open = useStable((id: number) => navigation.push(MEMORY_DETAIL, { id }));
+  const _more = useStable(() => void _load({ more: true }));
+  const items = useMemo(() => _blocks(_visible(s.memories, s.tags, s.months)), [s.memories, s.tags, s.months]);
 
   return (
     <View style={styles.page} testID="timeline-page">
@@ -516,9 +292,19 @@ export function TimelinePage() {
         title="时间轴"
         actions={<IconButton44 icon="magnify" tooltip="搜索回忆" onPress={() => searchBox.current?.focus()} />}
       />
-      {_filterBar()}
+      <_FilterBar
+        inputRef={searchBox}
+        search={s.search}
+        onSearchChanged={_onSearchChanged}
+        onSearchSubmitted={_onSearchSubmitted}
+        filterCount={s.filterCount}
+        onFilter={() => _setPanel(!s.panelOpen)}
+        years={s.years}
+        year={s.year}
+        onYear={_setYear}
+      />
       <View style={styles.fill}>
-        {_content()}
+        <_Content s={s} items={items} onOpen={_open} onMore={_more} onReload={() => void _load()} onClear={_clearAll} />
         {s.panelOpen ? (
           <>
             <Pressable
@@ -527,7 +313,22 @@ export function TimelinePage() {
               accessible={false}
               testID="panel-scrim"
             />
-            {_panel()}
+            <_FilterPanel
+              appear={panelIn}
+              tagFacets={s.tagFacets}
+              tags={s.tags}
+              months={s.months}
+              onTag={(t) => {
+                s.tags = _toggled(s.tags, t);
+                redraw();
+              }}
+              onMonth={(mo) => {
+                s.months = _toggled(s.months, mo);
+                redraw();
+              }}
+              onReset={_resetPanel}
+              onDone={() => _setPanel(false)}
+            />
           </>
         ) : null}
       </View>
@@ -535,7 +336,281 @@ export function TimelinePage() {
   );
 }
 
-const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+interface ContentProps {
+  s: _TimelinePageState;
+  items: readonly TimelineItem[];
+  onOpen: (id: number) => void;
+  onMore: () => void;
+  onReload: () => void;
+  onClear: () => void;
+}
+
+/** The full-screen error, the first spinner, or the progress strip over the timeline or the empty state. */
+function _Content({ s, items, onOpen, onMore, onReload, onClear }: ContentProps) {
+  if (s.error !== null) return <ErrorState message={s.error} onRetry={onReload} />;
+  if (!s.loadedOnce) return <Loading />;
+  return (
+    <View style={styles.fill}>
+      <_ProgressStrip loading={s.loading} />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.scrollContent}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        testID="timeline-scroll"
+      >
+        {items.length > 0 ? (
+          <View style={styles.timeline}>
+            <_Timeline items={items} onOpen={onOpen} />
+            {s.memories.length < s.total ? <_MoreButton busy={s.loading} onPress={onMore} /> : null}
+          </View>
+        ) : (
+          <_Empty narrowed={s.narrowed} onClear={onClear} onRefresh={onReload} />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+interface FilterBarProps {
+  inputRef: React.RefObject<TextInput | null>;
+  search: string;
+  onSearchChanged: (text: string) => void;
+  onSearchSubmitted: () => void;
+  filterCount: number;
+  onFilter: () => void;
+  years: readonly number[];
+  year: number | null;
+  onYear: (year: number | null) => void;
+}
+
+/** The band above the content: the search pill, the filter button and the year chips. */
+function _FilterBar(p: FilterBarProps) {
+  const n = p.filterCount;
+  return (
+    <View style={styles.filterBar}>
+      <View style={styles.searchRow}>
+        <View style={styles.searchPill}>
+          <MaterialCommunityIcons name="magnify" size={18} color={colors.muted} />
+          <TextInput
+            ref={p.inputRef}
+            value={p.search}
+            onChangeText={p.onSearchChanged}
+            onSubmitEditing={p.onSearchSubmitted}
+            placeholder="搜索标题、正文或作者"
+            placeholderTextColor={colors.muted}
+            returnKeyType="search"
+            enterKeyHint="search"
+            inputMode="search"
+            submitBehavior="blurAndSubmit"
+            autoCorrect={false}
+            selectionColor={colors.primary}
+            cursorColor={colors.primary}
+            underlineColorAndroid="transparent"
+            numberOfLines={1}
+            style={styles.searchInput}
+          />
+        </View>
+        <IconButton44
+          icon="filter-variant"
+          tooltip={n === 0 ? '筛选' : `筛选（已选 ${n} 项）`}
+          count={n}
+          onPress={p.onFilter}
+        />
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.yearRow}
+        keyboardShouldPersistTaps="handled"
+      >
+        <ChipPill label="全部" selected={p.year === null} onPress={() => p.onYear(null)} />
+        {p.years.map((y) => (
+          <ChipPill key={y} label={String(y)} selected={p.year === y} onPress={() => p.onYear(y)} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The thin bar while a request is under way, in a box of its own height: on the
+ * web the bar's own box is as tall as its parent and would push the list away.
+ */
+function _ProgressStrip({ loading }: { loading: boolean }) {
+  return (
+    <View style={styles.progress}>
+      {loading ? (
+        <ProgressBar indeterminate color={colors.primary} style={styles.progressBar} testID="timeline-progress" />
+      ) : null}
+    </View>
+  );
+}
+
+/** Stable React keys: a memory by its id, a header by its month and run. */
+function _keys(items: readonly TimelineItem[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const base = item instanceof _MonthBlock ? `h${item.year}-${item.month}` : `m${item.id}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return n === 0 ? base : `${base}#${n}`;
+  });
+}
+
+/**
+ * The column of month headers and rows over the rail. Rows and headers are
+ * memoised, so a new page renders only its own rows.
+ */
+const _Timeline = memo(function Timeline({
+  items,
+  onOpen,
+}: {
+  items: readonly TimelineItem[];
+  onOpen: (id: number) => void;
+}) {
+  const keys = _keys(items);
+  return (
+    <View>
+      <_Rail />
+      {items.map((item, i) =>
+        item instanceof _MonthBlock ? (
+          <_MonthHeader key={keys[i]} year={item.year} month={item.month} count={item.count} />
+        ) : (
+          <_MemoryRow key={keys[i]} memory={item} onOpen={onOpen} />
+        ),
+      )}
+    </View>
+  );
+});
+
+const _MonthHeader = memo(function MonthHeader({ year, month, count }: { year: number; month: number; count: number }) {
+  return (
+    <View style={styles.monthHeader} testID="month-header">
+      <View style={styles.monthDot} />
+      <Text style={styles.monthTitle}>{`${month} 月`}</Text>
+      <Text style={styles.small}>{String(year)}</Text>
+      <View style={styles.fill} />
+      <Text style={styles.small}>{`${count} 篇`}</Text>
+    </View>
+  );
+});
+
+/** "{monthDay} · {author}[ · {n} 张 | {n} 个视频]". */
+function _metaLine(m: Memory): string {
+  const parts = [monthDay(m.displayDate), m.author];
+  if (m.images.length > 0) parts.push(`${m.images.length} 张`);
+  else if (m.videos.length > 0) parts.push(`${m.videos.length} 个视频`);
+  return parts.join(' · ');
+}
+
+const _MemoryRow = memo(function MemoryRow({ memory: m, onOpen }: { memory: Memory; onOpen: (id: number) => void }) {
+  const videoOnly = m.images.length === 0 && m.videos.length > 0;
+  const text = m.content?.trim() ?? '';
+  return (
+    <TouchableRipple
+      onPress={() => onOpen(m.id)}
+      borderless
+      style={styles.row}
+      accessibilityRole="button"
+      testID="memory-row"
+    >
+      <View style={styles.rowContent}>
+        <_Thumb url={videoOnly ? m.videoCovers[0] : m.firstCover} video={videoOnly} />
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {m.displayTitle}
+          </Text>
+          {text !== '' ? (
+            <Text style={styles.rowBody} numberOfLines={1}>
+              {text}
+            </Text>
+          ) : null}
+          <Text style={styles.meta} numberOfLines={1}>
+            {_metaLine(m)}
+          </Text>
+          {m.tags.length > 0 ? (
+            <View style={styles.rowTags}>
+              {m.tags.slice(0, 3).map((t, i) => (
+                <ChipPill key={`${i}:${t}`} label={t} small />
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+/** "加载更多", with a small spinner in place of its label while a request is under way. */
+const _MoreButton = memo(function MoreButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.more}>
+      <OutlinedButton label="加载更多" busy={busy} onPress={onPress} />
+    </View>
+  );
+});
+
+function _Empty({ narrowed, onClear, onRefresh }: { narrowed: boolean; onClear: () => void; onRefresh: () => void }) {
+  if (narrowed) {
+    return (
+      <EmptyState
+        icon="magnify-remove-outline"
+        title="没有符合条件的回忆"
+        message="换个关键词，或者把筛选条件放宽一些。"
+        action={<OutlinedButton label="清除筛选条件" onPress={onClear} />}
+      />
+    );
+  }
+  return (
+    <EmptyState
+      icon="archive-outline"
+      title="还没有回忆"
+      message="上传第一段回忆，它会落在这一年的这一月上。"
+      action={<OutlinedButton label="刷新" onPress={onRefresh} />}
+    />
+  );
+}
+
+interface FilterPanelProps {
+  appear: Animated.Value;
+  tagFacets: readonly string[];
+  tags: ReadonlySet<string>;
+  months: ReadonlySet<number>;
+  onTag: (tag: string) => void;
+  onMonth: (month: number) => void;
+  onReset: () => void;
+  onDone: () => void;
+}
+
+/** The card of tag and month chips under the filter bar. */
+function _FilterPanel(p: FilterPanelProps) {
+  const scale = p.appear.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1] });
+  return (
+    <Animated.View style={[styles.panel, { opacity: p.appear, transform: [{ scale }] }]} testID="filter-panel">
+      {p.tagFacets.length > 0 ? (
+        <>
+          <_PanelLabel label="标签" />
+          <View style={styles.chipWrap}>
+            {p.tagFacets.map((t) => (
+              <ChipPill key={t} label={t} selected={p.tags.has(t)} onPress={() => p.onTag(t)} />
+            ))}
+          </View>
+        </>
+      ) : null}
+      <_PanelLabel label="月份" />
+      <View style={styles.chipWrap}>
+        {MONTHS.map((mo) => (
+          <ChipPill key={mo} label={`${mo} 月`} selected={p.months.has(mo)} onPress={() => p.onMonth(mo)} />
+        ))}
+      </View>
+      <View style={styles.panelButtons}>
+        <OutlinedButton label="重置" onPress={p.onReset} style={styles.fill} />
+        <FilledButton label="完成" onPress={p.onDone} style={styles.fill} />
+      </View>
+    </Animated.View>
+  );
+}
 
 /** A section label of the filter panel. */
 function _PanelLabel({ label }: { label: string }) {
@@ -608,7 +683,8 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
   yearRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 10 },
-  progress: { height: 2, backgroundColor: 'transparent' },
+  progress: { height: 2, overflow: 'hidden' },
+  progressBar: { height: 2 },
   scrollContent: { flexGrow: 1 },
   timeline: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   rail: {

@@ -1,23 +1,47 @@
-import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { PaperProvider } from 'react-native-paper';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { HttpRequest } from '../../src/platform/contracts';
-import { PUSHED_PAGES } from '../../src/pages/shell';
-import { navigationRef } from '../../src/main';
-import { monthDay } from '../../src/pages/timeline';
-import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
-import { FakeHttp, renderSignedIn, scopeOf, type Answer } from './fakes';
+import { Memory } from '../../src/api/models';
+import { ValueNotifier } from '../../src/lib/notifier';
+import { MEMORY_DETAIL, type TabStackParamList } from '../../src/navigation_types';
+import { TimelinePage, monthDay } from '../../src/pages/timeline';
+import { AppScope, type AppScopeValue } from '../../src/scope';
+import { buildTheme } from '../../src/theme';
+import { ToastHost } from '../../src/widgets';
+import { FakeHttp, makeApp, type Answer } from './fakes';
 
-// The player's native side; no row here plays a video.
-jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+const TIMELINE_TAB = 1;
+const Stack = createNativeStackNavigator<TabStackParamList>();
+const nav = createNavigationContainerRef<TabStackParamList>();
 
-// Stands in for the detail page where no real one is registered yet.
-function StandInDetail({ route }: { route: { params: { id: number } } }) {
+/** What the detail route shows here: which memory was opened. */
+function DetailProbe({ route }: { route: { params: { id: number | string } } }) {
   return <Text>{`detail ${route.params.id}`}</Text>;
 }
-if (!PUSHED_PAGES.some((p) => p.name === (MEMORY_DETAIL as never))) {
-  PUSHED_PAGES.push({ name: MEMORY_DETAIL as never, component: StandInDetail, path: 'memory/:id' });
+
+/** The timeline as the first page of a tab stack of this test's own, under a scope of real core objects. */
+async function renderTimeline(http: FakeHttp, tab = TIMELINE_TAB): Promise<AppScopeValue> {
+  const app = makeApp({ http, stored: { auth_token: 't', username: 'demo' } });
+  await act(() => app.session.restore());
+  const scope: AppScopeValue = { session: app.session, engine: app.engine, tab: new ValueNotifier(tab) };
+  render(
+    <AppScope.Provider value={scope}>
+      <PaperProvider theme={buildTheme()}>
+        <NavigationContainer ref={nav}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="TimelinePage" component={TimelinePage} />
+            <Stack.Screen name={MEMORY_DETAIL} component={DetailProbe} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </PaperProvider>
+    </AppScope.Provider>,
+  );
+  return scope;
 }
 
 type Rec = Record<string, unknown>;
@@ -104,13 +128,19 @@ const headers = () => page().queryAllByTestId('month-header').map(textOf);
 const rows = () => page().queryAllByTestId('memory-row');
 const button = (name: string) => page().getByRole('button', { name });
 
-/** Signs in, shows the timeline tab and waits for its first rows. */
-async function openTimeline(svc: Service) {
-  const app = await renderSignedIn({ http: svc.http });
-  fireEvent.press(screen.getByRole('tab', { name: '时间轴' }));
-  await waitFor(() => expect(pageRequests(svc.http).length).toBeGreaterThanOrEqual(2));
+/** Shows the timeline on its tab and waits until its first load has ended. */
+async function openTimeline(svc: Service): Promise<AppScopeValue> {
+  const scope = await renderTimeline(svc.http);
+  await waitFor(() => expect(page().queryByTestId('timeline-scroll')).not.toBeNull());
   await waitFor(() => expect(page().queryByTestId('timeline-progress')).toBeNull());
-  return app;
+  await waitFor(() => expect(sentTo(svc.http, '/api/stats')).toBe(1));
+  await act(async () => {});
+  return scope;
+}
+
+/** Requests sent to a path. */
+function sentTo(http: FakeHttp, path: string, from = 0): number {
+  return http.sent.slice(from).filter((r) => new URL(r.url).pathname === path).length;
 }
 
 describe('search', () => {
@@ -217,6 +247,37 @@ describe('paging', () => {
     await act(async () => release());
     await waitFor(() => expect(rows().length).toBe(40));
     expect(pageRequests(svc.http, from)).toHaveLength(1);
+  });
+
+  test('a new page renders only its own rows; the list stays drawn while it loads', async () => {
+    const svc = service(many(45));
+    await openTimeline(svc);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const route = svc.http.routes.get('GET /api/memories')!;
+    svc.http.on('GET /api/memories', async (req) => {
+      await held;
+      return route(req);
+    });
+    // Every row render reads its memory's title once.
+    const titleReads = jest.spyOn(Memory.prototype, 'displayTitle', 'get');
+    try {
+      fireEvent.press(button('加载更多'));
+      await waitFor(() => expect(page().getByTestId('timeline-progress')).toBeTruthy());
+      expect(within(button('加载更多')).getByTestId('button-spinner')).toBeTruthy();
+      expect(rows().length).toBe(20);
+      expect(titleReads).toHaveBeenCalledTimes(0);
+      await act(async () => release());
+      await waitFor(() => expect(rows().length).toBe(40));
+      expect(page().queryByTestId('timeline-progress')).toBeNull();
+      expect(titleReads).toHaveBeenCalledTimes(20);
+      // Redraws that do not change the list (typing) render no row.
+      titleReads.mockClear();
+      fireEvent.changeText(page().getByPlaceholderText('搜索标题、正文或作者'), '回');
+      expect(titleReads).toHaveBeenCalledTimes(0);
+    } finally {
+      titleReads.mockRestore();
+    }
   });
 });
 
@@ -358,10 +419,10 @@ describe('rows', () => {
 
   test("a tap opens the memory on the timeline tab's own stack", async () => {
     await openTimeline(service([mem(7, '2024-03-05')]));
-    fireEvent.press(rows()[0]);
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(MEMORY_DETAIL));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: 7 });
-    expect(screen.getByRole('tab', { name: '时间轴' }).props.accessibilityState.selected).toBe(true);
+    fireEvent.press(rows()[0]!);
+    expect(await screen.findByText('detail 7')).toBeTruthy();
+    expect(nav.getCurrentRoute()?.name).toBe(MEMORY_DETAIL);
+    expect(nav.getRootState()!.routes.map((r) => r.name)).toEqual(['TimelinePage', MEMORY_DETAIL]);
   });
 
   test.each([
@@ -377,8 +438,7 @@ describe('loading and failures', () => {
   test('a first load that fails shows the full-screen error; retry loads', async () => {
     const svc = service([mem(1, '2024-03-05')]);
     svc.fail = () => 'unreachable';
-    await renderSignedIn({ http: svc.http });
-    fireEvent.press(screen.getByRole('tab', { name: '时间轴' }));
+    await renderTimeline(svc.http);
     expect(await page().findByText('加载失败')).toBeTruthy();
     expect(page().getByText('网络不可用，请检查连接')).toBeTruthy();
     // The filter bar stays usable.
@@ -392,8 +452,7 @@ describe('loading and failures', () => {
   test('a malformed answer ends the loading with a prefixed message instead of a spinner for good', async () => {
     const svc = service([]);
     svc.fail = () => ({ json: { success: true, data: [{ title: 'no id' }] } });
-    await renderSignedIn({ http: svc.http });
-    fireEvent.press(screen.getByRole('tab', { name: '时间轴' }));
+    await renderTimeline(svc.http);
     expect(await page().findByText(/^加载失败：/)).toBeTruthy();
   });
 
@@ -409,18 +468,19 @@ describe('loading and failures', () => {
 
   test('failed facets leave the chips as they were', async () => {
     const svc = service([mem(1, '2024-03-05')]);
-    await openTimeline(svc);
+    const { tab } = await openTimeline(svc);
     expect(button('2023')).toBeTruthy();
     svc.http.on('GET /api/years', { status: 500, json: { success: false, error: 'x' } });
     svc.http.on('GET /api/stats', { json: { success: true, data: { topTags: 'not a list' } } });
-    const { tab } = scopeOf();
     act(() => {
       tab.value = 0;
     });
     act(() => {
       tab.value = 1;
     });
-    await waitFor(() => expect(page().queryByTestId('timeline-progress')).toBeNull());
+    await waitFor(() => expect(sentTo(svc.http, '/api/stats')).toBe(2));
+    await act(async () => {});
+    expect(page().queryByTestId('timeline-progress')).toBeNull();
     expect(button('2023')).toBeTruthy();
     fireEvent.press(page().getByLabelText('筛选'));
     // An unusable topTags empties the tag chips.
@@ -440,24 +500,45 @@ describe('loading and failures', () => {
 describe('tab selection', () => {
   test('becoming the selected tab reloads the first page and the facets, keeping the filters', async () => {
     const svc = service([mem(1, '2024-03-05', { title: 'abc' }), mem(2, '2024-03-04')]);
-    await openTimeline(svc);
+    const { tab } = await openTimeline(svc);
     await act(async () => {
       fireEvent(page().getByPlaceholderText('搜索标题、正文或作者'), 'changeText', 'abc');
       fireEvent(page().getByPlaceholderText('搜索标题、正文或作者'), 'submitEditing');
     });
     await waitFor(() => expect(rows().length).toBe(1));
-    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    act(() => {
+      tab.value = 4;
+    });
     svc.all = [...svc.all, mem(3, '2024-03-06', { title: 'abc 新' })];
     svc.years = [2025, 2024];
     const from = svc.http.sent.length;
-    fireEvent.press(screen.getByRole('tab', { name: '时间轴' }));
+    act(() => {
+      tab.value = TIMELINE_TAB;
+    });
     await waitFor(() => expect(rows().length).toBe(2));
     expect(pageRequests(svc.http, from).map((q) => q.toString())).toEqual(['page=1&pageSize=20&search=abc']);
     await waitFor(() => expect(button('2025')).toBeTruthy());
+  });
 
-    // Tapping the visible tab again does not reload.
-    const again = svc.http.sent.length;
-    fireEvent.press(screen.getByRole('tab', { name: '时间轴' }));
-    expect(pageRequests(svc.http, again)).toHaveLength(0);
+  test.each([
+    ['shown on its own tab from the start', TIMELINE_TAB],
+    ['built while another tab shows, then selected', 0],
+  ])('the first opening asks for page 1, the years and the statistics once each: %s', async (_, first) => {
+    const svc = service(many(30));
+    const { tab } = await renderTimeline(svc.http, first);
+    if (first !== TIMELINE_TAB) {
+      await act(async () => {});
+      // Nothing is asked for before the tab is shown.
+      expect(svc.http.sent.filter((r) => new URL(r.url).pathname !== '/api/auth/me')).toHaveLength(0);
+      act(() => {
+        tab.value = TIMELINE_TAB;
+      });
+    }
+    await waitFor(() => expect(rows().length).toBe(20));
+    await waitFor(() => expect(sentTo(svc.http, '/api/stats')).toBe(1));
+    await act(async () => {});
+    expect(pageRequests(svc.http)).toHaveLength(1);
+    expect(sentTo(svc.http, '/api/years')).toBe(1);
+    expect(sentTo(svc.http, '/api/stats')).toBe(1);
   });
 });
