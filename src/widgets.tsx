@@ -510,7 +510,7 @@ export interface TextFieldProps extends TextInputProps {
 }
 
 // The underline shows focus; the browser's own focus box would double it.
-const webNoOutline: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0, outlineStyle: 'solid' } : null;
+export const webNoOutline: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0, outlineStyle: 'solid' } : null;
 
 /** An unfilled input with an underline that follows focus and error. */
 export const TextField = React.forwardRef<TextInput, TextFieldProps>(function TextField(
