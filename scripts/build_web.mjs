@@ -1,25 +1,80 @@
 #!/usr/bin/env node
-// Builds the web app for one service origin: node scripts/build_web.mjs <origin> <outDir>
+// Builds the web app for one service origin: node scripts/build_web.mjs <origin> <outDir> [--no-tree-shaking]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const { checkBaseUrl } = require('../src/config_rules.js');
 
-export function buildWeb(origin, outDir) {
+/**
+ * The bundler's tree shaking for the export: it drops the unused exports of every
+ * module (icon glyph maps, unused library parts). It needs Metro's ES module
+ * support (`experimentalImportSupport`), which Expo's default Metro config turns on.
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+export function buildWeb(origin, outDir, { treeShaking = true } = {}) {
   const base = checkBaseUrl(origin);
   const stampFile = path.join(outDir, '.build-origin');
   const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: base, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  if (treeShaking) Object.assign(env, TREE_SHAKING);
+  else for (const key of Object.keys(TREE_SHAKING)) delete env[key];
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env,
   });
   if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error('web build wrote no index.html');
+  writePrecache(outDir);
   writeFileSync(stampFile, base);
   return base;
+}
+
+/** Every file of the build as URL paths, for the service worker to store when it installs. */
+export function buildFiles(outDir) {
+  const out = [];
+  const walk = (dir, prefix) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      // Dot files are the build's own stamps; the worker does not store itself.
+      if (entry.name.startsWith('.')) continue;
+      const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(path.join(dir, entry.name), rel);
+      else if (entry.isFile() && rel !== 'sw.js') out.push(rel);
+    }
+  };
+  walk(outDir, '');
+  out.sort();
+  return out;
+}
+
+/**
+ * Writes the build's id and file list into its service worker, so that a
+ * first visit stores the whole app and a new build brings a new worker.
+ */
+export function writePrecache(outDir) {
+  const swFile = path.join(outDir, 'sw.js');
+  if (!existsSync(swFile)) throw new Error('web build has no sw.js (public/sw.js)');
+  const files = buildFiles(outDir);
+  const hash = createHash('sha256');
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(readFileSync(path.join(outDir, f)))
+      .update('\0');
+  const build = hash.digest('hex').slice(0, 16);
+  // As the browser writes them in a URL's path (an "@" stays as it is).
+  const paths = ['/', ...files.filter((f) => f !== 'index.html').map((f) => encodeURI(`/${f}`))];
+  const source = readFileSync(swFile, 'utf8');
+  const lines = [`const BUILD = ${JSON.stringify(build)};`, `const PRECACHE = ${JSON.stringify(paths)};`];
+  const written = source.replace(/^const BUILD = .*;$/m, lines[0]).replace(/^const PRECACHE = .*;$/m, lines[1]);
+  if (!written.includes(lines[0]) || !written.includes(lines[1]))
+    throw new Error('sw.js has no BUILD and PRECACHE lines');
+  writeFileSync(swFile, written);
+  return { build, paths };
 }
 
 export function builtFor(outDir) {
@@ -31,9 +86,11 @@ export function builtFor(outDir) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [origin, outDir = 'dist/web'] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const treeShaking = !args.includes('--no-tree-shaking');
+  const [origin, outDir = 'dist/web'] = args.filter((a) => !a.startsWith('--'));
   try {
-    buildWeb(origin ?? process.env.EXPO_PUBLIC_API_BASE_URL, outDir);
+    buildWeb(origin ?? process.env.EXPO_PUBLIC_API_BASE_URL, outDir, { treeShaking });
   } catch (e) {
     console.error(e.message);
     process.exit(1);
