@@ -18,6 +18,7 @@ import { registerOfflineShell } from './platform/offline_shell';
 import { AppScope, useAppScope, type AppScopeValue } from './scope';
 import { Session } from './state/session';
 import { UploadEngine } from './upload/engine';
+import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
 import { ToastHost } from './widgets';
 import { LoginPage } from './pages/login';
@@ -186,6 +187,7 @@ export function main(): void {
   const session = new Session();
   const api = session.api;
   const engine = new UploadEngine(api);
+  installPickedCopies(engine);
   registerRootComponent(function App() {
     return <_Root session={session} engine={engine} onMounted={() => void _startTransfers()} />;
   });

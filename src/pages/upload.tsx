@@ -1,5 +1,4 @@
-import { format } from 'date-fns';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -10,19 +9,23 @@ import {
   type TextInput,
   type ViewStyle,
 } from 'react-native';
-import { Button, Dialog, Portal, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
-import { ApiException } from '../api/client';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
 import { useListenable } from '../lib/notifier';
+import { useScreenState, type ScreenState } from '../lib/screen_state';
+import type { CopyOutcome, PendingCopy, PickedMedia } from '../platform/contracts';
+import { DatePicker } from '../platform/date_picker';
 import { fileSystem } from '../platform/files';
 import { filePicker } from '../platform/picker';
-import { guard, useAppScope } from '../scope';
+import { guard, useAppScope, type AppScopeValue } from '../scope';
+import type { Session } from '../state/session';
 import { colors, fonts, serifTitle } from '../theme';
-import { _titleFrom, localIso, type UploadJob } from '../upload/engine';
+import { _titleFrom, localIso, type UploadEngine } from '../upload/engine';
+import { pickedCopiesOf, type PickedCopies } from '../upload/picked_copies';
 import {
   AppHeader,
   BackButton,
@@ -32,6 +35,7 @@ import {
   Loading,
   TextButton,
   TextField,
+  failureText,
   humanBytes,
   humanDate,
   toast,
@@ -44,6 +48,8 @@ export interface _Picked {
   name: string;
   size: number;
   isVideo: boolean;
+  /** Set while the picker still copies the file into the app's storage (the browser). */
+  copy?: PendingCopy;
 }
 
 export const PRESET_TAGS = [
@@ -95,118 +101,264 @@ export function _track(value: number): React.ReactElement {
   );
 }
 
-/** The photo-picker copy stays while a job may still read it. */
-function inUse(jobs: readonly UploadJob[], path: string): boolean {
-  return jobs.some((j) => j.filePath === path && j.status !== 'done' && j.status !== 'abandoned');
+class _UploadPageState {
+  _title = '';
+  _content = '';
+  _author = '';
+  _location = '';
+  _dateText = '';
+  _code = '';
+  _tags: string[] = [];
+  _eventDate: Date | undefined = undefined;
+  _picked: _Picked[] = [];
+  _submitting = false;
+  _checkStarted = false;
+  _checking = true;
+  _allowed = false;
+  _verifying = false;
+  /** The system picker is open, or its choices are being checked. */
+  _picking = false;
+  /** The open date picker and where its answer goes. */
+  _datePick: { initial: Date; answer: (day: Date | undefined) => void } | undefined = undefined;
 }
 
-interface Pending<T> {
-  resolve: (value: T) => void;
-}
+type Screen = ScreenState<_UploadPageState>;
 
 /** Adds a memory: photos, at most one video, and the text around them. */
 export function UploadPage() {
   const scope = useAppScope();
-  const { session, engine } = scope;
-  useListenable(engine);
+  const screen = useScreenState(() => new _UploadPageState());
+  const { s, redraw } = screen;
+  const { _verifyCode } = useUploadRights(screen, scope.session);
+  const picked = usePicked(screen, scope.engine);
+  const { _submit, dialog } = useSubmit(screen, scope, picked);
+  const { _pickDate, _allowBattery } = useFormActions(screen);
+  const header = <_Header />;
+
+  if (s._checking) {
+    return (
+      <View style={styles.page}>
+        {header}
+        <Loading message="正在检查上传权限…" />
+      </View>
+    );
+  }
+  if (!s._allowed) {
+    return (
+      <View style={styles.page}>
+        {header}
+        <_UploadGate
+          code={s._code}
+          verifying={s._verifying}
+          onCode={(t) => {
+            s._code = t;
+            redraw();
+          }}
+          onVerify={_verifyCode}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page}>
+      {header}
+      <_UploadForm
+        screen={screen}
+        engine={scope.engine}
+        onPick={() => void picked._pick()}
+        onRemove={picked._remove}
+        onPickDate={() => void _pickDate()}
+      />
+      <_BottomBar
+        submitting={s._submitting}
+        onSubmit={() => void _submit()}
+        // A failure of the battery channel ends the action without a message.
+        onBattery={() => void _allowBattery().catch(() => undefined)}
+      />
+      {s._datePick ? (
+        <DatePicker
+          initial={s._datePick.initial}
+          earliest={EARLIEST_DAY}
+          latest={startOfToday()}
+          onDone={(day) => s._datePick?.answer(day)}
+        />
+      ) : null}
+      {dialog}
+    </View>
+  );
+}
+
+const _Header = memo(function Header() {
   const navigation = useNavigation();
   const route = useRoute();
-  const first = useNavigationState((s) => s.routes[0]?.key === route.key);
+  const first = useNavigationState((st) => st.routes[0]?.key === route.key);
+  return (
+    <AppHeader title="上传回忆" leading={first ? undefined : <BackButton onPress={() => navigation.goBack()} />} />
+  );
+});
 
-  const [title, setTitle] = useState('');
-  const [content, setContent] = useState('');
-  const [author, setAuthor] = useState('');
-  const [location, setLocation] = useState('');
-  const [dateText, setDateText] = useState('');
-  const [code, setCode] = useState('');
-  const [tags, setTags] = useState<string[]>([]);
-  const [eventDate, setEventDate] = useState<Date | undefined>(undefined);
-  const [picked, setPickedState] = useState<_Picked[]>([]);
-  const [submitting, setSubmitting] = useState(false);
-  const [checking, setChecking] = useState(true);
-  const [allowed, setAllowed] = useState(false);
-  const [verifying, setVerifying] = useState(false);
-  const { ask, dialog } = useConfirm();
-  const [datePick, setDatePick] = useState<(Pending<Date | undefined> & { initial: Date }) | null>(null);
+// ---------------------------------------------------------------------------
+// Upload rights and the gate
 
-  const mounted = useRef(true);
-  const checkStarted = useRef(false);
-  // Mirrors of the flags and the list, read before the next render lands.
-  const submittingRef = useRef(false);
-  const verifyingRef = useRef(false);
-  const pickingRef = useRef(false);
-  const pickedRef = useRef<_Picked[]>([]);
-  const contentField = useRef<TextInput>(null);
-  const locationField = useRef<TextInput>(null);
-
-  const setPicked = (next: _Picked[]) => {
-    pickedRef.current = next;
-    setPickedState(next);
-  };
-
+/** The rights check when the screen is first shown, and `_verifyCode`. */
+function useUploadRights(screen: Screen, session: Session) {
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (checkStarted.current) return;
-    checkStarted.current = true;
+    const { s, shown, redraw } = screen;
+    if (s._checkStarted) return;
+    s._checkStarted = true;
     session
       .checkUpload()
       .catch(() => false)
       .then((ok) => {
-        if (!mounted.current) return;
-        setAllowed(ok);
-        setChecking(false);
+        if (!shown()) return;
+        s._allowed = ok;
+        s._checking = false;
+        redraw();
       });
-  }, []);
+  }, [screen, session]);
 
-  const _verifyCode = async () => {
-    if (verifyingRef.current) return;
-    const trimmed = code.trim();
+  const _verifyCode = () => {
+    const { s, shown, busy } = screen;
+    if (s._verifying) return;
+    const trimmed = s._code.trim();
     if (trimmed === '') {
       toast('请先填上传邀请码');
       return;
     }
-    verifyingRef.current = true;
-    setVerifying(true);
-    try {
-      await session.verifyUploadCode(trimmed);
-      if (!mounted.current) return;
-      setAllowed(true);
-      toast('验证通过，可以上传了');
-    } catch (e) {
-      if (mounted.current) toast(e instanceof ApiException ? e.message : String(e));
-    } finally {
-      verifyingRef.current = false;
-      if (mounted.current) setVerifying(false);
+    void busy('_verifying', async () => {
+      try {
+        await session.verifyUploadCode(trimmed);
+        if (!shown()) return;
+        s._allowed = true;
+        toast('验证通过，可以上传了');
+      } catch (e) {
+        if (shown()) toast(failureText(e));
+      }
+    });
+  };
+  return { _verifyCode };
+}
+
+function _UploadGate({
+  code,
+  verifying,
+  onCode,
+  onVerify,
+}: {
+  code: string;
+  verifying: boolean;
+  onCode: (text: string) => void;
+  onVerify: () => void;
+}) {
+  return (
+    <ScrollView contentContainerStyle={styles.gate} keyboardShouldPersistTaps="handled">
+      <Text style={serifTitle}>先验证上传邀请码</Text>
+      <Text style={styles.lead}>上传回忆需要一枚上传邀请码，向管理员或同学索取后填在下面。验证一次可以管七天。</Text>
+      <FieldLabel label="上传邀请码" />
+      <TextField
+        value={code}
+        onChangeText={onCode}
+        placeholder="例如 lantern7351"
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={onVerify}
+        containerStyle={styles.field}
+      />
+      <FilledButton
+        label={verifying ? '验证中…' : '验证'}
+        onPress={onVerify}
+        disabled={verifying}
+        style={styles.verify}
+      />
+    </ScrollView>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The chosen files
+
+interface PickedOps {
+  _pick: () => Promise<void>;
+  _remove: (item: _Picked) => void;
+  /** Takes the sent entries out of the list, keeping any others. */
+  _without: (sent: _Picked[]) => void;
+  /** Waits until no entry is still being copied; failed copies have left the list by then. */
+  _copiesSettled: () => Promise<void>;
+  copies: PickedCopies;
+}
+
+/** `_pick` and the list of chosen files, whose copies are held while listed. */
+function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
+  const copies = pickedCopiesOf(engine);
+
+  useEffect(() => {
+    const { s } = screen;
+    // A closed form refers to nothing any more.
+    return () => {
+      const gone = s._picked;
+      s._picked = [];
+      for (const p of gone) {
+        p.copy?.cancel();
+        copies.drop(p.path);
+      }
+    };
+  }, [screen, copies]);
+
+  const _take = (test: (p: _Picked) => boolean) => {
+    const { s, redraw } = screen;
+    const gone = s._picked.filter(test);
+    if (gone.length === 0) return;
+    s._picked = s._picked.filter((p) => !test(p));
+    for (const p of gone) {
+      p.copy?.cancel();
+      copies.drop(p.path);
     }
+    redraw();
   };
 
-  const _pick = async () => {
-    if (submittingRef.current || pickingRef.current) return;
-    pickingRef.current = true;
-    try {
-      await _pickInto();
-    } finally {
-      pickingRef.current = false;
+  /** Follows one copy: a complete one leaves its tile as it is, a failed one takes it away. */
+  const _followCopy = async (copy: PendingCopy): Promise<CopyOutcome> => {
+    const { s, redraw } = screen;
+    const outcome = await copy.start();
+    if (outcome === 'done') {
+      if (s._picked.some((p) => p.copy === copy)) {
+        s._picked = s._picked.map((p) =>
+          p.copy === copy ? { path: p.path, name: p.name, size: p.size, isVideo: p.isVideo } : p,
+        );
+        redraw();
+      }
+    } else {
+      _take((p) => p.copy === copy);
     }
+    return outcome;
   };
 
-  const _pickInto = async () => {
-    let chosen;
+  const _followCopies = async (added: _Picked[]) => {
+    const pending = added.flatMap((p) => (p.copy ? [p.copy] : []));
+    if (pending.length === 0) return;
+    const outcomes = await Promise.all(pending.map(_followCopy));
+    if (!screen.shown()) return;
+    const report: string[] = [];
+    if (outcomes.includes('full')) report.push('存储空间不足，无法读取所选文件');
+    const unreadable = outcomes.filter((o) => o === 'unreadable').length;
+    if (unreadable > 0) report.push(`有 ${unreadable} 个文件读不到，已跳过`);
+    if (report.length > 0) toast(report.join('；'));
+  };
+
+  const _choose = async () => {
+    const { s, shown, redraw } = screen;
+    let chosen: PickedMedia[];
     try {
       chosen = await filePicker.pickMedia();
     } catch (e) {
       toast(`打开系统选择器失败：${String(e)}`);
       return;
     }
-    if (chosen.length === 0 || !mounted.current) return;
+    if (chosen.length === 0 || !shown()) return;
 
-    const start = pickedRef.current;
+    const start = s._picked;
     const copy = [...start];
     const paths = new Set(copy.map((p) => p.path));
     let unreadable = 0;
@@ -218,18 +370,14 @@ export function UploadPage() {
         unreadable++;
         continue;
       }
-      let present = false;
-      try {
-        present = await fileSystem.exists(c.path);
-      } catch {
-        present = false;
-      }
-      if (!present) {
+      // A choice still to be copied is in hand; any other must be where the picker put it.
+      if (!c.copy && !(await fileSystem.exists(c.path).catch(() => false))) {
         unreadable++;
         continue;
       }
       if (paths.has(c.path)) continue;
       const isVideo = _isVideo(c.name);
+      // Refused before anything is copied.
       if (isVideo && copy.some((p) => p.isVideo)) {
         videosIgnored++;
         continue;
@@ -239,47 +387,49 @@ export function UploadPage() {
         continue;
       }
       paths.add(c.path);
-      copy.push({ path: c.path, name: c.name, size, isVideo });
+      copy.push({ path: c.path, name: c.name, size, isVideo, copy: c.copy });
     }
-    if (!mounted.current) return;
+    if (!shown()) return;
+    const added = copy.slice(start.length);
+    for (const p of added) copies.hold(p.path);
     // A tile removed while the checks ran stays removed.
-    setPicked([...pickedRef.current, ...copy.slice(start.length)]);
+    s._picked = [...s._picked, ...added];
+    redraw();
 
     const report: string[] = [];
     if (videosIgnored > 0) report.push(`一期一次只能封存 ${MAX_VIDEOS} 个视频，已忽略 ${videosIgnored} 个`);
     if (photosIgnored > 0) report.push(`最多 ${MAX_PHOTOS} 张图片，已忽略 ${photosIgnored} 张`);
     if (unreadable > 0) report.push(`有 ${unreadable} 个文件读不到，已跳过`);
     if (report.length > 0) toast(report.join('；'));
+    void _followCopies(added);
   };
 
-  const _remove = (item: _Picked) => {
-    if (submittingRef.current) return;
-    setPicked(pickedRef.current.filter((p) => p.path !== item.path));
-    if (!inUse(engine.jobs, item.path)) filePicker.release(item.path).catch(() => undefined);
+  return {
+    _pick: async () => {
+      if (screen.s._submitting) return;
+      await screen.busy('_picking', _choose);
+    },
+    _remove: (item) => {
+      if (screen.s._submitting) return;
+      _take((p) => p.path === item.path);
+    },
+    _without: (sent) => {
+      const gone = new Set(sent.map((p) => p.path));
+      _take((p) => gone.has(p.path));
+    },
+    _copiesSettled: async () => {
+      await Promise.all(screen.s._picked.map((p) => p.copy?.start()));
+    },
+    copies,
   };
+}
 
-  const _toggleTag = (tag: string) => {
-    setTags((current) => {
-      if (current.includes(tag)) return current.filter((t) => t !== tag);
-      if (current.length >= MAX_TAGS) return current;
-      return [...current, tag];
-    });
-  };
+// ---------------------------------------------------------------------------
+// Submitting
 
-  const _pickDate = async () => {
-    const picked = await new Promise<Date | undefined>((resolve) =>
-      setDatePick({ resolve, initial: eventDate ?? startOfToday() }),
-    );
-    if (picked && mounted.current) {
-      setEventDate(picked);
-      setDateText(humanDate(picked));
-    }
-  };
-
-  const _clearDate = () => {
-    setEventDate(undefined);
-    setDateText('');
-  };
+function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
+  const { ask, dialog } = useConfirm();
+  const { s, shown, busy, redraw } = screen;
 
   const _confirmVideoOnly = () =>
     ask({
@@ -292,48 +442,45 @@ export function UploadPage() {
     });
 
   const _resetForm = () => {
-    setTitle('');
-    setContent('');
-    setAuthor('');
-    setLocation('');
-    setDateText('');
-    setTags([]);
-    setEventDate(undefined);
-  };
-
-  /** Takes the sent entries out of the list, keeping any others. */
-  const _without = (sent: _Picked[]) => {
-    const gone = new Set(sent.map((s) => s.path));
-    if (mounted.current) setPicked(pickedRef.current.filter((p) => !gone.has(p.path)));
+    s._title = '';
+    s._content = '';
+    s._author = '';
+    s._location = '';
+    s._dateText = '';
+    s._tags = [];
+    s._eventDate = undefined;
+    redraw();
   };
 
   const _submit = async () => {
-    if (submittingRef.current) return;
-    const all = pickedRef.current;
-    const typedTitle = title.trim();
-    const text = content.trim();
+    if (s._submitting) return;
+    // Files still being copied are sent once their copies are complete.
+    if (s._picked.some((p) => p.copy)) {
+      await busy('_submitting', picked._copiesSettled);
+      if (!shown()) return;
+    }
+    const all = s._picked;
+    const typedTitle = s._title.trim();
+    const text = s._content.trim();
     if (all.length === 0 && typedTitle === '' && text === '') {
       toast('写点什么，或者选一张照片');
       return;
     }
     const photos = all.filter((p) => !p.isVideo);
     const videos = all.filter((p) => p.isVideo);
-    const memoryTitle = typedTitle !== '' ? typedTitle : all.length > 0 ? _titleFrom(all[0].name) : '未命名回忆';
-    const by = author.trim();
-    const place = location.trim();
-    const chosenTags = [...tags];
-    const day = eventDate;
+    const first = all[0];
+    const memoryTitle = typedTitle !== '' ? typedTitle : first ? _titleFrom(first.name) : '未命名回忆';
+    const by = s._author.trim();
+    const place = s._location.trim();
+    const chosenTags = [...s._tags];
+    const day = s._eventDate;
     if (
       videos.length > 0 &&
       (text !== '' || by !== '' || place !== '' || chosenTags.length > 0 || day !== undefined || typedTitle !== '')
     ) {
       const yes = await _confirmVideoOnly();
-      if (!mounted.current || !yes) return;
+      if (!shown() || !yes) return;
     }
-
-    submittingRef.current = true;
-    setSubmitting(true);
-    const api = engine.api;
     const body = (images?: string[]): JsonObject => {
       const b: JsonObject = { title: memoryTitle };
       if (text !== '') b.content = text;
@@ -344,24 +491,40 @@ export function UploadPage() {
       if (place !== '') b.location = place;
       return b;
     };
+    // The submission holds its files until it ends, also if the form closes meanwhile.
+    for (const p of all) picked.copies.hold(p.path);
+    try {
+      await busy('_submitting', () => _send(photos, videos, body));
+    } finally {
+      for (const p of all) picked.copies.drop(p.path);
+    }
+  };
+
+  const _send = async (photos: _Picked[], videos: _Picked[], body: (images?: string[]) => JsonObject) => {
+    const { engine } = scope;
+    const api = engine.api;
     // Once started, a submission runs to its end even if this screen closes:
     // stopping halfway would leave stored photos without their memory.
     try {
       if (photos.length > 0) {
-        const images = await guard(scope, () => api.uploadImages(photos.map((p) => p.path)));
+        const images = await guard(scope, () =>
+          api.uploadImages(
+            photos.map((p) => p.path),
+            photos.map((p) => p.name),
+          ),
+        );
         await guard(scope, () => api.createMemory(body(images)));
-        _without(photos);
-        const jobs = engine.jobs;
-        for (const p of photos) if (!inUse(jobs, p.path)) filePicker.release(p.path).catch(() => undefined);
+        picked._without(photos);
       }
       if (videos.length > 0) {
         const batchId = `app-${Date.now()}`;
         for (const v of videos) await engine.enqueue(batchId, v.name, v.path, v.size);
-        _without(videos);
+        picked._without(videos);
       }
       if (photos.length === 0 && videos.length === 0) {
         await guard(scope, () => api.createMemory(body()));
       }
+      if (!shown()) return;
       toast(
         photos.length > 0 && videos.length > 0
           ? '图片已封存，视频已加入上传队列'
@@ -369,14 +532,33 @@ export function UploadPage() {
             ? '已加入上传队列，请保持 App 在前台'
             : '已封存',
       );
-      if (mounted.current) _resetForm();
+      _resetForm();
     } catch (e) {
       // The form and the entries not yet sent stay for another try.
-      toast(e instanceof ApiException ? e.message : String(e));
-    } finally {
-      submittingRef.current = false;
-      if (mounted.current) setSubmitting(false);
+      if (shown()) toast(failureText(e));
     }
+  };
+
+  return { _submit, dialog };
+}
+
+// ---------------------------------------------------------------------------
+// The date and the battery exemption
+
+function useFormActions({ s, shown, redraw }: Screen) {
+  const _pickDate = async () => {
+    if (s._datePick) return;
+    const day = await new Promise<Date | undefined>((answer) => {
+      s._datePick = { initial: s._eventDate ?? startOfToday(), answer };
+      redraw();
+    });
+    s._datePick = undefined;
+    if (!shown()) return;
+    if (day) {
+      s._eventDate = day;
+      s._dateText = humanDate(day);
+    }
+    redraw();
   };
 
   const _allowBattery = async () => {
@@ -386,184 +568,221 @@ export function UploadPage() {
     }
     await BatteryOptimization.request();
     let yes = false;
-    for (let i = 0; i < 40 && mounted.current; i++) {
+    for (let i = 0; i < 40 && shown(); i++) {
       await new Promise((r) => setTimeout(r, 500));
-      if (!mounted.current) break;
+      if (!shown()) break;
       yes = await BatteryOptimization.isIgnoring();
       if (yes) break;
     }
-    if (mounted.current) toast(yes ? '已加入白名单：锁屏也能继续上传' : '未加入白名单：上传时请不要锁屏');
+    if (shown()) toast(yes ? '已加入白名单：锁屏也能继续上传' : '未加入白名单：上传时请不要锁屏');
   };
 
-  const header = (
-    <AppHeader title="上传回忆" leading={first ? undefined : <BackButton onPress={() => navigation.goBack()} />} />
-  );
+  return { _pickDate, _allowBattery };
+}
 
-  if (checking) {
-    return (
-      <View style={styles.page}>
-        {header}
-        <Loading message="正在检查上传权限…" />
-      </View>
-    );
-  }
+// ---------------------------------------------------------------------------
+// The form
 
-  if (!allowed) {
-    return (
-      <View style={styles.page}>
-        {header}
-        <ScrollView contentContainerStyle={styles.gate} keyboardShouldPersistTaps="handled">
-          <Text style={serifTitle}>先验证上传邀请码</Text>
-          <Text style={styles.lead}>
-            上传回忆需要一枚上传邀请码，向管理员或同学索取后填在下面。验证一次可以管七天。
-          </Text>
-          <FieldLabel label="上传邀请码" />
-          <TextField
-            value={code}
-            onChangeText={setCode}
-            placeholder="例如 lantern7351"
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            returnKeyType="done"
-            onSubmitEditing={() => void _verifyCode()}
-            containerStyle={styles.field}
-          />
-          <FilledButton
-            label={verifying ? '验证中…' : '验证'}
-            onPress={() => void _verifyCode()}
-            disabled={verifying}
-            style={styles.verify}
-          />
-        </ScrollView>
-      </View>
-    );
-  }
-
-  const active = engine.jobs.filter((j) => j.status === 'queued' || j.status === 'running');
-  const full = tags.length >= MAX_TAGS;
-
+function _UploadForm({
+  screen,
+  engine,
+  onPick,
+  onRemove,
+  onPickDate,
+}: {
+  screen: Screen;
+  engine: UploadEngine;
+  onPick: () => void;
+  onRemove: (p: _Picked) => void;
+  onPickDate: () => void;
+}) {
+  const { s, redraw } = screen;
+  const set = (field: '_title' | '_content' | '_author' | '_location') => (text: string) => {
+    s[field] = text;
+    redraw();
+  };
   return (
-    <View style={styles.page}>
-      {header}
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text style={styles.sectionLabel}>封存</Text>
-        <Text style={styles.lead}>照片、视频，或者只写一段文字。留空的地方以后随时可以补上。</Text>
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <Text style={styles.sectionLabel}>封存</Text>
+      <Text style={styles.lead}>照片、视频，或者只写一段文字。留空的地方以后随时可以补上。</Text>
 
-        <FieldLabel label="照片与视频" />
-        <_MediaBlock picked={picked} disabled={submitting} onPick={() => void _pick()} onRemove={_remove} />
+      <FieldLabel label="照片与视频" />
+      <_MediaBlock picked={s._picked} disabled={s._submitting} onPick={onPick} onRemove={onRemove} />
 
-        <FieldLabel label="标题" />
-        <TextField
-          value={title}
-          onChangeText={setTitle}
-          placeholder="给这段回忆起个名字…"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => contentField.current?.focus()}
-          containerStyle={styles.field}
-        />
-
-        <FieldLabel label="正文" />
-        <_ContentField ref={contentField} value={content} onChangeText={setContent} />
-
-        <View style={styles.tagLabel}>
-          <Text style={styles.labelText}>标签</Text>
-          <Text style={styles.labelNote}> · 最多 5 个</Text>
-        </View>
-        <View style={styles.chips}>
-          {PRESET_TAGS.map((tag) => {
-            const selected = tags.includes(tag);
-            const locked = full && !selected;
-            return (
-              <View key={tag} style={locked ? styles.chipLocked : undefined}>
-                <ChipPill label={tag} selected={selected} onPress={locked ? undefined : () => _toggleTag(tag)} />
-              </View>
-            );
-          })}
-        </View>
-
-        <FieldLabel label="作者昵称" />
-        <TextField
-          value={author}
-          onChangeText={setAuthor}
-          placeholder="你的名字…（默认匿名）"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => locationField.current?.focus()}
-          containerStyle={styles.field}
-        />
-
-        <FieldLabel label="回忆日期" />
-        <_DateField
-          text={dateText}
-          chosen={eventDate !== undefined}
-          onOpen={() => void _pickDate()}
-          onClear={_clearDate}
-        />
-        <Text style={styles.note}>记录这段回忆发生的日期，可随时补充。</Text>
-
-        <FieldLabel label="记忆发生地" />
-        <TextField
-          ref={locationField}
-          value={location}
-          onChangeText={setLocation}
-          placeholder="老校区操场"
-          returnKeyType="done"
-          containerStyle={styles.field}
-        />
-
-        {active.length > 0 ? (
-          <View style={styles.progressArea}>
-            <Text style={styles.sectionLabel}>正在上传</Text>
-            <View style={styles.card}>
-              {active.map((job, i) => (
-                <View key={job.id} style={[styles.jobRow, i > 0 && styles.jobRowNext]}>
-                  <View style={styles.jobHead}>
-                    <Text style={styles.jobName} numberOfLines={1} ellipsizeMode="tail">
-                      {job.fileName}
-                    </Text>
-                    <Text style={styles.jobPercent}>{`${Math.floor(job.progress * 100)}%`}</Text>
-                  </View>
-                  {_track(job.progress)}
-                  <Text style={styles.jobBytes}>
-                    {`${humanBytes(Math.min(job.fileSize, job.doneBytes + job.partSent))} / ${humanBytes(job.fileSize)}`}
-                  </Text>
-                </View>
-              ))}
-            </View>
-          </View>
-        ) : null}
-      </ScrollView>
-
-      <View style={styles.bottomBar} pointerEvents="box-none">
-        <FilledButton label="封存新回忆" onPress={() => void _submit()} busy={submitting} />
-        <View style={styles.batteryRow}>
-          <MaterialCommunityIcons name="battery-alert-variant-outline" size={16} color={colors.muted} />
-          <Text style={styles.batteryText}>上传期间请保持 App 在前台，不要锁屏</Text>
-          <TextButton
-            label="忽略电池优化"
-            // A failure of the battery channel ends the action without a message.
-            onPress={() => void _allowBattery().catch(() => undefined)}
-            style={styles.batteryButton}
-          />
-        </View>
-      </View>
-
-      <Portal>
-        {datePick ? (
-          <_DateDialog
-            initial={datePick.initial}
-            first={EARLIEST_DAY}
-            last={startOfToday()}
-            onDone={(d) => {
-              datePick.resolve(d);
-              setDatePick(null);
+      <_TextFields
+        title={s._title}
+        content={s._content}
+        onTitle={set('_title')}
+        onContent={set('_content')}
+        tags={
+          <_TagChips
+            tags={s._tags}
+            onToggle={(tag) => {
+              s._tags = toggled(s._tags, tag);
+              redraw();
             }}
           />
-        ) : null}
-      </Portal>
-      {dialog}
+        }
+        author={s._author}
+        location={s._location}
+        onAuthor={set('_author')}
+        onLocation={set('_location')}
+        date={
+          <_DateField
+            text={s._dateText}
+            chosen={s._eventDate !== undefined}
+            onOpen={onPickDate}
+            onClear={() => {
+              s._eventDate = undefined;
+              s._dateText = '';
+              redraw();
+            }}
+          />
+        }
+      />
+
+      <_ProgressArea engine={engine} />
+    </ScrollView>
+  );
+}
+
+/** The chosen tags after a tap on one: added, removed, or unchanged while five are chosen. */
+function toggled(tags: string[], tag: string): string[] {
+  if (tags.includes(tag)) return tags.filter((t) => t !== tag);
+  if (tags.length >= MAX_TAGS) return tags;
+  return [...tags, tag];
+}
+
+/** Title, text, tags, author, date and place, in the form's order. */
+const _TextFields = memo(function TextFields(props: {
+  title: string;
+  content: string;
+  author: string;
+  location: string;
+  onTitle: (t: string) => void;
+  onContent: (t: string) => void;
+  onAuthor: (t: string) => void;
+  onLocation: (t: string) => void;
+  tags: React.ReactElement;
+  date: React.ReactElement;
+}) {
+  const contentField = React.useRef<TextInput>(null);
+  const locationField = React.useRef<TextInput>(null);
+  return (
+    <>
+      <FieldLabel label="标题" />
+      <TextField
+        value={props.title}
+        onChangeText={props.onTitle}
+        placeholder="给这段回忆起个名字…"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => contentField.current?.focus()}
+        containerStyle={styles.field}
+      />
+
+      <FieldLabel label="正文" />
+      <_ContentField ref={contentField} value={props.content} onChangeText={props.onContent} />
+
+      <View style={styles.tagLabel}>
+        <Text style={styles.labelText}>标签</Text>
+        <Text style={styles.labelNote}> · 最多 5 个</Text>
+      </View>
+      {props.tags}
+
+      <FieldLabel label="作者昵称" />
+      <TextField
+        value={props.author}
+        onChangeText={props.onAuthor}
+        placeholder="你的名字…（默认匿名）"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => locationField.current?.focus()}
+        containerStyle={styles.field}
+      />
+
+      <FieldLabel label="回忆日期" />
+      {props.date}
+      <Text style={styles.note}>记录这段回忆发生的日期，可随时补充。</Text>
+
+      <FieldLabel label="记忆发生地" />
+      <TextField
+        ref={locationField}
+        value={props.location}
+        onChangeText={props.onLocation}
+        placeholder="老校区操场"
+        returnKeyType="done"
+        containerStyle={styles.field}
+      />
+    </>
+  );
+});
+
+function _TagChips({ tags, onToggle }: { tags: string[]; onToggle: (tag: string) => void }) {
+  const full = tags.length >= MAX_TAGS;
+  return (
+    <View style={styles.chips}>
+      {PRESET_TAGS.map((tag) => {
+        const selected = tags.includes(tag);
+        const locked = full && !selected;
+        return (
+          <View key={tag} style={locked ? styles.chipLocked : undefined}>
+            <ChipPill label={tag} selected={selected} onPress={locked ? undefined : () => onToggle(tag)} />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The progress area: the only part that follows the engine
+
+const _ProgressArea = memo(function ProgressArea({ engine }: { engine: UploadEngine }) {
+  useListenable(engine);
+  const active = engine.jobs.filter((j) => j.isActive);
+  if (active.length === 0) return null;
+  return (
+    <View style={styles.progressArea}>
+      <Text style={styles.sectionLabel}>正在上传</Text>
+      <View style={styles.card}>
+        {active.map((job, i) => (
+          <View key={job.id} style={[styles.jobRow, i > 0 && styles.jobRowNext]}>
+            <View style={styles.jobHead}>
+              <Text style={styles.jobName} numberOfLines={1} ellipsizeMode="tail">
+                {job.fileName}
+              </Text>
+              <Text style={styles.jobPercent}>{`${Math.floor(job.progress * 100)}%`}</Text>
+            </View>
+            {_track(job.progress)}
+            <Text style={styles.jobBytes}>{`${humanBytes(job.sentBytes)} / ${humanBytes(job.fileSize)}`}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// The bottom bar
+
+function _BottomBar({
+  submitting,
+  onSubmit,
+  onBattery,
+}: {
+  submitting: boolean;
+  onSubmit: () => void;
+  onBattery: () => void;
+}) {
+  return (
+    <View style={styles.bottomBar} pointerEvents="box-none">
+      <FilledButton label="封存新回忆" onPress={onSubmit} busy={submitting} />
+      <View style={styles.batteryRow}>
+        <MaterialCommunityIcons name="battery-alert-variant-outline" size={16} color={colors.muted} />
+        <Text style={styles.batteryText}>上传期间请保持 App 在前台，不要锁屏</Text>
+        <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+      </View>
     </View>
   );
 }
@@ -573,7 +792,7 @@ export function UploadPage() {
 
 const GRID_GAP = 8;
 
-function _MediaBlock({
+const _MediaBlock = memo(function MediaBlock({
   picked,
   disabled,
   onPick,
@@ -609,8 +828,19 @@ function _MediaBlock({
       {picked.length > 0 ? (
         <View style={styles.grid} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
           {picked.map((p) => (
-            <View key={p.path} style={[styles.tile, tile > 0 ? { width: tile, height: tile } : styles.tileUnmeasured]}>
-              {p.isVideo ? <_VideoTile name={p.name} /> : <_PhotoTile path={p.path} />}
+            <View
+              key={p.path}
+              style={[styles.tile, tile > 0 ? { width: tile, height: tile } : styles.tileUnmeasured]}
+              testID="picked-tile"
+            >
+              {p.isVideo ? (
+                <_VideoTile name={p.name} />
+              ) : p.copy ? (
+                <_TilePlaceholder icon="image-outline" testID="tile-loading" />
+              ) : (
+                <_PhotoTile path={p.path} />
+              )}
+              {p.copy ? <_CopyProgress copy={p.copy} /> : null}
               <View style={styles.remove}>
                 <Tooltip title={`移除 ${p.name}`}>
                   <Pressable
@@ -632,7 +862,19 @@ function _MediaBlock({
       ) : null}
     </View>
   );
-}
+});
+
+/** How far the copy of a chosen file has come; only this bar follows it. */
+const _CopyProgress = memo(function CopyProgress({ copy }: { copy: PendingCopy }) {
+  const [fraction, setFraction] = useState(0);
+  // Whole percents: finer reports draw nothing new.
+  useEffect(() => copy.onProgress((f) => setFraction(Math.floor(f * 100) / 100)), [copy]);
+  return (
+    <View style={styles.copyBar} testID="copy-progress">
+      {_track(fraction)}
+    </View>
+  );
+});
 
 function _TilePlaceholder({
   icon,
@@ -649,7 +891,7 @@ function _TilePlaceholder({
 }
 
 /** The photo from its file, or a neutral placeholder when it cannot be shown. */
-function _PhotoTile({ path }: { path: string }) {
+const _PhotoTile = memo(function PhotoTile({ path }: { path: string }) {
   const [uri, setUri] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -685,7 +927,7 @@ function _PhotoTile({ path }: { path: string }) {
       ) : null}
     </View>
   );
-}
+});
 
 function _VideoTile({ name }: { name: string }) {
   return (
@@ -705,7 +947,7 @@ const CONTENT_LINE = 22;
 const CONTENT_PAD = 28;
 
 const _ContentField = React.forwardRef<TextInput, { value: string; onChangeText: (t: string) => void }>(
-  function _ContentField({ value, onChangeText }, ref) {
+  function ContentField({ value, onChangeText }, ref) {
     const min = 4 * CONTENT_LINE + CONTENT_PAD;
     const max = 8 * CONTENT_LINE + CONTENT_PAD;
     const [height, setHeight] = useState(min);
@@ -765,169 +1007,6 @@ function _DateField({
         </Tooltip>
       ) : null}
     </View>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// The date picker: one month at a time, or a list of years. Like the rest of the
-// toolkit's built-in texts, its own labels stay in US English.
-
-const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-function clampDay(d: Date, first: Date, last: Date): Date {
-  if (d < first) return first;
-  if (d > last) return last;
-  return d;
-}
-
-export function _DateDialog({
-  initial,
-  first,
-  last,
-  onDone,
-}: {
-  initial: Date;
-  first: Date;
-  last: Date;
-  onDone: (d: Date | undefined) => void;
-}) {
-  const start = clampDay(initial, first, last);
-  const [selected, setSelected] = useState(start);
-  const [month, setMonth] = useState({ y: start.getFullYear(), m: start.getMonth() });
-  const [years, setYears] = useState(false);
-
-  const monthIndex = (y: number, m: number) => y * 12 + m;
-  const canBack = monthIndex(month.y, month.m) > monthIndex(first.getFullYear(), first.getMonth());
-  const canNext = monthIndex(month.y, month.m) < monthIndex(last.getFullYear(), last.getMonth());
-  const shift = (by: number) => {
-    const i = monthIndex(month.y, month.m) + by;
-    setMonth({ y: Math.floor(i / 12), m: i % 12 });
-  };
-
-  const lead = new Date(month.y, month.m, 1).getDay();
-  const days = new Date(month.y, month.m + 1, 0).getDate();
-  const cells: (number | null)[] = [...Array<null>(lead).fill(null)];
-  for (let d = 1; d <= days; d++) cells.push(d);
-  while (cells.length % 7 !== 0) cells.push(null);
-
-  const yearList: number[] = [];
-  for (let y = last.getFullYear(); y >= first.getFullYear(); y--) yearList.push(y);
-
-  return (
-    <Dialog visible onDismiss={() => onDone(undefined)} style={styles.dialog}>
-      <Dialog.Content>
-        <Text style={styles.dateHeadline}>{humanDate(selected)}</Text>
-        <View style={styles.monthRow}>
-          <TouchableRipple
-            onPress={() => setYears(!years)}
-            style={styles.monthLabel}
-            accessibilityRole="button"
-            accessibilityLabel="Select year"
-          >
-            <View style={styles.monthLabelInner}>
-              <Text style={styles.monthText}>{format(new Date(month.y, month.m, 1), 'MMMM yyyy')}</Text>
-              <MaterialCommunityIcons name={years ? 'menu-up' : 'menu-down'} size={20} color={colors.muted} />
-            </View>
-          </TouchableRipple>
-          {!years ? (
-            <View style={styles.monthNav}>
-              <Pressable
-                onPress={() => canBack && shift(-1)}
-                disabled={!canBack}
-                style={styles.navButton}
-                accessibilityRole="button"
-                accessibilityLabel="Previous month"
-                accessibilityState={{ disabled: !canBack }}
-              >
-                <MaterialCommunityIcons name="chevron-left" size={22} color={canBack ? colors.text : colors.hairline} />
-              </Pressable>
-              <Pressable
-                onPress={() => canNext && shift(1)}
-                disabled={!canNext}
-                style={styles.navButton}
-                accessibilityRole="button"
-                accessibilityLabel="Next month"
-                accessibilityState={{ disabled: !canNext }}
-              >
-                <MaterialCommunityIcons
-                  name="chevron-right"
-                  size={22}
-                  color={canNext ? colors.text : colors.hairline}
-                />
-              </Pressable>
-            </View>
-          ) : null}
-        </View>
-        {years ? (
-          <ScrollView style={styles.yearList} contentContainerStyle={styles.yearGrid}>
-            {yearList.map((y) => (
-              <Pressable
-                key={y}
-                onPress={() => {
-                  let m = month.m;
-                  if (y === last.getFullYear()) m = Math.min(m, last.getMonth());
-                  if (y === first.getFullYear()) m = Math.max(m, first.getMonth());
-                  setMonth({ y, m });
-                  setYears(false);
-                }}
-                style={[styles.yearCell, y === month.y && styles.dayChosen]}
-                accessibilityRole="button"
-                accessibilityLabel={String(y)}
-              >
-                <Text style={[styles.dayText, y === month.y && styles.dayChosenText]}>{y}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        ) : (
-          <View>
-            <View style={styles.week}>
-              {WEEKDAYS.map((w, i) => (
-                <Text key={i} style={styles.weekday}>
-                  {w}
-                </Text>
-              ))}
-            </View>
-            {Array.from({ length: cells.length / 7 }, (_, row) => (
-              <View key={row} style={styles.week}>
-                {cells.slice(row * 7, row * 7 + 7).map((d, i) => {
-                  if (d === null) return <View key={i} style={styles.dayCell} />;
-                  const date = new Date(month.y, month.m, d);
-                  const off = date < first || date > last;
-                  const chosen = sameDay(date, selected);
-                  return (
-                    <Pressable
-                      key={i}
-                      onPress={() => setSelected(date)}
-                      disabled={off}
-                      style={styles.dayCell}
-                      accessibilityRole="button"
-                      accessibilityLabel={format(date, 'MMMM d, yyyy')}
-                      accessibilityState={{ disabled: off, selected: chosen }}
-                    >
-                      <View style={[styles.dayInner, chosen && styles.dayChosen]}>
-                        <Text style={[styles.dayText, off && styles.dayOff, chosen && styles.dayChosenText]}>{d}</Text>
-                      </View>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            ))}
-          </View>
-        )}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" textColor={colors.muted} onPress={() => onDone(undefined)}>
-          Cancel
-        </Button>
-        <Button mode="text" textColor={colors.primary} onPress={() => onDone(selected)}>
-          OK
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
   );
 }
 
@@ -1050,30 +1129,5 @@ const styles = StyleSheet.create({
   batteryRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   batteryText: { flex: 1, fontFamily: fonts.sans, fontSize: 12, color: colors.muted },
   batteryButton: { paddingHorizontal: 6, paddingVertical: 4 },
-  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  dateHeadline: { ...serifTitle, marginBottom: 8 },
-  monthRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
-  monthLabel: { borderRadius: 8, paddingVertical: 6, paddingHorizontal: 4 },
-  monthLabelInner: { flexDirection: 'row', alignItems: 'center' },
-  monthText: { fontFamily: fonts.sans, fontSize: 15, fontWeight: '600', color: colors.text },
-  monthNav: { flexDirection: 'row' },
-  navButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  week: { flexDirection: 'row' },
-  weekday: {
-    flex: 1,
-    textAlign: 'center',
-    fontFamily: fonts.sans,
-    fontSize: 12,
-    color: colors.outline,
-    paddingVertical: 6,
-  },
-  dayCell: { flex: 1, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
-  dayInner: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  dayText: { fontFamily: fonts.sans, fontSize: 14, color: colors.text },
-  dayOff: { color: colors.hairline },
-  dayChosen: { backgroundColor: colors.primary },
-  dayChosenText: { color: colors.onPrimary, fontWeight: '600' },
-  yearList: { maxHeight: 280 },
-  yearGrid: { flexDirection: 'row', flexWrap: 'wrap' },
-  yearCell: { width: '25%', paddingVertical: 10, alignItems: 'center', borderRadius: 18 },
+  copyBar: { position: 'absolute', left: 8, right: 8, bottom: 8 },
 });

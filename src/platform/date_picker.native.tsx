@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { DatePickerProps } from './date_picker';
-import { clampDay, dayOf } from './date_picker_common';
+import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
 // The system's date dialog, in the phone's own language. The module is loaded
 // when the dialog first opens, so that screens that never ask for a date do

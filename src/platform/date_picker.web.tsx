@@ -1,7 +1,6 @@
 import React from 'react';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
-import type { DatePickerProps } from './date_picker';
-import { clampDay, dayOf } from './date_picker_common';
+import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
 // A Material date dialog in Chinese: the library's own Chinese texts, with the
 // actions named as on the phone's dialog.
