@@ -34,7 +34,7 @@ async function someMemoryId(): Promise<number> {
 test('a root page opened from its address goes back to the login page', async ({ page }) => {
   for (const address of ['/register', '/forgot']) {
     await page.goto(address);
-    const back = page.getByRole('button', { name: '返回', exact: true });
+    const back = page.getByRole('button', { name: '返回登录', exact: true });
     await expect(back).toBeVisible();
     await back.click();
     await expect(page.getByText('登录Tessivo')).toBeVisible();

@@ -1,13 +1,13 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { ApiException } from '../api/client';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
-import { BrandMark, FieldLabel, FilledButton, TextButton, TextField, toast } from '../widgets';
+import { BrandMark, FieldLabel, FilledButton, TextButton, TextField, failureText, toast } from '../widgets';
+import { useScreenState } from '../lib/screen_state';
 import type { RootStackParamList } from '../navigation_types';
 
 export interface AuthShellProps {
@@ -35,62 +35,49 @@ export function AuthShell({ children, footer, wide = false }: AuthShellProps) {
   );
 }
 
-/** Text form of a failure that is not the service's. */
-export function errorText(e: unknown): string {
-  return String(e);
-}
-
 interface LoginErrors {
   username?: string;
   password?: string;
+}
+
+/** What the login screen holds. */
+class _LoginPageState {
+  username = '';
+  password = '';
+  errors: LoginErrors = {};
+  busy = false;
 }
 
 /** Signs a member in; the root replaces it by the shell once signed in. */
 export function LoginPage() {
   const { session } = useAppScope();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<LoginErrors>({});
-  const [busy, setBusy] = useState(false);
-  // The flag in a ref stops a second submit before the re-render disables the buttons.
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const { s, redraw, shown, busy } = useScreenState(() => new _LoginPageState());
   const passwordField = useRef<TextInput>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _submit = async () => {
-    if (busyRef.current) return;
-    const name = username.trim();
-    const found: LoginErrors = {
+  const _submit = () => {
+    if (s.busy) return;
+    const name = s.username.trim();
+    s.errors = {
       username: name === '' ? '请输入用户名' : undefined,
-      password: password === '' ? '请输入密码' : undefined,
+      password: s.password === '' ? '请输入密码' : undefined,
     };
-    setErrors(found);
-    if (found.username || found.password) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await session.signIn(name, password);
-    } catch (e) {
-      if (mounted.current) toast(e instanceof ApiException ? e.message : `登录失败：${errorText(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    redraw();
+    if (s.errors.username || s.errors.password) return;
+    void busy('busy', async () => {
+      try {
+        await session.signIn(name, s.password);
+      } catch (e) {
+        if (shown()) toast(failureText(e, '登录失败：'));
+      }
+    });
   };
 
   const _openRegister = () => {
-    if (!busyRef.current) navigation.push('Register');
+    if (!s.busy) navigation.push('Register');
   };
   const _openForgot = () => {
-    if (!busyRef.current) navigation.push('Forgot');
+    if (!s.busy) navigation.push('Forgot');
   };
 
   return (
@@ -100,7 +87,7 @@ export function LoginPage() {
           <Text style={styles.caption}>系统后台登录</Text>
           <View style={styles.footerRow}>
             <Text style={styles.footerText}>还没有账号？</Text>
-            <TextButton label="立即注册" onPress={_openRegister} disabled={busy} />
+            <TextButton label="立即注册" onPress={_openRegister} disabled={s.busy} />
           </View>
         </>
       }
@@ -111,8 +98,11 @@ export function LoginPage() {
 
       <FieldLabel label="用户名" />
       <TextField
-        value={username}
-        onChangeText={setUsername}
+        value={s.username}
+        onChangeText={(v) => {
+          s.username = v;
+          redraw();
+        }}
         placeholder="请输入用户名"
         autoComplete="username"
         textContentType="username"
@@ -121,15 +111,18 @@ export function LoginPage() {
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
-        error={errors.username}
+        error={s.errors.username}
         containerStyle={styles.field}
       />
 
-      <FieldLabel label="密码" trailing={<TextButton label="忘记密码？" onPress={_openForgot} disabled={busy} />} />
+      <FieldLabel label="密码" trailing={<TextButton label="忘记密码？" onPress={_openForgot} disabled={s.busy} />} />
       <TextField
         ref={passwordField}
-        value={password}
-        onChangeText={setPassword}
+        value={s.password}
+        onChangeText={(v) => {
+          s.password = v;
+          redraw();
+        }}
         placeholder="请输入密码"
         secureTextEntry
         autoComplete="current-password"
@@ -137,12 +130,12 @@ export function LoginPage() {
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="done"
-        onSubmitEditing={() => void _submit()}
-        error={errors.password}
+        onSubmitEditing={_submit}
+        error={s.errors.password}
         containerStyle={styles.field}
       />
 
-      <FilledButton label="登录" onPress={() => void _submit()} busy={busy} style={styles.submit} />
+      <FilledButton label="登录" onPress={_submit} busy={s.busy} style={styles.submit} />
     </AuthShell>
   );
 }
