@@ -1,12 +1,14 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { StackActions, useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns';
-import { ApiException } from '../api/client';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { format } from 'date-fns/format';
 import type { UploadTaskRecord } from '../api/models';
 import type { ValueNotifier } from '../lib/notifier';
-import { guard, useAppScope, type AppScopeValue } from '../scope';
+import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
+import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
+import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
 import { colors, fonts } from '../theme';
 import { JobStatus, type UploadEngine, type UploadJob } from '../upload/engine';
@@ -17,11 +19,12 @@ import {
   Loading,
   OutlinedButton,
   TextButton,
+  failureText,
   humanBytes,
   toast,
   useConfirm,
+  type ConfirmQuestion,
 } from '../widgets';
-import { MEMORY_DETAIL } from './memory_detail';
 import { _track } from './upload';
 
 /** Entries per history page; a shorter page is the last. */
@@ -29,6 +32,9 @@ export const HISTORY_PAGE = 20;
 
 /** This screen's place in the shell. */
 export const TRANSFERS_TAB = 3;
+
+// ---------------------------------------------------------------------------
+// Formatting
 
 /** A colour of the palette at the given opacity. */
 function alpha(hex: string, opacity: number): string {
@@ -67,13 +73,9 @@ export function _badgeOf(status: string): StatusBadge {
   }
 }
 
-function isActive(job: UploadJob): boolean {
-  return job.status === JobStatus.queued || job.status === JobStatus.running;
-}
-
 /** Bytes shown as sent: never more than the file itself. */
 export function _sent(job: UploadJob): number {
-  return Math.min(job.fileSize, job.doneBytes + job.partSent);
+  return job.sentBytes;
 }
 
 export interface _Batch {
@@ -89,7 +91,7 @@ export function _batches(jobs: readonly UploadJob[]): _Batch[] {
   const byId = new Map<string, _Batch>();
   const out: _Batch[] = [];
   for (const job of jobs) {
-    if (!isActive(job)) continue;
+    if (!job.isActive) continue;
     const id = job.batchId === '' ? job.id : job.batchId;
     let batch = byId.get(id);
     if (!batch) {
@@ -123,6 +125,188 @@ function percentOf(job: UploadJob): number {
   return Math.floor(job.progress * 100);
 }
 
+function activeCount(engine: UploadEngine): number {
+  let n = 0;
+  for (const job of engine.jobs) if (job.isActive) n++;
+  return n;
+}
+
+function canUploadOf(session: Session): boolean {
+  try {
+    return session.canUpload;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The running and unfinished sections
+
+/** One submission's running jobs with their progress (`_batchCard`). */
+function _BatchCard({ batch }: { batch: _Batch }) {
+  const percent = _batchPercent(batch.jobs);
+  const total = batch.jobs.reduce((sum, j) => sum + j.fileSize, 0);
+  return (
+    <View style={styles.card} testID="batch-card">
+      <View style={styles.rowBetween} testID="batch-head">
+        <Text style={styles.batchTitle}>{`批次 · ${batch.jobs.length} 个文件`}</Text>
+        <Text style={styles.percent}>{`${percent}%`}</Text>
+      </View>
+      {_track(total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total)}
+      {batch.jobs.map((job) => (
+        <View key={job.id} style={styles.jobFrame} testID="job-row">
+          <View style={styles.rowBetween}>
+            <Text style={styles.jobName} numberOfLines={1} ellipsizeMode="tail">
+              {job.fileName}
+            </Text>
+            <Text style={styles.jobMeta}>{`${percentOf(job)}% · ${humanBytes(_sent(job))}`}</Text>
+          </View>
+          {_track(job.progress)}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The uploads running now, by submission (`_activeSection`). */
+function _ActiveSection({ jobs }: { jobs: readonly UploadJob[] }) {
+  const batches = _batches(jobs);
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionLabel}>正在上传</Text>
+      {batches.length === 0 ? (
+        <Text style={styles.none}>当前没有进行中的上传。</Text>
+      ) : (
+        batches.map((b) => <_BatchCard key={b.id} batch={b} />)
+      )}
+    </View>
+  );
+}
+
+interface PendingSectionProps {
+  jobs: readonly UploadJob[];
+  onResume: (job: UploadJob) => void;
+  onAbandon: (job: UploadJob) => void;
+}
+
+/** The unfinished uploads, each with "继续" and "放弃" (`_pendingSection`). */
+function _PendingSection({ jobs, onResume, onAbandon }: PendingSectionProps) {
+  const pending = _pending(jobs);
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionLabel}>未完成</Text>
+      {pending.length === 0 ? (
+        <Text style={styles.none}>没有可续传的视频任务。</Text>
+      ) : (
+        <>
+          {pending.map((job) => (
+            <View key={job.id} style={[styles.card, styles.pendingCard]} testID="pending-card">
+              <Text style={styles.pendingName} numberOfLines={2} ellipsizeMode="tail">
+                {job.fileName}
+              </Text>
+              <Text style={styles.meta}>{`${humanBytes(job.fileSize)} · 已传约 ${percentOf(job)}%`}</Text>
+              {job.error ? <Text style={styles.errorText}>{job.error}</Text> : null}
+              <View style={styles.actions}>
+                <OutlinedButton label="继续" style={styles.action} onPress={() => onResume(job)} />
+                <OutlinedButton label="放弃" style={styles.action} onPress={() => onAbandon(job)} />
+              </View>
+            </View>
+          ))}
+          <Text style={styles.note}>只有视频支持断点续传，系统里没有「暂停」；继续时从已传分片接着传。</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The history section
+
+/** One history entry (`_recordRow`). */
+function _RecordRow({ record: r, onOpen }: { record: UploadTaskRecord; onOpen: (memoryId: number) => void }) {
+  const badge = _badgeOf(r.status);
+  const memoryId = r.memoryId;
+  return (
+    <View style={styles.record} testID="record-row">
+      <View style={styles.divider} />
+      <Text style={styles.recordName} numberOfLines={1} ellipsizeMode="tail">
+        {r.fileName}
+      </Text>
+      <Text style={styles.meta}>
+        {`${r.kind === 'video' ? '视频' : '图片'} · ${humanBytes(r.fileSize)} · ${_stamp(r.createdAt)}`}
+      </Text>
+      {r.errorMessage ? <Text style={styles.errorText}>{r.errorMessage}</Text> : null}
+      <View style={styles.rowBetween}>
+        <View style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.outline }]} testID="status-badge">
+          <Text style={[styles.badgeLabel, { color: badge.color }]}>{badge.label}</Text>
+        </View>
+        {r.status === 'completed' && memoryId !== undefined ? (
+          <TextButton label="查看回忆 ›" onPress={() => onOpen(memoryId)} />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+interface HistorySectionProps {
+  state: _TransfersPageState;
+  onRefresh: () => void;
+  onMore: () => void;
+  onOpen: (memoryId: number) => void;
+}
+
+/** The service's record of the member's uploads, page by page (`_historySection`). */
+function _HistorySection({ state: s, onRefresh, onMore, onOpen }: HistorySectionProps) {
+  let body: React.ReactNode;
+  if (s.locked) {
+    body = (
+      <EmptyState
+        icon="lock-outline"
+        title="需要先验证上传邀请码"
+        message="上传记录只对上传者开放。去「上传」页填一次上传邀请码就能看到。"
+      />
+    );
+  } else if (s.loading) {
+    body = (
+      <View style={styles.boxed}>
+        <Loading message="加载中…" />
+      </View>
+    );
+  } else if (s.error !== undefined && s.records.length === 0) {
+    body = <ErrorState message={s.error} onRetry={onRefresh} />;
+  } else if (s.records.length === 0) {
+    body = <EmptyState icon="inbox-outline" title="还没有上传记录" message="上传过的照片和视频会在这里留下记录。" />;
+  } else {
+    body = (
+      <>
+        {s.records.map((r) => (
+          <_RecordRow key={r.id} record={r} onOpen={onOpen} />
+        ))}
+        {!s.noMore ? (
+          <OutlinedButton
+            label={s.loadingMore ? '加载中…' : '加载更多'}
+            disabled={s.loadingMore}
+            onPress={onMore}
+            style={styles.more}
+          />
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <View style={styles.section}>
+      <View style={styles.rowBetween}>
+        <Text style={styles.sectionLabel}>历史记录</Text>
+        {!s.locked ? <OutlinedButton label="刷新" onPress={onRefresh} style={styles.refresh} /> : null}
+      </View>
+      {body}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
 /** Everything the transfers screen holds; read by its operations at call time. */
 class _TransfersPageState {
   records: UploadTaskRecord[] = [];
@@ -137,314 +321,164 @@ class _TransfersPageState {
   engine: UploadEngine | null = null;
   session: Session | null = null;
   tab: ValueNotifier<number> | null = null;
-  mounted = false;
+  /** The list is being pulled down. */
+  pulling = false;
 }
 
-function activeCount(engine: UploadEngine): number {
-  let n = 0;
-  for (const job of engine.jobs) if (isActive(job)) n++;
-  return n;
-}
+const abandonQuestion = (job: UploadJob): ConfirmQuestion => ({
+  title: '放弃这次上传？',
+  message: `「${job.fileName}」已传的分片会被清理，之后要重新传一遍。`,
+  cancelLabel: '取消',
+  confirmLabel: '放弃',
+  confirmStyle: 'destructive',
+});
 
-function canUploadOf(session: Session): boolean {
-  try {
-    return session.canUpload;
-  } catch {
-    return false;
-  }
-}
+/** `_loadHistory` and `_confirmAbandon`; they read and change `s` at call time. */
+function useTransfersOperations(
+  screen: ScreenState<_TransfersPageState>,
+  ask: (q: ConfirmQuestion) => Promise<boolean>,
+) {
+  const scope = useAppScope();
+  return useMemo(() => {
+    const { s, redraw, shown } = screen;
 
-/** Running, unfinished and past uploads. */
-export function TransfersPage() {
-  const scope: AppScopeValue = useAppScope();
-  const navigation = useNavigation();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const s = useRef(new _TransfersPageState()).current;
-  const { ask, dialog } = useConfirm();
-  const [pulling, setPulling] = useState(false);
-
-  /**
-   * Loads the first history page (or the next one with `append`). A failure
-   * replaces an empty list with the error state; over shown entries it is only
-   * toasted, and only when the member asked for the load (`announce`).
-   */
-  const _loadHistory = async (append = false, announce = false): Promise<void> => {
-    if (!s.mounted) return;
-    if (append && (s.loadingMore || s.noMore)) return;
-    const session = s.session ?? scope.session;
-    if (!canUploadOf(session)) {
-      s.loading = false;
-      s.loadingMore = false;
-      s.locked = true;
-      redraw();
-      return;
-    }
-    s.locked = false;
-    if (append) {
-      s.loadingMore = true;
-    } else {
-      s.loading = s.records.length === 0;
-      s.error = undefined;
-    }
-    redraw();
-    try {
-      const page = await guard(scope, () => session.api.uploadTasks(append ? s.offset : 0));
-      if (!s.mounted) return;
-      const seen = new Set<number>(append ? s.records.map((r) => r.id) : []);
-      const fresh: UploadTaskRecord[] = [];
-      for (const r of page) {
-        if (seen.has(r.id)) continue;
-        seen.add(r.id);
-        fresh.push(r);
+    /**
+     * Loads the first history page (or the next one with `append`). A failure
+     * replaces an empty list with the error state; over shown entries it is only
+     * toasted, and only when the member asked for the load (`announce`).
+     */
+    const _loadHistory = async (append = false, announce = false): Promise<void> => {
+      if (!shown()) return;
+      if (append && (s.loadingMore || s.noMore)) return;
+      const session = s.session ?? scope.session;
+      if (!canUploadOf(session)) {
+        Object.assign(s, { loading: false, loadingMore: false, locked: true });
+        redraw();
+        return;
       }
-      s.records = append ? [...s.records, ...fresh] : fresh;
-      // Counts what the service sent, duplicates included, so the next page follows on.
-      s.offset = append ? s.offset + page.length : page.length;
-      s.noMore = page.length < HISTORY_PAGE;
-      s.loading = false;
-      s.loadingMore = false;
+      s.locked = false;
+      if (append) {
+        s.loadingMore = true;
+      } else {
+        s.loading = s.records.length === 0;
+        s.error = undefined;
+      }
       redraw();
-    } catch (e) {
-      if (!s.mounted) return;
-      s.loading = false;
-      s.loadingMore = false;
-      // A malformed answer must not leave the history loading for good.
-      s.error = e instanceof ApiException ? e.message : `加载失败：${String(e)}`;
-      if (announce && s.records.length > 0) toast(s.error);
-      redraw();
-    }
-  };
+      try {
+        const page = await guard(scope, () => session.api.uploadTasks(append ? s.offset : 0));
+        if (!shown()) return;
+        const seen = new Set<number>(append ? s.records.map((r) => r.id) : []);
+        const fresh: UploadTaskRecord[] = [];
+        for (const r of page) {
+          if (seen.has(r.id)) continue;
+          seen.add(r.id);
+          fresh.push(r);
+        }
+        s.records = append ? [...s.records, ...fresh] : fresh;
+        // Counts what the service sent, duplicates included, so the next page follows on.
+        s.offset = append ? s.offset + page.length : page.length;
+        s.noMore = page.length < HISTORY_PAGE;
+        s.loading = false;
+        s.loadingMore = false;
+        redraw();
+      } catch (e) {
+        if (!shown()) return;
+        s.loading = false;
+        s.loadingMore = false;
+        // A malformed answer must not leave the history loading for good.
+        s.error = failureText(e, '加载失败：');
+        if (announce && s.records.length > 0) toast(s.error);
+        redraw();
+      }
+    };
 
-  const _confirmAbandon = async (engine: UploadEngine, job: UploadJob): Promise<void> => {
-    const yes = await ask({
-      title: '放弃这次上传？',
-      message: `「${job.fileName}」已传的分片会被清理，之后要重新传一遍。`,
-      cancelLabel: '取消',
-      confirmLabel: '放弃',
-      confirmStyle: 'destructive',
-    });
-    if (!yes) return;
-    await engine.abandon(job.id);
-    if (s.mounted) toast('已放弃这次上传');
-  };
+    const _confirmAbandon = async (engine: UploadEngine, job: UploadJob): Promise<void> => {
+      if (!(await ask(abandonQuestion(job)))) return;
+      await engine.abandon(job.id);
+      if (shown()) toast('已放弃这次上传');
+    };
 
-  // The listeners read the latest operations through this ref.
-  const ops = useRef({ _loadHistory });
-  ops.current._loadHistory = _loadHistory;
+    return { _loadHistory, _confirmAbandon };
+  }, [scope, screen, ask]);
+}
 
+/** Follows the engine and the session from the first attachment on (`_onEngine`, `_onSession`). */
+function useTransfersListeners(
+  { s, redraw, shown }: ScreenState<_TransfersPageState>,
+  _loadHistory: () => Promise<void>,
+) {
+  const scope = useAppScope();
   useEffect(() => {
-    s.mounted = true;
-    const engine = scope.engine;
-    const session = scope.session;
-    const tab = scope.tab;
-    s.engine = engine;
-    s.session = session;
-    s.tab = tab;
+    const { engine, session, tab } = scope;
+    Object.assign(s, { engine, session, tab });
 
     const _onEngine = () => {
-      if (!s.mounted) return;
+      if (!shown()) return;
       const count = activeCount(engine);
       // The last running upload has just ended: its record changed on the service.
-      if (count === 0 && s.lastActive > 0) void ops.current._loadHistory();
+      if (count === 0 && s.lastActive > 0) void _loadHistory();
       s.lastActive = count;
       redraw();
     };
     const _onSession = () => {
-      if (!s.mounted) return;
+      if (!shown()) return;
       const allowed = canUploadOf(session);
       if (allowed === !s.locked) return;
       s.locked = !allowed;
       redraw();
-      if (allowed) void ops.current._loadHistory();
-    };
-    const _onTab = () => {
-      if (tab.value === TRANSFERS_TAB && s.mounted && canUploadOf(session)) void ops.current._loadHistory();
+      if (allowed) void _loadHistory();
     };
 
     engine.addListener(_onEngine);
     session.addListener(_onSession);
-    tab.addListener(_onTab);
     if (!s.started) {
       s.started = true;
       s.lastActive = activeCount(engine);
       s.locked = !canUploadOf(session);
-      if (!s.locked) void ops.current._loadHistory();
+      if (!s.locked) void _loadHistory();
       else {
         s.loading = false;
         redraw();
       }
     }
     return () => {
-      s.mounted = false;
-      tab.removeListener(_onTab);
       engine.removeListener(_onEngine);
       session.removeListener(_onSession);
     };
-  }, [scope, s]);
+  }, [scope, s, redraw, shown, _loadHistory]);
+
+  // `_onTab`: the history is reloaded every time the member returns to this tab.
+  useTabSelected(scope.tab, TRANSFERS_TAB, () => {
+    if (shown() && canUploadOf(scope.session)) void _loadHistory();
+  });
+}
+
+/** Running, unfinished and past uploads. */
+export function TransfersPage() {
+  const scope = useAppScope();
+  const navigation = useNavigation<NativeStackNavigationProp<TabStackParamList>>();
+  const screen = useScreenState(() => new _TransfersPageState());
+  const { s, redraw, shown } = screen;
+  const { ask, dialog } = useConfirm();
+  const { _loadHistory, _confirmAbandon } = useTransfersOperations(screen, ask);
+  useTransfersListeners(screen, _loadHistory);
 
   const _refresh = () => void _loadHistory(false, true);
-
   const _onPull = async () => {
-    setPulling(true);
+    s.pulling = true;
+    redraw();
     try {
       await _loadHistory(false, true);
     } finally {
-      if (s.mounted) setPulling(false);
+      if (shown()) {
+        s.pulling = false;
+        redraw();
+      }
     }
   };
 
-  const _openMemory = (id: number) => {
-    navigation.dispatch(StackActions.push(MEMORY_DETAIL, { id }));
-  };
-
-  const jobs = scope.engine.jobs;
-
-  const _activeSection = () => {
-    const batches = _batches(jobs);
-    return (
-      <View style={styles.section}>
-        <Text style={styles.sectionLabel}>正在上传</Text>
-        {batches.length === 0 ? (
-          <Text style={styles.none}>当前没有进行中的上传。</Text>
-        ) : (
-          batches.map((b) => _batchCard(b))
-        )}
-      </View>
-    );
-  };
-
-  const _batchCard = (batch: _Batch) => {
-    const percent = _batchPercent(batch.jobs);
-    const total = batch.jobs.reduce((sum, j) => sum + j.fileSize, 0);
-    return (
-      <View key={batch.id} style={styles.card} testID="batch-card">
-        <View style={styles.rowBetween} testID="batch-head">
-          <Text style={styles.batchTitle}>{`批次 · ${batch.jobs.length} 个文件`}</Text>
-          <Text style={styles.percent}>{`${percent}%`}</Text>
-        </View>
-        {_track(total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total)}
-        {batch.jobs.map((job) => (
-          <View key={job.id} style={styles.jobFrame} testID="job-row">
-            <View style={styles.rowBetween}>
-              <Text style={styles.jobName} numberOfLines={1} ellipsizeMode="tail">
-                {job.fileName}
-              </Text>
-              <Text style={styles.jobMeta}>{`${percentOf(job)}% · ${humanBytes(_sent(job))}`}</Text>
-            </View>
-            {_track(job.progress)}
-          </View>
-        ))}
-      </View>
-    );
-  };
-
-  const _pendingSection = () => {
-    const pending = _pending(jobs);
-    return (
-      <View style={styles.section}>
-        <Text style={styles.sectionLabel}>未完成</Text>
-        {pending.length === 0 ? (
-          <Text style={styles.none}>没有可续传的视频任务。</Text>
-        ) : (
-          <>
-            {pending.map((job) => (
-              <View key={job.id} style={[styles.card, styles.pendingCard]} testID="pending-card">
-                <Text style={styles.pendingName} numberOfLines={2} ellipsizeMode="tail">
-                  {job.fileName}
-                </Text>
-                <Text style={styles.meta}>{`${humanBytes(job.fileSize)} · 已传约 ${percentOf(job)}%`}</Text>
-                {job.error ? <Text style={styles.errorText}>{job.error}</Text> : null}
-                <View style={styles.actions}>
-                  <OutlinedButton label="继续" style={styles.action} onPress={() => void scope.engine.resume(job.id)} />
-                  <OutlinedButton
-                    label="放弃"
-                    style={styles.action}
-                    onPress={() => void _confirmAbandon(scope.engine, job)}
-                  />
-                </View>
-              </View>
-            ))}
-            <Text style={styles.note}>只有视频支持断点续传，系统里没有「暂停」；继续时从已传分片接着传。</Text>
-          </>
-        )}
-      </View>
-    );
-  };
-
-  const _recordRow = (r: UploadTaskRecord) => {
-    const badge = _badgeOf(r.status);
-    const memoryId = r.memoryId;
-    return (
-      <View key={r.id} style={styles.record} testID="record-row">
-        <View style={styles.divider} />
-        <Text style={styles.recordName} numberOfLines={1} ellipsizeMode="tail">
-          {r.fileName}
-        </Text>
-        <Text style={styles.meta}>
-          {`${r.kind === 'video' ? '视频' : '图片'} · ${humanBytes(r.fileSize)} · ${_stamp(r.createdAt)}`}
-        </Text>
-        {r.errorMessage ? <Text style={styles.errorText}>{r.errorMessage}</Text> : null}
-        <View style={styles.rowBetween}>
-          <View
-            style={[styles.badge, { backgroundColor: badge.fill, borderColor: badge.outline }]}
-            testID="status-badge"
-          >
-            <Text style={[styles.badgeLabel, { color: badge.color }]}>{badge.label}</Text>
-          </View>
-          {r.status === 'completed' && memoryId !== undefined ? (
-            <TextButton label="查看回忆 ›" onPress={() => _openMemory(memoryId)} />
-          ) : null}
-        </View>
-      </View>
-    );
-  };
-
-  const _historySection = () => {
-    let body: React.ReactNode;
-    if (s.locked) {
-      body = (
-        <EmptyState
-          icon="lock-outline"
-          title="需要先验证上传邀请码"
-          message="上传记录只对上传者开放。去「上传」页填一次上传邀请码就能看到。"
-        />
-      );
-    } else if (s.loading) {
-      body = (
-        <View style={styles.boxed}>
-          <Loading message="加载中…" />
-        </View>
-      );
-    } else if (s.error !== undefined && s.records.length === 0) {
-      body = <ErrorState message={s.error} onRetry={_refresh} />;
-    } else if (s.records.length === 0) {
-      body = <EmptyState icon="inbox-outline" title="还没有上传记录" message="上传过的照片和视频会在这里留下记录。" />;
-    } else {
-      body = (
-        <>
-          {s.records.map(_recordRow)}
-          {!s.noMore ? (
-            <OutlinedButton
-              label={s.loadingMore ? '加载中…' : '加载更多'}
-              disabled={s.loadingMore}
-              onPress={() => void _loadHistory(true, true)}
-              style={styles.more}
-            />
-          ) : null}
-        </>
-      );
-    }
-    return (
-      <View style={styles.section}>
-        <View style={styles.rowBetween}>
-          <Text style={styles.sectionLabel}>历史记录</Text>
-          {!s.locked ? <OutlinedButton label="刷新" onPress={_refresh} style={styles.refresh} /> : null}
-        </View>
-        {body}
-      </View>
-    );
-  };
-
+  const engine = scope.engine;
+  const jobs = engine.jobs;
   return (
     <View style={styles.page} testID="transfers-page">
       <AppHeader title="传输记录" />
@@ -454,7 +488,7 @@ export function TransfersPage() {
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
-            refreshing={pulling}
+            refreshing={s.pulling}
             onRefresh={() => void _onPull()}
             colors={[colors.primary]}
             tintColor={colors.primary}
@@ -462,9 +496,18 @@ export function TransfersPage() {
         }
         testID="transfers-list"
       >
-        {_activeSection()}
-        {_pendingSection()}
-        {_historySection()}
+        <_ActiveSection jobs={jobs} />
+        <_PendingSection
+          jobs={jobs}
+          onResume={(job) => void engine.resume(job.id)}
+          onAbandon={(job) => void _confirmAbandon(engine, job)}
+        />
+        <_HistorySection
+          state={s}
+          onRefresh={_refresh}
+          onMore={() => void _loadHistory(true, true)}
+          onOpen={(id) => navigation.push(MEMORY_DETAIL, { id })}
+        />
       </ScrollView>
       {dialog}
     </View>

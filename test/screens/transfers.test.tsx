@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { HttpRequest, HttpResponse } from '../../src/platform/contracts';
@@ -122,7 +121,7 @@ async function openTransfers({
 }
 
 /** Puts jobs into the engine's queue as the runner would have left them. */
-function queue(...jobs: UploadJob[]) {
+function queue<T extends UploadJob[]>(...jobs: T): T {
   const { engine } = scopeOf();
   act(() => {
     engine._jobs.push(...jobs);
@@ -184,7 +183,7 @@ describe('running and unfinished sections', () => {
     expect(texts('job-row')).toEqual(['a.mp4 66% · 20.0 MB', 'b.mp4 0% · 0 B', 'empty.mp4 0% · 0 B']);
 
     // Progress within the part in flight moves both figures; the sent amount never passes the size.
-    const [a] = scopeOf().engine.jobs;
+    const a = scopeOf().engine.jobs[0]!;
     act(() => {
       a.partSent = 5 * MiB;
       scopeOf().engine.notifyListeners();
@@ -267,7 +266,7 @@ describe('running and unfinished sections', () => {
     fireEvent.press(within(page().getByTestId('pending-card')).getByRole('button', { name: '放弃' }));
     await screen.findByText('放弃这次上传？');
     const confirm = screen.getAllByText('放弃');
-    fireEvent.press(confirm[confirm.length - 1]);
+    fireEvent.press(confirm.at(-1)!);
     expect(await screen.findByText('已放弃这次上传')).toBeTruthy();
     expect(texts('job-row')).toEqual([]);
     expect(texts('pending-card')).toEqual([]);
@@ -316,7 +315,7 @@ describe('abandoning', () => {
     await screen.findByText('放弃这次上传？');
     // The dialog's own "放弃" is the last one on screen.
     const confirm = screen.getAllByText('放弃');
-    fireEvent.press(confirm[confirm.length - 1]);
+    fireEvent.press(confirm.at(-1)!);
     // The service refuses both clean-up calls (404 here); the member is told all the same.
     expect(await screen.findByText('已放弃这次上传')).toBeTruthy();
     expect(page().getByText('没有可续传的视频任务。')).toBeTruthy();
