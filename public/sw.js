@@ -1,14 +1,47 @@
-// Keeps the app's own files so that it still opens while the service cannot be
-// reached. Service calls and media are never cached here: the app has its own
-// answer cache for those.
-const SHELL = 'tessivo-shell-v1';
+// Keeps the app's own build files so that it still opens while the service
+// cannot be reached. Only the files of the build are ever stored: service
+// calls, media, storage and /app/ answers never are (the app has its own
+// answer cache for those, and media URLs carry signatures that expire).
+//
+// The build writes its id and its file list over the two lines below
+// (scripts/build_web.mjs); a new build is a new worker with a new cache.
+const BUILD = 'dev';
+const PRECACHE = ['/'];
+
+const PREFIX = 'tessivo-shell-';
+const SHELL = PREFIX + BUILD;
+const FILES = new Set(PRECACHE);
+/** The service's own paths: never stored, never answered from the store. */
+const SERVICE_PATH = /^\/(api|media|storage|app)(\/|$)/;
+
+/** Fetches every file of the build afresh into the cache, reporting each one. */
+async function storeAll(report) {
+  const cache = await caches.open(SHELL);
+  let done = 0;
+  report(done, PRECACHE.length);
+  // A few at a time: the files are many but small, the fonts a few hundred KB.
+  const queue = PRECACHE.slice();
+  async function worker() {
+    for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
+      const res = await fetch(new Request(path, { cache: 'reload', credentials: 'same-origin' }));
+      if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+      await cache.put(path, res);
+      report(++done, PRECACHE.length);
+    }
+  }
+  await Promise.all([worker(), worker(), worker(), worker()]);
+}
+
+async function tellPages(message) {
+  const pages = await self.clients.matchAll({ includeUncontrolled: true, type: 'window' });
+  for (const page of pages) page.postMessage(message);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL)
-      .then((c) => c.add('/'))
-      .then(() => self.skipWaiting()),
+    storeAll((done, total) => tellPages({ type: 'tessivo-shell-progress', build: BUILD, done, total })).then(() =>
+      self.skipWaiting(),
+    ),
   );
 });
 
@@ -16,36 +49,46 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) =>
-        Promise.all(keys.filter((k) => k.startsWith('tessivo-shell-') && k !== SHELL).map((k) => caches.delete(k))),
-      )
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== SHELL).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });
 
-function isAppFile(url) {
-  if (url.origin !== self.location.origin) return false;
-  const p = url.pathname;
-  return !(p.startsWith('/api/') || p.startsWith('/storage/') || p.startsWith('/app/') || p === '/sw.js');
+// The page asks for a fresh copy of the build ("立即更新" when the worker itself did not change).
+self.addEventListener('message', (event) => {
+  const port = event.ports && event.ports[0];
+  if (!port || !event.data || event.data.type !== 'tessivo-shell-refresh') return;
+  event.waitUntil(
+    storeAll((done, total) => port.postMessage({ type: 'progress', done, total })).then(
+      () => port.postMessage({ type: 'done', build: BUILD }),
+      (e) => port.postMessage({ type: 'failed', message: String((e && e.message) || e) }),
+    ),
+  );
+});
+
+/** The cache key of a request for one of the build's own files, or null. */
+function buildFileOf(req) {
+  if (req.method !== 'GET') return null;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin) return null;
+  // Pages of the app (/timeline, /settings …) are all its one page.
+  if (req.mode === 'navigate') return SERVICE_PATH.test(url.pathname) ? null : '/';
+  return FILES.has(url.pathname) ? url.pathname : null;
 }
 
 self.addEventListener('fetch', (event) => {
-  const req = event.request;
-  if (req.method !== 'GET') return;
-  const url = new URL(req.url);
-  if (!isAppFile(url)) return;
-  const navigation = req.mode === 'navigate';
-  const key = navigation ? '/' : req;
-  // Network first, so a new build is picked up at once; the copy serves offline.
+  const key = buildFileOf(event.request);
+  if (key === null) return;
+  // Network first, so that a new build shows at once; the stored copy serves offline.
   event.respondWith(
-    fetch(req)
+    fetch(event.request)
       .then((res) => {
-        if (res.ok) {
+        if (res.ok && res.type === 'basic') {
           const copy = res.clone();
-          caches.open(SHELL).then((c) => c.put(key, copy));
+          event.waitUntil(caches.open(SHELL).then((c) => c.put(key, copy)));
         }
         return res;
       })
-      .catch(() => caches.match(key).then((hit) => hit || Response.error())),
+      .catch(() => caches.match(key, { cacheName: SHELL }).then((hit) => hit || Response.error())),
   );
 });
