@@ -67,7 +67,34 @@ export interface ServerOptions {
   urlTtlSeconds?: number;
   /** The ffmpeg binary, or false to generate no media. Found on PATH by default. */
   ffmpeg?: string | false;
+  /** Limits on how long a client may take; defaults in `DEFAULT_TIMEOUTS`. */
+  timeouts?: Partial<Timeouts>;
+  /** Longest wait for one call to the object store, in milliseconds. */
+  storageTimeoutMs?: number;
+  /** Comment posts one account may make in a minute. */
+  commentsPerMinute?: number;
 }
+
+export interface Timeouts {
+  /** From a connection's first byte to the end of the request's head. */
+  headersMs: number;
+  /** From the first byte to the end of the whole request, body included. */
+  requestMs: number;
+  /** A connection with no traffic either way is closed after this long. */
+  idleMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 15_000,
+  requestMs: 300_000,
+  idleMs: 120_000,
+  keepAliveMs: 5_000,
+};
+export const DEFAULT_COMMENTS_PER_MINUTE = 20;
+/** Photos no memory refers to are removed at start once they are this old. */
+export const ORPHAN_PHOTO_AGE_MS = 24 * 3600 * 1000;
 
 export interface RunningServer {
   url: string;
@@ -109,7 +136,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.clock ?? Date.now;
   const dataDir = path.resolve(opts.dataDir);
   const db = openDb(dataDir);
-  const storage = createStorage(opts.storage ?? { driver: 'disk' }, dataDir, opts.signingKey, now);
+  const storageSettings: StorageSettings = { driver: 'disk', ...opts.storage };
+  if (opts.storageTimeoutMs !== undefined) storageSettings.timeoutMs = opts.storageTimeoutMs;
+  const storage = createStorage(storageSettings, dataDir, opts.signingKey, now);
   try {
     await storage.init();
   } catch (e) {
@@ -130,15 +159,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       urlTtlSeconds: opts.urlTtlSeconds ?? 6 * 3600,
       publicUrl: opts.publicUrl,
       hashCost: opts.hashCost ?? HASH_COST,
+      // Known once listening, unless PUBLIC_URL names it.
+      origin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : '',
+      commentsPerMinute: opts.commentsPerMinute ?? DEFAULT_COMMENTS_PER_MINUTE,
     },
   };
+  try {
+    await sweepLeftovers(ctx);
+  } catch (e) {
+    await storage.close();
+    db.close();
+    throw e;
+  }
 
   await seedAccounts(ctx, opts);
   let seedReport: SeedReport | undefined;
   if (opts.seed === 'minimal') seedMinimal(ctx);
   else if (opts.seed ?? true) seedReport = await seedFull(ctx);
 
-  const app = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often Node looks for connections past the head and request limits.
+      connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
+    },
+  });
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 100, fields: 10, parts: 110 } });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -180,8 +233,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     req.user = user;
   });
 
+  const publicHttps = () => ctx.settings.origin.startsWith('https:');
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', pagePolicy(ctx, storageSettings));
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    // Behind an HTTPS origin the upload credential never travels in the clear.
+    const cookie = reply.getHeader('set-cookie');
+    if (publicHttps() && typeof cookie === 'string' && !/;\s*Secure\b/i.test(cookie)) {
+      reply.header('Set-Cookie', `${cookie}; Secure`);
+    }
     return payload;
   });
 
@@ -228,6 +293,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  if (!ctx.settings.origin) ctx.settings.origin = `http://${shown}:${port}`;
   let closed = false;
   return {
     url: `http://${shown}:${port}`,
@@ -241,6 +307,67 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db.close();
     },
   };
+}
+
+/** The app page's policy: its own origin, plus the object store's for media and part uploads. */
+function pagePolicy(ctx: Ctx, storage: StorageSettings): string {
+  const origins = new Set(["'self'", ctx.settings.origin]);
+  if (storage.driver === 's3') {
+    const endpoint = storage.publicEndpoint ?? storage.endpoint;
+    if (endpoint) origins.add(new URL(endpoint).origin);
+  }
+  const own = [...origins].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    // react-native-web writes its styles into the page.
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${own} data: blob:`,
+    `media-src ${own} data: blob:`,
+    `connect-src ${own} data: blob:`,
+    `worker-src 'self' blob:`,
+    `font-src 'self' data:`,
+    `manifest-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+/**
+ * What an interrupted process left behind: temporary files (nothing owns one
+ * before the service answers), folders of uploads that are no longer open, and
+ * photos that no memory came to use within a day.
+ */
+async function sweepLeftovers(ctx: Ctx): Promise<void> {
+  const tmp = path.join(ctx.dataDir, 'tmp');
+  for (const name of await fsp.readdir(tmp).catch(() => [] as string[])) {
+    await fsp.rm(path.join(tmp, name), { recursive: true, force: true });
+  }
+  if (ctx.storage instanceof DiskStorage) {
+    const open = ctx.db.prepare("SELECT upload_id FROM multipart_uploads WHERE state = 'open'").all() as {
+      upload_id: string;
+    }[];
+    await ctx.storage.sweep(new Set(open.map((r) => r.upload_id)));
+  }
+  const before = new Date(ctx.now() - ORPHAN_PHOTO_AGE_MS).toISOString();
+  const orphans = ctx.db
+    .prepare(
+      `SELECT key, cover_key FROM objects o WHERE kind = 'image' AND created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM memories m, json_each(m.images) j WHERE j.value = o.key)`,
+    )
+    .all(before) as { key: string; cover_key: string | null }[];
+  for (const o of orphans) {
+    try {
+      await ctx.storage.delete(o.key);
+      if (o.cover_key) await ctx.storage.delete(o.cover_key);
+    } catch {
+      // The store is away: the next start tries again.
+      continue;
+    }
+    ctx.db.prepare('DELETE FROM objects WHERE key = ?').run(o.key);
+  }
 }
 
 export interface TestServer extends RunningServer {

@@ -21,6 +21,10 @@ export interface Settings {
   uploadTtlSeconds: number;
   urlTtlSeconds: number;
   publicUrl?: string;
+  /** The origin handed-out URLs are written with: PUBLIC_URL, else http://HOST:PORT once listening. */
+  origin: string;
+  /** Comment posts one account may make in a minute. */
+  commentsPerMinute: number;
   /** log2 of scrypt's N for new password and answer hashes. */
   hashCost: number;
 }
@@ -49,10 +53,9 @@ export function isoNow(ctx: Ctx): string {
   return new Date(ctx.now()).toISOString();
 }
 
-/** The origin the client used, so that URLs we hand out work from where it stands. */
-export function urlContext(ctx: Ctx, req: FastifyRequest): UrlContext {
-  if (ctx.settings.publicUrl) return { origin: ctx.settings.publicUrl.replace(/\/+$/, '') };
-  return { origin: `${req.protocol}://${req.host}` };
+/** The configured origin of handed-out URLs; a request's Host header never goes into one. */
+export function urlContext(ctx: Ctx, _req?: FastifyRequest): UrlContext {
+  return { origin: ctx.settings.origin };
 }
 
 export function currentUser(req: FastifyRequest): UserRow {

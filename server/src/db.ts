@@ -113,14 +113,34 @@ CREATE TABLE IF NOT EXISTS settings (
 );
 `;
 
+/** Columns added after a database was first made (CREATE TABLE IF NOT EXISTS leaves old tables alone). */
+function addColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
 export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tessivo.db'));
+  // Accounts, credentials and media are the owner's alone.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, 'tessivo.db');
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // The upload record a photo was stored under, so that the memory it joins is noted there.
+  addColumn(db, 'objects', 'task_id', 'INTEGER REFERENCES upload_tasks(id) ON DELETE SET NULL');
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
   return db;
+}
+
+/** Ends every upload credential of an account (after its password changed or was reset). */
+export function endUploadCredentials(db: Db, userId: number): void {
+  db.prepare('DELETE FROM upload_tokens WHERE user_id = ?').run(userId);
 }
 
 export function getSetting(db: Db, key: string): string | undefined {

@@ -1,25 +1,43 @@
-// Presigned reading of media, including HLS playlists: a playlist is served by
-// this service under its own signature and rewritten so that every segment it
-// names is itself a presigned URL (players fetch segments without credentials).
+// Presigned reading of media, including HLS playlists: a playlist the service
+// made itself is served under its own signature and rewritten so that every
+// segment it names is itself a presigned URL (players fetch segments without
+// credentials). Members' uploads are never playlists: their keys carry the
+// extension of their content type, and they are served as stored bytes.
 import path from 'node:path';
+import readline from 'node:readline';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { urlContext, type Ctx } from './context';
 import { hmac, safeEqualHex } from './security';
-import { encodeKey, isValidKey, StorageError, type UrlContext } from './storage/driver';
+import { encodeKey, isValidKey, StorageError, type UrlContext, urlWindow } from './storage/driver';
+
+/** The largest playlist that is rewritten: about 30,000 segments. */
+export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
 
 function signPlaylist(ctx: Ctx, key: string, expires: number): string {
   return hmac(ctx.settings.signingKey, ['tessivo-hls-v1', key, String(expires)].join('\n'));
 }
 
 export function playlistUrl(ctx: Ctx, key: string, url: UrlContext): string {
-  const expires = Math.floor(ctx.now() / 1000) + ctx.settings.urlTtlSeconds;
+  const expires = urlWindow(ctx.now(), ctx.settings.urlTtlSeconds).end;
   const q = new URLSearchParams({ expires: String(expires), signature: signPlaylist(ctx, key, expires) });
   return `${url.origin}/media/hls/${encodeKey(key)}?${q}`;
 }
 
-export async function mediaUrl(ctx: Ctx, key: string, url: UrlContext): Promise<string> {
-  if (key.endsWith('.m3u8')) return playlistUrl(ctx, key, url);
+/** A stored object's URL: a plain presigned GET; playlists only through `playlistUrl`. */
+export function mediaUrl(ctx: Ctx, key: string, url: UrlContext): string {
   return ctx.storage.presignGet(key, ctx.settings.urlTtlSeconds, url);
+}
+
+/** Whether the service made this playlist: a memory's own, or one beside it (a variant of it). */
+export function isServicePlaylist(ctx: Ctx, key: string): boolean {
+  if (!key.endsWith('.m3u8') || !isValidKey(key)) return false;
+  const rows = ctx.db
+    .prepare('SELECT DISTINCT hls_playlist AS k FROM memories WHERE hls_playlist IS NOT NULL')
+    .all() as {
+    k: string;
+  }[];
+  return rows.some(({ k }) => k === key || key.startsWith(`${path.posix.dirname(k)}/`));
 }
 
 /** The key a playlist entry names, relative to the playlist's own folder; null when it leaves the store. */
@@ -35,25 +53,35 @@ function resolveEntry(playlistKey: string, uri: string): string | null {
   return isValidKey(joined) ? joined : null;
 }
 
-export async function rewritePlaylist(ctx: Ctx, playlistKey: string, text: string, url: UrlContext): Promise<string> {
-  const sign = async (uri: string) => {
+/** One line of a playlist with every file it names replaced by a presigned URL. */
+export function rewriteLine(ctx: Ctx, playlistKey: string, line: string, url: UrlContext): string {
+  const sign = (uri: string) => {
     const key = resolveEntry(playlistKey, uri);
-    return key ? mediaUrl(ctx, key, url) : uri;
+    if (!key) return uri;
+    return key.endsWith('.m3u8') ? playlistUrl(ctx, key, url) : mediaUrl(ctx, key, url);
   };
-  const out: string[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (!trimmed) {
-      out.push(line);
-    } else if (trimmed.startsWith('#')) {
-      // Tags such as EXT-X-MAP and EXT-X-KEY name further files in a URI attribute.
-      const m = /URI="([^"]*)"/.exec(trimmed);
-      out.push(m ? trimmed.replace(m[0], `URI="${await sign(m[1])}"`) : trimmed);
-    } else {
-      out.push(await sign(trimmed));
-    }
+  const trimmed = line.trim();
+  if (!trimmed) return line;
+  if (trimmed.startsWith('#')) {
+    // Tags such as EXT-X-MAP and EXT-X-KEY name further files in a URI attribute.
+    const m = /URI="([^"]*)"/.exec(trimmed);
+    return m ? trimmed.replace(m[0], `URI="${sign(m[1])}"`) : trimmed;
   }
-  return out.join('\n');
+  return sign(trimmed);
+}
+
+/** The rewritten playlist as a stream, line by line, never held whole. */
+export function rewritePlaylist(ctx: Ctx, playlistKey: string, source: Readable, url: UrlContext): Readable {
+  const lines = readline.createInterface({ input: source, crlfDelay: Infinity });
+  return Readable.from(
+    (async function* () {
+      let first = true;
+      for await (const line of lines) {
+        yield `${first ? '' : '\n'}${rewriteLine(ctx, playlistKey, line, url)}`;
+        first = false;
+      }
+    })(),
+  );
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -67,14 +95,21 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Number.isSafeInteger(expires) || !q.signature) return refuse(403, '链接缺少签名');
     if (!safeEqualHex(q.signature, signPlaylist(ctx, key, expires))) return refuse(403, '链接签名无效');
     if (Math.floor(ctx.now() / 1000) > expires) return refuse(403, '链接已过期');
-    let text: string;
+    if (!isServicePlaylist(ctx, key)) return refuse(404, '播放列表不存在');
+    let stored: { size: number; stream: NodeJS.ReadableStream };
     try {
-      text = (await ctx.storage.getBytes(key)).toString('utf8');
+      stored = await ctx.storage.getStream(key);
     } catch (e) {
       if (e instanceof StorageError && e.code === 'NoSuchKey') return refuse(404, '播放列表不存在');
       throw e;
     }
-    const body = await rewritePlaylist(ctx, key, text, urlContext(ctx, req));
+    const source = stored.stream as Readable;
+    // Too large to be one the service made: refused before anything is read.
+    if (stored.size > MAX_PLAYLIST_BYTES) {
+      source.destroy();
+      return refuse(404, '播放列表不存在');
+    }
+    const body = rewritePlaylist(ctx, key, source, urlContext(ctx, req));
     return reply.header('Content-Type', 'application/vnd.apple.mpegurl').header('Cache-Control', 'no-store').send(body);
   });
 }

@@ -16,7 +16,7 @@ import {
   MSG_TOO_LARGE,
   MSG_URL_EXPIRED,
   PART_SIZE,
-  SCRATCH_FILE_NAME,
+  SCRATCH_PREFIX,
   UploadEngine,
   type UploadJob,
 } from '../../src/upload/engine';
@@ -77,9 +77,21 @@ async function reloaded(): Promise<UploadEngine> {
   return e;
 }
 
+async function taskRecords(): Promise<Record<string, unknown>[]> {
+  const a = await call(srv.url, 'GET', '/api/upload-tasks?offset=0&limit=100', {
+    token: creds.token,
+    cookie: creds.uploadToken,
+  });
+  return a.body.data.items as Record<string, unknown>[];
+}
+
 async function taskRecord(id: number): Promise<Record<string, unknown>> {
-  const a = await call(srv.url, 'GET', '/api/upload-tasks?offset=0&limit=100', { token: creds.token });
-  return (a.body.data.items as Record<string, unknown>[]).find((r) => r.id === id)!;
+  return (await taskRecords()).find((r) => r.id === id)!;
+}
+
+/** Scratch files left in the temporary directory. */
+async function scratchLeft(): Promise<string[]> {
+  return (await fsp.readdir(await files.temporaryDirectory())).filter((n) => n.startsWith(SCRATCH_PREFIX));
 }
 
 describe(`uploads to object storage (${process.env.S3_ENDPOINT ? 'radosgw' : 'disk store'})`, () => {
@@ -107,9 +119,10 @@ describe(`uploads to object storage (${process.env.S3_ENDPOINT ? 'radosgw' : 'di
     expect(record).toMatchObject({ batchId: 'app-1', kind: 'video', fileName: name, fileSize: size, resumed: false });
     expect(record).toMatchObject({ bytesUploaded: 0, status: 'completed', memoryId: job.memoryId });
 
-    // Progress within a part reached the listeners; the scratch file is gone.
+    // Progress within a part reached the listeners; one PUT at a time; the scratch files are gone.
     if (size >= PART_SIZE) expect(seen.some((b) => b > 0 && b < PART_SIZE)).toBe(true);
-    expect(await files.exists(path.join(await files.temporaryDirectory(), SCRATCH_FILE_NAME))).toBe(false);
+    expect(proxy.maxInFlight).toBe(1);
+    expect(await scratchLeft()).toEqual([]);
     const stored = (await reloaded()).byId(job.id)!;
     expect(stored).toMatchObject({ status: JobStatus.done, memoryId: job.memoryId, key: job.key });
   });
@@ -143,7 +156,7 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
     const stored = (await reloaded()).byId(job.id)!;
     expect(stored).toMatchObject({ status: JobStatus.failed, error: job.error, key: job.key, uploadId: job.uploadId });
     expect([...stored.etags]).toEqual([...job.etags]);
-    expect(await files.exists(path.join(await files.temporaryDirectory(), SCRATCH_FILE_NAME))).toBe(false);
+    expect(await scratchLeft()).toEqual([]);
 
     proxy.puts.length = 0;
     await engine.resume(job.id);
@@ -174,12 +187,9 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
   });
 });
 
-describe('the process killed in the middle of a part', () => {
-  type Line = {
-    event: string;
-    job?: { id: string; status: string; error?: string; etags: number[]; memoryId?: number };
-    jobs?: { id: string; status: string; etags: number[] }[];
-  };
+describe('the process killed mid-run', () => {
+  type Brief = { id: string; status: string; error?: string; etags: number[]; memoryId?: number };
+  type Line = { event: string; at?: string; job?: Brief; jobs?: Brief[] };
 
   function child(orders: object): {
     lines: Line[];
@@ -215,20 +225,40 @@ describe('the process killed in the middle of a part', () => {
     return { lines, exited, kill: () => proc.kill('SIGKILL') };
   }
 
-  test('a new process finds the job queued and sends only the parts not yet stored', async () => {
-    const size = 25000000;
-    const src = await sourceFile(videos(), 'killed.mp4', size);
-    const orders = { root: files.root, baseUrl: srv.url, ...creds, proxyPort: proxy.port };
-    proxy.rules.set(2, { holdAfter: 2 << 20 });
+  const orders = () => ({ root: files.root, baseUrl: srv.url, ...creds, proxyPort: proxy.port });
+  const stored = async () =>
+    JSON.parse(await fsp.readFile(path.join(await files.supportDirectory(), 'upload_jobs.json'), 'utf8'))[0];
 
-    const first = child({ ...orders, mode: 'start', file: { name: 'killed.mp4', path: src.path, size } });
-    const held = await proxy.held();
-    const queueFile = path.join(await files.supportDirectory(), 'upload_jobs.json');
-    const before = JSON.parse(await fsp.readFile(queueFile, 'utf8'))[0];
-    expect(before).toMatchObject({ status: 'running', fileName: 'killed.mp4' });
-    expect(Object.keys(before.etags)).toEqual(['1']);
+  /** Starts a child on a new video and kills it once `ready` holds; returns the job as the file had it. */
+  async function killedRun(name: string, size: number, extra: object, ready: (c: { lines: Line[] }) => Promise<void>) {
+    const src = await sourceFile(videos(), name, size);
+    const first = child({ ...orders(), mode: 'start', file: { name, path: src.path, size }, ...extra });
+    await ready(first);
+    const before = await stored();
     first.kill();
     expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    return { src, before, first };
+  }
+
+  async function resumed(id: string): Promise<{ loaded: Brief[]; end: Brief }> {
+    const second = child({ ...orders(), mode: 'resume', jobId: id });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const loaded = second.lines.find((l) => l.event === 'loaded')!.jobs!;
+    return { loaded, end: second.lines.find((l) => l.event === 'end')!.job! };
+  }
+
+  const heldAt = (c: { lines: Line[] }, at: string) => until(() => c.lines.some((l) => l.at === at), 60000);
+
+  test('in the middle of a part: a new process finds the job queued and sends only the parts not yet stored', async () => {
+    proxy.rules.set(2, { holdAfter: 2 << 20 });
+    let held!: Awaited<ReturnType<StorageProxy['held']>>;
+    const { src, before, first } = await killedRun('killed.mp4', 25000000, {}, async () => {
+      held = await proxy.held();
+      // The save after part 1 runs while part 2 is sent.
+      await until(async () => Object.keys((await stored()).etags).length === 1);
+    });
+    expect(before).toMatchObject({ status: 'running', fileName: 'killed.mp4' });
+    expect(Object.keys(before.etags)).toEqual(['1']);
     expect(first.lines.map((l) => l.event)).toEqual(['loaded', 'queued']);
     // Part 2 was in flight: some of its bytes had left; the connection broke without an answer.
     proxy.release();
@@ -241,18 +271,88 @@ describe('the process killed in the middle of a part', () => {
     ]);
 
     proxy.puts.length = 0;
-    const second = child({ ...orders, mode: 'resume', jobId: before.id });
-    expect(await second.exited).toEqual({ code: 0, signal: null });
-    const [loaded, end] = second.lines;
-    expect(loaded.jobs).toEqual([expect.objectContaining({ id: before.id, status: 'queued', etags: [1] })]);
-    expect(end.job).toMatchObject({ status: 'done', etags: [1, 2, 3] });
+    const { loaded, end } = await resumed(before.id);
+    expect(loaded).toEqual([expect.objectContaining({ id: before.id, status: 'queued', etags: [1] })]);
+    expect(end).toMatchObject({ status: 'done', etags: [1, 2, 3] });
     expect(proxy.partNumbers).toEqual([2, 3]);
-    expect(await videoMd5(api, end.job!.memoryId!)).toBe(src.md5);
+    expect(await videoMd5(api, end.memoryId!)).toBe(src.md5);
+  });
+
+  test('while the next part is sliced ahead of the one in flight: resumed to an identical object', async () => {
+    proxy.rules.set(2, { holdAfter: 1 << 20 });
+    const size = 3 * PART_SIZE + 777;
+    const { src, before } = await killedRun('ahead.mp4', size, { holdSlice: 3 }, async (c) => {
+      await proxy.held();
+      await heldAt(c, 'slice 3');
+    });
+    expect(Object.keys(before.etags)).toEqual(['1']);
+    proxy.release();
+    await until(() => proxy.puts[1]?.aborted === true);
+
+    proxy.puts.length = 0;
+    const { end } = await resumed(before.id);
+    expect(end).toMatchObject({ status: 'done', etags: [1, 2, 3, 4] });
+    expect(proxy.partNumbers).toEqual([2, 3, 4]);
+    expect(await videoMd5(api, end.memoryId!)).toBe(src.md5);
+  });
+
+  test('right after the record is registered: the next run registers no second one', async () => {
+    const name = `registered-${Date.now()}.mp4`;
+    const { src, before } = await killedRun(name, PART_SIZE + 5, { holdCall: 'multipartParts' }, (c) =>
+      heldAt(c, 'multipartParts'),
+    );
+    expect(before.serverTaskId).toEqual(expect.any(Number));
+    const { end } = await resumed(before.id);
+    expect(end).toMatchObject({ status: 'done', etags: [1, 2] });
+    const records = (await taskRecords()).filter((r) => r.fileName === name);
+    expect(records).toEqual([expect.objectContaining({ id: before.serverTaskId, status: 'completed' })]);
+    expect(await videoMd5(api, end.memoryId!)).toBe(src.md5);
+  });
+
+  test('right after the memory is created: the next run only completes the record', async () => {
+    const name = `created-${Date.now()}.mp4`;
+    const { src, before } = await killedRun(name, 4096, { holdCall: 'updateUploadTask' }, (c) =>
+      heldAt(c, 'updateUploadTask'),
+    );
+    expect(before).toMatchObject({ status: 'running', memoryId: expect.any(Number) });
+    expect((await taskRecord(before.serverTaskId)).status).toBe('uploading');
+
+    proxy.puts.length = 0;
+    const { end } = await resumed(before.id);
+    expect(end).toMatchObject({ status: 'done', memoryId: before.memoryId });
+    expect(proxy.puts).toEqual([]);
+    const title = name.slice(0, -'.mp4'.length);
+    const found = await api.memories(20, { search: title });
+    expect(found.items.filter((m) => m.title === title).map((m) => m.id)).toEqual([before.memoryId]);
+    expect(await taskRecord(before.serverTaskId)).toMatchObject({ status: 'completed', memoryId: before.memoryId });
+    expect(await videoMd5(api, before.memoryId)).toBe(src.md5);
+  });
+
+  test('two processes on one queue: the second runs nothing while the first lives, then only finishes', async () => {
+    proxy.rules.set(2, { holdAfter: 1 });
+    const size = 2 * PART_SIZE + 9;
+    const src = await sourceFile(videos(), 'shared.mp4', size);
+    const first = child({ ...orders(), mode: 'start', file: { name: 'shared.mp4', path: src.path, size } });
+    await proxy.held();
+    const id = (await stored()).id as string;
+    const second = child({ ...orders(), mode: 'resume', jobId: id });
+    await until(() => second.lines.some((l) => l.event === 'loaded'), 60000);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(proxy.partNumbers).toEqual([1, 2]);
+
+    proxy.release();
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const done = first.lines.find((l) => l.event === 'end')!.job!;
+    expect(done).toMatchObject({ status: 'done', etags: [1, 2, 3] });
+    expect(second.lines.find((l) => l.event === 'end')!.job).toMatchObject({ status: 'done', memoryId: done.memoryId });
+    expect(proxy.partNumbers).toEqual([1, 2, 3]);
+    expect(await videoMd5(api, done.memoryId!)).toBe(src.md5);
   });
 });
 
 describe('abandon', () => {
-  test('marks the job, aborts the upload and cancels the record; the part in flight then fails the run', async () => {
+  test('marks the job, aborts the upload and cancels the record; the run then ends and the job stays abandoned', async () => {
     const size = PART_SIZE + 4096;
     const src = await sourceFile(videos(), 'given-up.mp4', size);
     proxy.rules.set(2, { holdAfter: 1 });
@@ -266,13 +366,39 @@ describe('abandon', () => {
     expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'canceled', memoryId: null });
     await expect(api.multipartParts(job.key!, job.uploadId!)).rejects.toMatchObject({ statusCode: 404 });
 
-    // The runner does not look at the status again: storage refuses the part, and the run's end wins.
+    // Storage refuses the part in flight; the member's decision stands.
     proxy.release();
     await settled(engine, job);
-    expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_URL_EXPIRED });
+    expect(job).toMatchObject({ status: JobStatus.abandoned, error: undefined });
     expect(proxy.puts[1]).toMatchObject({ partNumber: 2, status: 404 });
     expect([...job.etags.keys()]).toEqual([1]);
     expect(job.key).toBeDefined();
+    expect((await reloaded()).byId(job.id)).toMatchObject({ status: JobStatus.abandoned, error: undefined });
+  });
+
+  test('while the memory is being created: the job ends done, as the memory exists', async () => {
+    const src = await sourceFile(videos(), 'late.mp4', 100);
+    const a = apiWith(srv.url, creds, files);
+    const create = a.createMemory.bind(a);
+    let reached!: () => void;
+    const creating = new Promise<void>((r) => (reached = r));
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    a.createMemory = async (body) => {
+      reached();
+      await gate;
+      return create(body);
+    };
+    const engine = engineOn(a);
+    const job = await engine.enqueue('app-3', 'late.mp4', src.path, 100);
+    await creating;
+    await engine.abandon(job.id);
+    expect(job.status).toBe(JobStatus.abandoned);
+    letGo();
+    await settled(engine, job);
+    expect(job).toMatchObject({ status: JobStatus.done, memoryId: expect.any(Number) });
+    expect((await reloaded()).byId(job.id)).toMatchObject({ status: JobStatus.done, memoryId: job.memoryId });
+    expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'completed', memoryId: job.memoryId });
   });
 
   test('with the service unreachable, still marks and saves the job', async () => {
@@ -316,7 +442,7 @@ test('failures of the bookkeeping steps are ignored; a later run registers with 
   // Deleting the scratch file fails too.
   const scratchless = Object.assign(Object.create(files), {
     delete: async (p: string) => {
-      if (p.endsWith(SCRATCH_FILE_NAME)) throw new Error('device busy');
+      if (path.basename(p).startsWith(SCRATCH_PREFIX)) throw new Error('device busy');
       return files.delete(p);
     },
   });

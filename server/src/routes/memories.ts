@@ -1,9 +1,10 @@
 // Memories, their comments, the archive's statistics and years.
 import { format, isValid, parseISO } from 'date-fns';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, isoNow, urlContext, type Ctx } from '../context';
-import { badRequest, bodyOf, forbidden, notFound, ok, optionalInteger, text, textList } from '../http';
-import { mediaUrl } from '../media';
+import { badRequest, bodyOf, forbidden, HttpError, notFound, ok, optionalInteger, text, textList } from '../http';
+import { mediaUrl, playlistUrl } from '../media';
 import { isValidKey, type UrlContext } from '../storage/driver';
 import { requireUploadRight } from './auth';
 
@@ -37,6 +38,9 @@ interface CommentRow {
 }
 
 export const ANONYMOUS = '匿名';
+
+/** The longest stretch a page's signing holds the event loop, in milliseconds. */
+const SLICE_MS = 4;
 
 const list = (json: string): string[] => {
   try {
@@ -111,18 +115,18 @@ export function insertMemory(ctx: Ctx, m: NewMemory): number {
   return Number(result.lastInsertRowid);
 }
 
-async function urls(ctx: Ctx, keys: string[], url: UrlContext): Promise<string[]> {
-  return Promise.all(keys.map((k) => (k ? mediaUrl(ctx, k, url) : Promise.resolve(''))));
+function urls(ctx: Ctx, keys: string[], url: UrlContext): string[] {
+  return keys.map((k) => (k ? mediaUrl(ctx, k, url) : ''));
 }
 
 /** The record clients read: media as presigned URLs that expire. */
-export async function memoryRecord(ctx: Ctx, row: MemoryRow, url: UrlContext) {
-  const [images, imageCovers, videos, videoCovers] = await Promise.all([
+export function memoryRecord(ctx: Ctx, row: MemoryRow, url: UrlContext) {
+  const [images, imageCovers, videos, videoCovers] = [
     urls(ctx, list(row.images), url),
     urls(ctx, list(row.image_covers), url),
     urls(ctx, list(row.videos), url),
     urls(ctx, list(row.video_covers), url),
-  ]);
+  ];
   return {
     id: row.id,
     title: row.title,
@@ -131,7 +135,7 @@ export async function memoryRecord(ctx: Ctx, row: MemoryRow, url: UrlContext) {
     imageCovers,
     videos,
     videoCovers,
-    hlsPlaylist: row.hls_playlist ? await mediaUrl(ctx, row.hls_playlist, url) : null,
+    hlsPlaylist: row.hls_playlist ? playlistUrl(ctx, row.hls_playlist, url) : null,
     tags: list(row.tags),
     author: row.author,
     userId: row.user_id,
@@ -233,14 +237,23 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare(`${SELECT}${clause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (page - 1) * pageSize) as MemoryRow[];
     const url = urlContext(ctx, req);
-    const data = await Promise.all(rows.map((r) => memoryRecord(ctx, r, url)));
+    // A page may carry thousands of URLs: the loop is given back between slices of the work.
+    const data: ReturnType<typeof memoryRecord>[] = [];
+    let slice = performance.now();
+    for (const r of rows) {
+      data.push(memoryRecord(ctx, r, url));
+      if (performance.now() - slice > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
+    }
     return ok(data, { pagination: { page, pageSize, total, totalPages: Math.ceil(total / pageSize) } });
   });
 
   app.get('/api/memories/:id', async (req) => {
     const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(memoryId(req)) as MemoryRow | undefined;
     if (!row) throw notFound('回忆不存在');
-    return ok(await memoryRecord(ctx, row, urlContext(ctx, req)));
+    return ok(memoryRecord(ctx, row, urlContext(ctx, req)));
   });
 
   app.post('/api/memories', async (req) => {
@@ -290,8 +303,14 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       eventDate,
       isFeatured: user.role === 'admin' && body.isFeatured === true,
     });
+    // The photos' upload records now name the memory they became part of.
+    const linkTask = ctx.db.prepare(
+      `UPDATE upload_tasks SET memory_id = ?, updated_at = ?
+         WHERE memory_id IS NULL AND id = (SELECT task_id FROM objects WHERE key = ? AND user_id = ?)`,
+    );
+    for (const key of images) linkTask.run(id, isoNow(ctx), key, user.id);
     const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as MemoryRow;
-    return ok(await memoryRecord(ctx, row, urlContext(ctx, req)));
+    return ok(memoryRecord(ctx, row, urlContext(ctx, req)));
   });
 
   app.get('/api/years', async () => {
@@ -345,11 +364,26 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map(commentRecord));
   });
 
+  // Posts of the last minute per account, oldest first.
+  const recentPosts = new Map<number, number[]>();
+  const allowPost = (userId: number): boolean => {
+    const now = ctx.now();
+    const times = (recentPosts.get(userId) ?? []).filter((t) => now - t < 60_000);
+    if (times.length >= ctx.settings.commentsPerMinute) {
+      recentPosts.set(userId, times);
+      return false;
+    }
+    times.push(now);
+    recentPosts.set(userId, times);
+    return true;
+  };
+
   app.post('/api/memories/:id/comments', async (req) => {
     const user = currentUser(req);
     const id = memoryId(req);
     existing(id);
     const content = text(bodyOf(req.body), 'content', { required: true, max: 500, label: '共鸣内容' })!;
+    if (!allowPost(user.id)) throw new HttpError(429, '评论太频繁，请稍后再试');
     const result = ctx.db
       .prepare('INSERT INTO comments (memory_id, user_id, nickname, content, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, user.id, user.nickname, content, isoNow(ctx));

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
-import { currentUser, isoNow, urlContext, type Ctx } from '../context';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
 import { randomToken } from '../security';
 import { MAX_PARTS, StorageError, type CompletedPart } from '../storage/driver';
@@ -46,6 +46,18 @@ async function sniff(file: string) {
     await handle.close();
   }
 }
+
+/** The extension a stored video's key gets, from its content type; never the member's own name. */
+const VIDEO_TYPES: Record<string, string> = {
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'video/x-msvideo': 'avi',
+  'video/x-matroska': 'mkv',
+  'video/3gpp': '3gp',
+  'video/x-m4v': 'm4v',
+  'video/mpeg': 'mpg',
+};
 
 function datedKey(ctx: Ctx, folder: string, ext: string): string {
   const d = new Date(ctx.now());
@@ -134,11 +146,30 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const tmpDir = path.join(ctx.dataDir, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
 
+  const recordPhoto = ctx.db.transaction(
+    (userId: number, batchId: string, key: string, cover: string | null, fileName: string, size: number) => {
+      const now = isoNow(ctx);
+      const task = ctx.db
+        .prepare(
+          `INSERT INTO upload_tasks (user_id, batch_id, kind, file_name, file_size, status, bytes_uploaded, created_at, updated_at)
+           VALUES (?, ?, 'image', ?, ?, 'completed', ?, ?, ?)`,
+        )
+        .run(userId, batchId, fileName, size, size, now, now);
+      ctx.db
+        .prepare(
+          'INSERT INTO objects (key, user_id, kind, cover_key, size, created_at, task_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(key, userId, 'image', cover, size, now, Number(task.lastInsertRowid));
+    },
+  );
+
   app.post('/api/upload', async (req) => {
     const user = requireUploadRight(ctx, req);
     const url = urlContext(ctx, req);
     const temps: string[] = [];
     const stored: { key: string; cover: string | null }[] = [];
+    // One batch per request: its photos stand together in the member's history.
+    const batchId = `photos-${randomToken(9)}`;
     try {
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue;
@@ -156,21 +187,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         await ctx.storage.putFile(key, tmp, kind.type);
         const { size } = await fsp.stat(tmp);
         const cover = await makeCover(ctx, tmp, false);
-        ctx.db
-          .prepare('INSERT INTO objects (key, user_id, kind, cover_key, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(key, user.id, 'image', cover, size, isoNow(ctx));
+        const name = (part.filename || '').trim().slice(0, 255) || key.split('/').pop()!;
+        recordPhoto(user.id, batchId, key, cover, name, size);
         stored.push({ key, cover });
       }
     } finally {
       await Promise.all(temps.map((t) => fsp.rm(t, { force: true })));
     }
     if (stored.length === 0) throw badRequest('请选择要上传的图片');
-    const images = await Promise.all(stored.map((s) => ctx.storage.presignGet(s.key, ctx.settings.urlTtlSeconds, url)));
-    const covers = await Promise.all(
-      stored.map((s) =>
-        s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : Promise.resolve(''),
-      ),
-    );
+    const images = stored.map((s) => ctx.storage.presignGet(s.key, ctx.settings.urlTtlSeconds, url));
+    const covers = stored.map((s) => (s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : ''));
     return ok({ images, imageCovers: covers });
   });
 
@@ -191,10 +217,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req.body);
     const fileName = text(body, 'fileName', { required: true, max: 255, label: '文件名' })!;
     const declared = text(body, 'contentType', { max: 100, label: '文件类型' }) ?? '';
-    // Only video types are kept; anything else is stored as plain bytes, never as a page.
-    const contentType = /^video\/[a-z0-9.+-]+$/i.test(declared) ? declared.toLowerCase() : 'application/octet-stream';
-    const ext = /\.([a-z0-9]{1,8})$/i.exec(fileName)?.[1]?.toLowerCase() ?? 'bin';
-    const key = datedKey(ctx, 'videos', ext);
+    // Only known video types are kept; anything else is stored as plain bytes, never as a page
+    // or a playlist. The key's extension follows the type, not the member's file name.
+    const known = VIDEO_TYPES[declared.toLowerCase()];
+    const contentType = known ? declared.toLowerCase() : 'application/octet-stream';
+    const key = datedKey(ctx, 'videos', known ?? 'bin');
     const uploadId = await ctx.storage.createMultipart(key, contentType);
     ctx.db
       .prepare(
@@ -205,7 +232,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/upload/multipart/url', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const body = bodyOf(req.body);
     const row = openUpload(user.id, body);
     if (row.state !== 'open') throw notFound('上传任务已结束');
@@ -221,17 +248,36 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/upload/multipart/parts', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const row = openUpload(user.id, req.query as Record<string, unknown>);
     if (row.state !== 'open') throw notFound('上传任务已结束');
     const parts = await ctx.storage.listParts(row.key, row.upload_id);
     return ok({ key: row.key, uploadId: row.upload_id, parts });
   });
 
+  // One completion per upload at a time; a second waits and then finds it done.
+  const completing = new Map<string, Promise<unknown>>();
+
   app.post('/api/upload/multipart/complete', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const body = bodyOf(req.body);
-    const row = openUpload(user.id, body);
+    let row = openUpload(user.id, body);
+    for (;;) {
+      const running = completing.get(row.upload_id);
+      if (!running) break;
+      await running.catch(() => undefined);
+      row = openUpload(user.id, body);
+    }
+    const run = complete(req, user, row, body);
+    completing.set(row.upload_id, run);
+    try {
+      return await run;
+    } finally {
+      completing.delete(row.upload_id);
+    }
+  });
+
+  const complete = async (req: FastifyRequest, user: UserRow, row: UploadRow, body: Record<string, unknown>) => {
     // A repeated completion (the first answer was lost) succeeds again.
     if (row.state === 'completed') return ok({ key: row.key });
     if (row.state === 'aborted') throw notFound('上传任务已放弃');
@@ -263,10 +309,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         .run(row.key, user.id, 'video', cover, info?.size ?? 0, isoNow(ctx));
     })();
     return ok({ key: row.key, size: info?.size ?? 0 });
-  });
+  };
 
   app.post('/api/upload/multipart/abort', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const row = openUpload(user.id, bodyOf(req.body));
     if (row.state === 'completed') throw badRequest('上传已完成，无法放弃');
     if (row.state === 'open') {
@@ -283,7 +329,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   // --- the member's upload records ---------------------------------------------
 
   app.get('/api/upload-tasks', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const q = req.query as Record<string, string | undefined>;
     const offset = optionalInteger(q.offset, '偏移量', { min: 0 }) ?? 0;
     const limit = optionalInteger(q.limit, '数量', { min: 1, max: 100 }) ?? 20;
@@ -297,7 +343,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/upload-tasks', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const body = bodyOf(req.body);
     const batchId = text(body, 'batchId', { required: true, max: 100, label: '批次编号' })!;
     if (!Array.isArray(body.items) || body.items.length === 0) throw badRequest('上传记录不能为空');
@@ -332,7 +378,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.patch('/api/upload-tasks/:id', async (req) => {
-    const user = currentUser(req);
+    const user = requireUploadRight(ctx, req);
     const id = optionalInteger((req.params as { id: string }).id, '记录编号', { min: 1 });
     const row = (
       id === undefined

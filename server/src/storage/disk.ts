@@ -21,6 +21,8 @@ import {
   type StorageDriver,
   type StoredPart,
   type UrlContext,
+  UrlCache,
+  urlWindow,
 } from './driver';
 
 interface Meta {
@@ -39,6 +41,9 @@ export class DiskStorage implements StorageDriver {
   private readonly meta: string;
   private readonly uploads: string;
   private readonly tmp: string;
+  private readonly urls = new UrlCache();
+  /** Completions in progress, one per upload: a second waits for the first. */
+  private readonly completing = new Map<string, Promise<void>>();
 
   constructor(
     root: string,
@@ -112,6 +117,19 @@ export class DiskStorage implements StorageDriver {
     }
   }
 
+  async getStream(key: string): Promise<{ size: number; stream: NodeJS.ReadableStream }> {
+    const file = this.objectPath(key);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(file, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new StorageError('NoSuchKey', '对象不存在');
+      throw e;
+    }
+    const { size } = await handle.stat();
+    return { size, stream: handle.createReadStream() };
+  }
+
   async head(key: string): Promise<ObjectInfo | null> {
     let stat: fs.Stats;
     try {
@@ -141,14 +159,16 @@ export class DiskStorage implements StorageDriver {
   }
 
   private expiry(ttlSeconds: number): number {
-    return Math.floor(this.now() / 1000) + Math.max(1, Math.floor(ttlSeconds));
+    return urlWindow(this.now(), ttlSeconds).end;
   }
 
-  async presignGet(key: string, ttlSeconds: number, ctx: UrlContext): Promise<string> {
+  presignGet(key: string, ttlSeconds: number, ctx: UrlContext): string {
     if (!isValidKey(key)) throw new StorageError('InvalidArgument', '对象键无效');
-    const expires = this.expiry(ttlSeconds);
-    const q = new URLSearchParams({ expires: String(expires), signature: this.sign('GET', key, expires) });
-    return `${ctx.origin}/storage/${encodeKey(key)}?${q}`;
+    const { start, end } = urlWindow(this.now(), ttlSeconds);
+    return this.urls.get(`${ctx.origin}\n${key}\n${ttlSeconds}`, start, () => {
+      const q = new URLSearchParams({ expires: String(end), signature: this.sign('GET', key, end) });
+      return `${ctx.origin}/storage/${encodeKey(key)}?${q}`;
+    });
   }
 
   async presignPart(
@@ -202,7 +222,11 @@ export class DiskStorage implements StorageDriver {
     return uploadId;
   }
 
-  /** Streams one part's body to its place; returns the quoted MD5. */
+  /**
+   * Streams one part's body to its place; returns the quoted MD5. The part's
+   * record (ETag and size) is the head of the same file, so that the bytes and
+   * their record are replaced together by one rename.
+   */
   async writePart(key: string, uploadId: string, partNumber: number, body: NodeJS.ReadableStream): Promise<string> {
     const dir = await this.uploadMeta(key, uploadId);
     checkPartNumber(partNumber);
@@ -218,10 +242,15 @@ export class DiskStorage implements StorageDriver {
       },
     });
     try {
-      await pipeline(body, counter, fs.createWriteStream(tmp));
+      await pipeline(body, counter, fs.createWriteStream(tmp, { start: PART_HEAD }));
       const etag = `"${hash.digest('hex')}"`;
-      await fsp.rename(tmp, path.join(dir, `${partNumber}.part`));
-      await this.writeJson(path.join(dir, `${partNumber}.json`), { partNumber, etag, size } satisfies StoredPart);
+      const handle = await fsp.open(tmp, 'r+');
+      try {
+        await handle.write(partHead({ partNumber, etag, size }), 0, PART_HEAD, 0);
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(tmp, path.join(dir, `${partNumber}${PART_SUFFIX}`));
       return etag;
     } catch (e) {
       await fsp.rm(tmp, { force: true });
@@ -230,22 +259,56 @@ export class DiskStorage implements StorageDriver {
     }
   }
 
+  private async readPart(file: string): Promise<StoredPart | null> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(file, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const head = Buffer.alloc(PART_HEAD);
+      const { bytesRead } = await handle.read(head, 0, PART_HEAD, 0);
+      return parsePartHead(head.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  }
+
   async listParts(key: string, uploadId: string): Promise<StoredPart[]> {
     const dir = await this.uploadMeta(key, uploadId);
     const parts: StoredPart[] = [];
-    for (const name of await fsp.readdir(dir)) {
-      const m = /^(\d+)\.json$/.exec(name);
-      if (!m) continue;
-      try {
-        parts.push(JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8')) as StoredPart);
-      } catch {
-        // A part being replaced right now; the next listing shows it.
-      }
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch {
+      throw new StorageError('NoSuchUpload', '上传任务不存在');
+    }
+    for (const name of names) {
+      if (!/^\d+\.chunk$/.test(name)) continue;
+      const part = await this.readPart(path.join(dir, name));
+      if (part) parts.push(part);
     }
     return parts.sort((a, b) => a.partNumber - b.partNumber);
   }
 
   async completeMultipart(key: string, uploadId: string, parts: CompletedPart[]): Promise<void> {
+    // A second completion of the same upload waits for the first, then finds it done.
+    for (;;) {
+      const running = this.completing.get(uploadId);
+      if (!running) break;
+      await running.catch(() => undefined);
+    }
+    const run = this.assemble(key, uploadId, parts);
+    this.completing.set(uploadId, run);
+    try {
+      await run;
+    } finally {
+      this.completing.delete(uploadId);
+    }
+  }
+
+  private async assemble(key: string, uploadId: string, parts: CompletedPart[]): Promise<void> {
     const dir = await this.uploadMeta(key, uploadId);
     const meta = JSON.parse(await fsp.readFile(path.join(dir, 'upload.json'), 'utf8')) as UploadMeta;
     const stored = new Map((await this.listParts(key, uploadId)).map((p) => [p.partNumber, p]));
@@ -254,7 +317,10 @@ export class DiskStorage implements StorageDriver {
     const out = fs.createWriteStream(tmp);
     try {
       for (const part of chosen) {
-        await pipeline(fs.createReadStream(path.join(dir, `${part.partNumber}.part`)), out, { end: false });
+        if (part.size === 0) continue;
+        const file = path.join(dir, `${part.partNumber}${PART_SUFFIX}`);
+        const source = fs.createReadStream(file, { start: PART_HEAD, end: PART_HEAD + part.size - 1 });
+        await pipeline(source, out, { end: false });
       }
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     } catch (e) {
@@ -266,6 +332,24 @@ export class DiskStorage implements StorageDriver {
     const etag = `"${crypto.createHash('md5').update(digests).digest('hex')}-${chosen.length}"`;
     await this.commit(key, tmp, etag, meta.contentType);
     await fsp.rm(dir, { recursive: true, force: true });
+  }
+
+  /**
+   * Removes what an interrupted process left: every temporary file (none is in
+   * use before the service answers) and the folders of uploads that are not open.
+   */
+  async sweep(openUploads: Set<string>): Promise<{ files: number }> {
+    let files = 0;
+    for (const name of await fsp.readdir(this.tmp).catch(() => [] as string[])) {
+      await fsp.rm(path.join(this.tmp, name), { recursive: true, force: true });
+      files++;
+    }
+    for (const name of await fsp.readdir(this.uploads).catch(() => [] as string[])) {
+      if (openUploads.has(name)) continue;
+      await fsp.rm(path.join(this.uploads, name), { recursive: true, force: true });
+      files++;
+    }
+    return { files };
   }
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {
@@ -329,6 +413,28 @@ export class DiskStorage implements StorageDriver {
         }
       });
     });
+  }
+}
+
+/** A stored part: this many bytes of record, then the part's bytes. */
+const PART_HEAD = 256;
+const PART_SUFFIX = '.chunk';
+const PART_MAGIC = 'tessivo-part-v1\n';
+
+function partHead(part: StoredPart): Buffer {
+  const head = Buffer.alloc(PART_HEAD, 0x20);
+  head.write(PART_MAGIC + JSON.stringify(part) + '\n', 'utf8');
+  return head;
+}
+
+function parsePartHead(head: Buffer): StoredPart | null {
+  const text = head.toString('utf8');
+  if (!text.startsWith(PART_MAGIC)) return null;
+  try {
+    const p = JSON.parse(text.slice(PART_MAGIC.length).trim()) as StoredPart;
+    return Number.isInteger(p.partNumber) && typeof p.etag === 'string' && Number.isInteger(p.size) ? p : null;
+  } catch {
+    return null;
   }
 }
 

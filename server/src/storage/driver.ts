@@ -58,7 +58,10 @@ export interface StorageDriver {
   getBytes(key: string): Promise<Buffer>;
   head(key: string): Promise<ObjectInfo | null>;
   delete(key: string): Promise<void>;
-  presignGet(key: string, ttlSeconds: number, ctx: UrlContext): Promise<string>;
+  /** The same URL for the same object within a signing window (see `urlWindow`). */
+  presignGet(key: string, ttlSeconds: number, ctx: UrlContext): string;
+  /** A readable stream of the object and its size, for playlists that are rewritten as they are read. */
+  getStream(key: string): Promise<{ size: number; stream: NodeJS.ReadableStream }>;
 
   createMultipart(key: string, contentType: string): Promise<string>;
   presignPart(key: string, uploadId: string, partNumber: number, ttlSeconds: number, ctx: UrlContext): Promise<string>;
@@ -83,6 +86,45 @@ export interface StorageSettings {
   region?: string;
   /** S3: origins the bucket's CORS rules allow; defaults to any. */
   corsOrigins?: string[];
+  /** Longest wait for one call to the store, in milliseconds. */
+  timeoutMs?: number;
+}
+
+/** URLs signed within one window are the same, so that clients can cache media by URL. */
+export const URL_WINDOW_SECONDS = 3600;
+
+/**
+ * When a URL signed now starts and stops being valid: it starts at the
+ * beginning of the current window and lasts until the end of the window in
+ * which the requested lifetime ends, so it has at least `ttlSeconds` left.
+ */
+export function urlWindow(nowMs: number, ttlSeconds: number, maxSeconds = Infinity): { start: number; end: number } {
+  const now = Math.floor(nowMs / 1000);
+  const ttl = Math.max(1, Math.floor(ttlSeconds));
+  const start = now - (now % URL_WINDOW_SECONDS);
+  let end = Math.ceil((now + ttl) / URL_WINDOW_SECONDS) * URL_WINDOW_SECONDS;
+  if (end - start > maxSeconds) end = start + maxSeconds;
+  return { start, end };
+}
+
+/** Signed URLs of the current window, so that a page of many photos is signed once per window. */
+export class UrlCache {
+  private readonly entries = new Map<string, { start: number; url: string }>();
+  constructor(private readonly limit = 50_000) {}
+
+  get(id: string, start: number, make: () => string): string {
+    const hit = this.entries.get(id);
+    if (hit && hit.start === start) return hit.url;
+    const url = make();
+    if (hit) this.entries.delete(id);
+    else if (this.entries.size >= this.limit) {
+      // The oldest first: Map keeps the order of insertion.
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    this.entries.set(id, { start, url });
+    return url;
+  }
 }
 
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;

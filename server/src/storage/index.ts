@@ -15,7 +15,7 @@ export function createStorage(
       throw new Error(
         `STORAGE=s3 needs ${missing.map((k) => `S3_${k.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`).join(', ')}`,
       );
-    return new S3Storage(settings);
+    return new S3Storage(settings, now);
   }
   return new DiskStorage(settings.root ?? path.join(dataDir, 'storage'), signingKey, now);
 }

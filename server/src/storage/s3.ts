@@ -15,10 +15,12 @@ import {
   PutBucketCorsCommand,
   PutObjectCommand,
   S3Client,
-  UploadPartCommand,
+  type CreateMultipartUploadCommandOutput,
+  type GetObjectCommandOutput,
+  type HeadObjectCommandOutput,
   type ListPartsCommandOutput,
 } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { SigV4Signer } from './sigv4';
 import {
   checkCompletion,
   MAX_PARTS,
@@ -28,6 +30,8 @@ import {
   type StorageDriver,
   type StorageSettings,
   type StoredPart,
+  UrlCache,
+  urlWindow,
 } from './driver';
 
 /** S3 presigned URLs are valid for at most seven days. */
@@ -69,31 +73,52 @@ function translate(e: unknown, missing: 'NoSuchKey' | 'NoSuchUpload'): never {
   throw e;
 }
 
+/** How long one call to the store may take before the store counts as unreachable. */
+export const DEFAULT_STORAGE_TIMEOUT_MS = 15_000;
+
 export class S3Storage implements StorageDriver {
   readonly kind = 's3' as const;
   private readonly client: S3Client;
-  private readonly signer: S3Client;
+  private readonly signer: SigV4Signer;
   private readonly bucket: string;
+  private readonly urls = new UrlCache();
+  private readonly timeoutMs: number;
 
-  constructor(private readonly s: StorageSettings) {
+  constructor(
+    private readonly s: StorageSettings,
+    private readonly now: () => number = Date.now,
+  ) {
     this.client = clientFor(s.endpoint!, s);
-    this.signer = s.publicEndpoint ? clientFor(s.publicEndpoint, s) : this.client;
+    this.signer = new SigV4Signer({
+      endpoint: s.publicEndpoint ?? s.endpoint!,
+      bucket: s.bucket!,
+      accessKey: s.accessKey!,
+      secretKey: s.secretKey!,
+      region: s.region ?? 'us-east-1',
+    });
     this.bucket = s.bucket!;
+    this.timeoutMs = s.timeoutMs ?? DEFAULT_STORAGE_TIMEOUT_MS;
+  }
+
+  /** One call to the store, abandoned when it takes longer than the timeout. */
+  private send<T = unknown>(command: object): Promise<T> {
+    const options = { abortSignal: AbortSignal.timeout(this.timeoutMs) };
+    return this.client.send(command as never, options) as Promise<T>;
   }
 
   async init(): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (e) {
       if (status(e) !== 404 && errorName(e) !== 'NotFound' && errorName(e) !== 'NoSuchBucket')
         translate(e, 'NoSuchKey');
       try {
-        await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+        await this.send(new CreateBucketCommand({ Bucket: this.bucket }));
       } catch (c) {
         if (!['BucketAlreadyOwnedByYou', 'BucketAlreadyExists'].includes(errorName(c))) translate(c, 'NoSuchKey');
       }
     }
-    await this.client.send(
+    await this.send(
       new PutBucketCorsCommand({
         Bucket: this.bucket,
         CORSConfiguration: {
@@ -113,13 +138,12 @@ export class S3Storage implements StorageDriver {
 
   async close(): Promise<void> {
     this.client.destroy();
-    if (this.signer !== this.client) this.signer.destroy();
   }
 
   async putFile(key: string, filePath: string, contentType: string): Promise<void> {
     const { size } = await fsp.stat(filePath);
     try {
-      await this.client.send(
+      await this.send(
         new PutObjectCommand({
           Bucket: this.bucket,
           Key: key,
@@ -135,9 +159,7 @@ export class S3Storage implements StorageDriver {
 
   async putBytes(key: string, bytes: Buffer, contentType: string): Promise<void> {
     try {
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }),
-      );
+      await this.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }));
     } catch (e) {
       translate(e, 'NoSuchKey');
     }
@@ -145,7 +167,7 @@ export class S3Storage implements StorageDriver {
 
   async getBytes(key: string): Promise<Buffer> {
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      const out = await this.send<GetObjectCommandOutput>(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
       return Buffer.from(await out.Body!.transformToByteArray());
     } catch (e) {
       translate(e, 'NoSuchKey');
@@ -154,7 +176,7 @@ export class S3Storage implements StorageDriver {
 
   async head(key: string): Promise<ObjectInfo | null> {
     try {
-      const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const out = await this.send<HeadObjectCommandOutput>(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return {
         size: out.ContentLength ?? 0,
         etag: out.ETag ?? '',
@@ -168,21 +190,29 @@ export class S3Storage implements StorageDriver {
 
   async delete(key: string): Promise<void> {
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+      await this.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (e) {
       translate(e, 'NoSuchKey');
     }
   }
 
-  async presignGet(key: string, ttlSeconds: number): Promise<string> {
-    return getSignedUrl(this.signer, new GetObjectCommand({ Bucket: this.bucket, Key: key }), {
-      expiresIn: Math.min(MAX_TTL, ttlSeconds),
-    });
+  presignGet(key: string, ttlSeconds: number): string {
+    const { start, end } = urlWindow(this.now(), ttlSeconds, MAX_TTL);
+    return this.urls.get(`${key}\n${ttlSeconds}`, start, () => this.signer.presign('GET', key, start, end - start));
+  }
+
+  async getStream(key: string): Promise<{ size: number; stream: NodeJS.ReadableStream }> {
+    try {
+      const out = await this.send<GetObjectCommandOutput>(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      return { size: out.ContentLength ?? 0, stream: out.Body as NodeJS.ReadableStream };
+    } catch (e) {
+      translate(e, 'NoSuchKey');
+    }
   }
 
   async createMultipart(key: string, contentType: string): Promise<string> {
     try {
-      const out = await this.client.send(
+      const out = await this.send<CreateMultipartUploadCommandOutput>(
         new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType }),
       );
       return out.UploadId!;
@@ -195,11 +225,8 @@ export class S3Storage implements StorageDriver {
     if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PARTS) {
       throw new StorageError('InvalidArgument', `分片编号须在 1 到 ${MAX_PARTS} 之间`);
     }
-    return getSignedUrl(
-      this.signer,
-      new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }),
-      { expiresIn: Math.min(MAX_TTL, ttlSeconds) },
-    );
+    const { start, end } = urlWindow(this.now(), ttlSeconds, MAX_TTL);
+    return this.signer.presign('PUT', key, start, end - start, { partNumber: String(partNumber), uploadId });
   }
 
   async listParts(key: string, uploadId: string): Promise<StoredPart[]> {
@@ -207,7 +234,7 @@ export class S3Storage implements StorageDriver {
     let marker: string | undefined;
     try {
       for (;;) {
-        const out: ListPartsCommandOutput = await this.client.send(
+        const out: ListPartsCommandOutput = await this.send(
           new ListPartsCommand({
             Bucket: this.bucket,
             Key: key,
@@ -232,7 +259,7 @@ export class S3Storage implements StorageDriver {
     const stored = new Map((await this.listParts(key, uploadId)).map((p) => [p.partNumber, p]));
     const chosen = checkCompletion(stored, parts);
     try {
-      await this.client.send(
+      await this.send(
         new CompleteMultipartUploadCommand({
           Bucket: this.bucket,
           Key: key,
@@ -247,7 +274,7 @@ export class S3Storage implements StorageDriver {
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {
     try {
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }));
+      await this.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }));
     } catch (e) {
       translate(e, 'NoSuchUpload');
     }

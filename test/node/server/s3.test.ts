@@ -74,8 +74,8 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
       })
     ).body.data;
     const url = async (n: number) =>
-      (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: n } })).body.data
-        .url as string;
+      (await call(base, 'POST', '/api/upload/multipart/url', { token: demo, cookie, body: { ...u, partNumber: n } }))
+        .body.data.url as string;
     const one = crypto.randomBytes(5 * MiB);
     const two = crypto.randomBytes(4321);
 
@@ -102,7 +102,7 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
       base,
       'GET',
       `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`,
-      { token: demo },
+      { token: demo, cookie },
     );
     expect(parts.body.data.parts).toEqual([
       { partNumber: 1, etag: etags[0], size: one.length },
@@ -110,6 +110,7 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
     ]);
     const done = await call(base, 'POST', '/api/upload/multipart/complete', {
       token: demo,
+      cookie,
       body: {
         ...u,
         parts: [
@@ -140,12 +141,14 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
       })
     ).body.data;
     const partUrl = (
-      await call(base, 'POST', '/api/upload/multipart/url', { token: demo, body: { ...u, partNumber: 1 } })
+      await call(base, 'POST', '/api/upload/multipart/url', { token: demo, cookie, body: { ...u, partNumber: 1 } })
     ).body.data.url;
-    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
+    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, cookie, body: u })).status).toBe(
+      200,
+    );
     expect((await fetch(partUrl, { method: 'PUT', body: new Uint8Array(10) })).status).toBe(404);
     const q = `key=${encodeURIComponent(u.key)}&uploadId=${encodeURIComponent(u.uploadId)}`;
-    expect((await call(base, 'GET', `/api/upload/multipart/parts?${q}`, { token: demo })).status).toBe(404);
+    expect((await call(base, 'GET', `/api/upload/multipart/parts?${q}`, { token: demo, cookie })).status).toBe(404);
   });
 
   test('photos sent through the service are read back through presigned URLs', async () => {

@@ -119,7 +119,11 @@ describe('multipart upload to the disk store', () => {
     return a.body.data as { key: string; uploadId: string };
   }
   const partUrl = async (u: { key: string; uploadId: string }, partNumber: number, token = demo) =>
-    call(base, 'POST', '/api/upload/multipart/url', { token, body: { ...u, partNumber } });
+    call(base, 'POST', '/api/upload/multipart/url', {
+      token,
+      cookie: token === demo ? cookie : undefined,
+      body: { ...u, partNumber },
+    });
   async function put(url: string, bytes: Uint8Array) {
     const res = await fetch(url, { method: 'PUT', body: new Uint8Array(bytes) });
     return { status: res.status, etag: res.headers.get('etag') };
@@ -139,7 +143,7 @@ describe('multipart upload to the disk store', () => {
       base,
       'GET',
       `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${u.uploadId}`,
-      { token: demo },
+      { token: demo, cookie },
     );
     expect(listed.body.data.parts).toEqual([
       { partNumber: 1, etag: p1.etag, size: one.length },
@@ -147,7 +151,7 @@ describe('multipart upload to the disk store', () => {
     ]);
 
     const complete = (parts: unknown) =>
-      call(base, 'POST', '/api/upload/multipart/complete', { token: demo, body: { ...u, parts } });
+      call(base, 'POST', '/api/upload/multipart/complete', { token: demo, cookie, body: { ...u, parts } });
     expect(
       (
         await complete([
@@ -204,6 +208,7 @@ describe('multipart upload to the disk store', () => {
     const b = await put((await partUrl(u, 2)).body.data.url, crypto.randomBytes(1000));
     const r = await call(base, 'POST', '/api/upload/multipart/complete', {
       token: demo,
+      cookie,
       body: {
         ...u,
         parts: [
@@ -222,6 +227,7 @@ describe('multipart upload to the disk store', () => {
     expect(p.etag).toBe(`"${md5(new Uint8Array(0))}"`);
     const r = await call(base, 'POST', '/api/upload/multipart/complete', {
       token: demo,
+      cookie,
       body: { ...u, parts: [{ partNumber: 1, etag: p.etag }] },
     });
     expect(r.body).toMatchObject({ success: true, data: { size: 0 } });
@@ -238,14 +244,18 @@ describe('multipart upload to the disk store', () => {
     expect((await partUrl(u, 1, admin)).status).toBe(404);
     expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: admin, body: u })).status).toBe(404);
 
-    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
-    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, body: u })).status).toBe(200);
+    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, cookie, body: u })).status).toBe(
+      200,
+    );
+    expect((await call(base, 'POST', '/api/upload/multipart/abort', { token: demo, cookie, body: u })).status).toBe(
+      200,
+    );
     expect((await put(url, new Uint8Array(10))).status).toBe(404);
     const parts = await call(
       base,
       'GET',
       `/api/upload/multipart/parts?key=${encodeURIComponent(u.key)}&uploadId=${u.uploadId}`,
-      { token: demo },
+      { token: demo, cookie },
     );
     expect(parts.status).toBe(404);
     // An aborted upload never becomes a memory's video.
@@ -271,6 +281,7 @@ describe('upload records', () => {
   test('registered, updated and listed newest first, per member', async () => {
     const reg = await call(base, 'POST', '/api/upload-tasks', {
       token: demo,
+      cookie,
       body: {
         batchId: 'b1',
         items: [{ kind: 'video', fileName: 'a.mp4', fileSize: 25_000_000, resumed: false, bytesUploaded: 0 }],
@@ -288,11 +299,13 @@ describe('upload records', () => {
     const memoryId = (await call(base, 'GET', '/api/memories?pageSize=1', { token: demo })).body.data[0].id;
     const patch = await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, {
       token: demo,
+      cookie,
       body: { status: 'completed', memoryId },
     });
     expect(patch.body.data).toMatchObject({ status: 'completed', memoryId });
     expect(
-      (await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: demo, body: { status: 'done' } })).status,
+      (await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: demo, cookie, body: { status: 'done' } }))
+        .status,
     ).toBe(400);
     expect(
       (await call(base, 'PATCH', `/api/upload-tasks/${rec.id}`, { token: admin, body: { status: 'canceled' } })).status,
@@ -300,13 +313,15 @@ describe('upload records', () => {
 
     await call(base, 'POST', '/api/upload-tasks', {
       token: demo,
+      cookie,
       body: { batchId: 'b2', items: [{ kind: 'video', fileName: 'b.mp4', fileSize: 1 }] },
     });
-    const page = await call(base, 'GET', '/api/upload-tasks?offset=0&limit=20', { token: demo });
-    expect(page.body.data.items.map((r: { fileName: string }) => r.fileName)).toEqual(['b.mp4', 'a.mp4']);
+    const page = await call(base, 'GET', '/api/upload-tasks?offset=0&limit=20', { token: demo, cookie });
+    const videos = page.body.data.items.filter((r: { kind: string }) => r.kind === 'video');
+    expect(videos.map((r: { fileName: string }) => r.fileName)).toEqual(['b.mp4', 'a.mp4']);
     expect(
-      (await call(base, 'GET', '/api/upload-tasks?offset=1&limit=20', { token: demo })).body.data.items,
-    ).toHaveLength(1);
+      (await call(base, 'GET', '/api/upload-tasks?offset=1&limit=20', { token: demo, cookie })).body.data.items[0],
+    ).toEqual(page.body.data.items[1]);
     expect((await call(base, 'GET', '/api/upload-tasks?offset=0&limit=20', { token: admin })).body.data.items).toEqual(
       [],
     );
