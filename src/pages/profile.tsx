@@ -1,46 +1,949 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import { AppHeader, BackButton } from '../widgets';
-import { colors } from '../theme';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as Clipboard from 'expo-clipboard';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { InviteCode, Memory, User } from '../api/models';
+import { useListenable } from '../lib/notifier';
+import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
+import { MEMORY_DETAIL, UPLOAD_PAGE, type RootStackParamList, type TabStackParamList } from '../navigation_types';
+import { useAppScope, guard, type AppScopeValue } from '../scope';
+import {
+  AppHeader,
+  BackButton,
+  BrandMark,
+  ChipPill,
+  Cover,
+  EmptyState,
+  ErrorState,
+  FieldLabel,
+  FilledButton,
+  IconButton44,
+  Loading,
+  OutlinedButton,
+  SectionTitle,
+  TextField,
+  failureText,
+  toast,
+  useConfirm,
+  type ConfirmQuestion,
+} from '../widgets';
+import { colors, fonts, serifTitle } from '../theme';
+import { _slashDate } from './home';
+import { UpdateChecker, hostOf, type AppUpdateInfo } from '../update/update_checker';
+import { appUpdater } from '../platform/app_update';
 
 // =============================================================================
 // The member's own page
 
+export const PROFILE_PAGE_SIZE = 100;
+const PROFILE_TAB = 4;
+
+/** The first character of a nickname; "友" for an empty one. */
+export function _initial(nickname: string): string {
+  // A whole code point, so that a name starting with an emoji keeps it intact.
+  return Array.from(nickname)[0] ?? '友';
+}
+
+/** "管理员" for an admin, "校友" for every other role. */
+export function _roleWord(user: User): string {
+  return user.role === 'admin' ? '管理员' : '校友';
+}
+
+/** The label over a card's picture: the videos first, else the photos beyond the first. */
+export function _mediaBadge(m: Memory): string | undefined {
+  if (m.videos.length >= 1) return `×${m.videos.length}`;
+  if (m.images.length >= 2) return `+${m.images.length - 1}`;
+  return undefined;
+}
+
+/** Everything the member's own page holds; read by its operations at call time. */
+class _ProfilePageState {
+  items: Memory[] = [];
+  loading = true;
+  error: string | null = null;
+  started = false;
+  /** Stops waiting for the pushed upload screen to close. */
+  uploadWait: (() => void) | null = null;
+}
+
+type TabNavigation = NativeStackNavigationProp<TabStackParamList>;
+
+/** The fifth tab: who is signed in and the memories they sealed. */
 export function ProfilePage() {
+  const scope = useAppScope();
+  const { session } = scope;
+  useListenable(session);
+  const navigation = useNavigation<TabNavigation>();
+  const { s, redraw, shown } = useScreenState(() => new _ProfilePageState());
+
+  const _load = async (): Promise<void> => {
+    s.loading = true;
+    s.error = null;
+    redraw();
+    try {
+      // Every page of the list, so that memories beyond the first hundred count too.
+      const all: Memory[] = [];
+      for (let page = 1; ; page++) {
+        const answer = await guard(scope, () => session.api.memories(PROFILE_PAGE_SIZE, { page }));
+        if (!shown()) return;
+        all.push(...answer.items);
+        if (all.length >= answer.total || answer.items.length === 0) break;
+      }
+      const user = session.user;
+      s.items = user ? all.filter((m) => m.userId !== undefined && m.userId === user.id) : all;
+      s.loading = false;
+      redraw();
+    } catch (e) {
+      if (!shown()) return;
+      s.error = failureText(e, '加载失败：');
+      s.loading = false;
+      redraw();
+    }
+  };
+
+  useEffect(() => {
+    if (!s.started) {
+      s.started = true;
+      void _load();
+    }
+    return () => s.uploadWait?.();
+    // _load reads everything from the state object at call time.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useTabSelected(scope.tab, PROFILE_TAB, () => {
+    if (shown()) void _load();
+  });
+
+  const _openMemory = useCallback((m: Memory) => navigation.push(MEMORY_DETAIL, { id: m.id }), [navigation]);
+
+  const _openUpload = () => {
+    navigation.push(UPLOAD_PAGE);
+    if (s.uploadWait) return;
+    // This page is focused again once the upload screen above it has closed.
+    const off = navigation.addListener('focus', () => {
+      off();
+      s.uploadWait = null;
+      if (shown()) void _load();
+    });
+    s.uploadWait = off;
+  };
+
+  // The settings page lives on the root stack, above the tab bar.
+  const _openSettings = () => navigation.dispatch(StackActions.push('Settings'));
+
+  const user = session.user;
   return (
-    <View style={styles.page}>
-      <AppHeader title="我的" />
+    <View style={profileStyles.page} testID="profile-page">
+      <AppHeader
+        title="我的"
+        serif
+        actions={<IconButton44 icon="cog-outline" tooltip="设置" onPress={_openSettings} />}
+      />
+      {user ? (
+        <ScrollView style={profileStyles.fill} contentContainerStyle={profileStyles.list} testID="profile-scroll">
+          <_IdentityRow user={user} count={s.loading ? undefined : s.items.length} onUpload={_openUpload} />
+          {s.error !== null ? (
+            <ErrorState message={s.error} onRetry={() => void _load()} />
+          ) : (
+            <_OwnMemories s={s} onOpen={_openMemory} onUpload={_openUpload} />
+          )}
+        </ScrollView>
+      ) : (
+        <EmptyState icon="lock-outline" title="请先登录" message="登录后即可查看属于你的回忆。" />
+      )}
     </View>
   );
 }
+
+function _OwnMemories({
+  s,
+  onOpen,
+  onUpload,
+}: {
+  s: _ProfilePageState;
+  onOpen: (m: Memory) => void;
+  onUpload: () => void;
+}) {
+  const count = s.loading ? undefined : <Text style={profileStyles.sectionCount}>{`${s.items.length} 条`}</Text>;
+  let body: React.ReactNode;
+  if (s.loading) body = <Loading />;
+  else if (s.items.length === 0) {
+    body = (
+      <EmptyState
+        icon="image-album"
+        title="还没有属于你的回忆"
+        message="把你拍下的那一页封存进来，它会在时间线上找到自己的位置。"
+        action={<OutlinedButton label="上传第一条回忆" onPress={onUpload} />}
+      />
+    );
+  } else body = s.items.map((m) => <_MemoryCard key={m.id} memory={m} onOpen={onOpen} />);
+  return (
+    <View>
+      <View style={profileStyles.sectionTitle}>
+        <SectionTitle title="我的回忆" trailing={count} />
+      </View>
+      <View style={profileStyles.cards}>{body}</View>
+    </View>
+  );
+}
+
+function _IdentityRow({ user, count, onUpload }: { user: User; count?: number; onUpload: () => void }) {
+  const role = _roleWord(user);
+  return (
+    <View style={profileStyles.identity} testID="identity-row">
+      <_Avatar nickname={user.nickname} />
+      <View style={profileStyles.identityText}>
+        <Text style={serifTitle} numberOfLines={1}>
+          {user.nickname}
+        </Text>
+        <Text style={profileStyles.roleLine} numberOfLines={1} testID="role-line">
+          {count === undefined ? role : `${role} · 已封存 ${count} 条回忆`}
+        </Text>
+      </View>
+      <FilledButton label="封存新回忆" icon="plus" onPress={onUpload} style={profileStyles.sealButton} />
+    </View>
+  );
+}
+
+function _Avatar({ nickname, size = 56 }: { nickname: string; size?: number }) {
+  // 56 on the profile, 44 on the settings' account card.
+  const frame = size === 56 ? null : { width: size, height: size, borderRadius: size / 2 };
+  const letter = size === 56 ? null : { fontSize: Math.round((size * 24) / 56) };
+  return (
+    <View style={[profileStyles.avatar, frame]}>
+      <Text style={[profileStyles.avatarLetter, letter]}>{_initial(nickname)}</Text>
+    </View>
+  );
+}
+
+const _MemoryCard = memo(function ProfileMemoryCard({
+  memory,
+  onOpen,
+}: {
+  memory: Memory;
+  onOpen: (m: Memory) => void;
+}) {
+  const cover = memory.coverAt(0);
+  const badge = _mediaBadge(memory);
+  const title = memory.title?.trim() ?? '';
+  return (
+    <Pressable onPress={() => onOpen(memory)} style={profileStyles.card} accessibilityRole="button" testID="own-card">
+      <View style={profileStyles.cardClip}>
+        {cover !== undefined ? (
+          <View style={profileStyles.cardPicture}>
+            <Cover url={cover} fit="cover" iconSize={22} style={StyleSheet.absoluteFill} />
+            {memory.isFeatured ? (
+              <View style={profileStyles.chipTopLeft}>
+                <_PhotoChip label="精选" highlighted />
+              </View>
+            ) : null}
+            {badge !== undefined ? (
+              <View style={profileStyles.chipBottomRight}>
+                <_PhotoChip label={badge} highlighted={false} />
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+        <View style={profileStyles.cardText}>
+          {title !== '' ? (
+            <Text style={profileStyles.cardTitle} numberOfLines={2}>
+              {title}
+            </Text>
+          ) : null}
+          <Text style={profileStyles.cardMeta} numberOfLines={1}>
+            {`${memory.author} · ${_slashDate(memory.displayDate)}`}
+          </Text>
+          {memory.tags.length > 0 ? (
+            <View style={profileStyles.tags}>
+              {memory.tags.map((t, i) => (
+                <ChipPill key={`${i}:${t}`} label={t} small />
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+function _PhotoChip({ label, highlighted }: { label: string; highlighted: boolean }) {
+  return (
+    <View
+      style={[profileStyles.photoChip, highlighted ? profileStyles.photoChipOn : profileStyles.photoChipOff]}
+      testID="photo-chip"
+    >
+      <Text style={[profileStyles.photoChipLabel, { color: highlighted ? colors.onSecondaryContainer : colors.text }]}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const profileStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  fill: { flex: 1 },
+  list: { flexGrow: 1, paddingBottom: 24 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20, paddingVertical: 16 },
+  identityText: { flex: 1, minWidth: 0, gap: 2 },
+  roleLine: { fontFamily: fonts.sans, fontSize: 13, color: colors.outline },
+  sealButton: { alignSelf: 'center', minHeight: 44, paddingHorizontal: 14, flexShrink: 0 },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: 'rgba(51, 69, 55, 0.18)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontFamily: fonts.serif, fontSize: 24, fontWeight: '600', color: colors.primary },
+  sectionTitle: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 4 },
+  sectionCount: { fontFamily: fonts.sans, fontSize: 13, color: colors.outline },
+  cards: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, gap: 14, minHeight: 200 },
+  card: {
+    borderRadius: 14,
+    backgroundColor: colors.white,
+    boxShadow: '0px 3px 10px rgba(30, 27, 24, 0.08)',
+  },
+  cardClip: { borderRadius: 14, overflow: 'hidden' },
+  cardPicture: { width: '100%', aspectRatio: 4 / 3, backgroundColor: colors.surfaceContainer },
+  chipTopLeft: { position: 'absolute', top: 10, left: 10 },
+  chipBottomRight: { position: 'absolute', bottom: 10, right: 10 },
+  cardText: { padding: 14, gap: 6 },
+  cardTitle: { fontFamily: fonts.serif, fontSize: 17, fontWeight: '600', lineHeight: 23, color: colors.text },
+  cardMeta: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
+  photoChip: {
+    height: 24,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    justifyContent: 'center',
+    boxShadow: '0px 1px 3px rgba(30, 27, 24, 0.16)',
+  },
+  photoChipOn: { backgroundColor: colors.secondaryContainer },
+  photoChipOff: { backgroundColor: 'rgba(255, 255, 255, 0.92)' },
+  photoChipLabel: { fontFamily: fonts.sans, fontSize: 12, fontWeight: '600' },
+});
 
 // =============================================================================
 // Settings
 
-// Placeholder until the settings screen is built: a header with a back button.
+const RULE_HAIRLINE_45 = 'rgba(195, 200, 193, 0.45)';
+const RULE_HAIRLINE_40 = 'rgba(195, 200, 193, 0.4)';
+const RULE_HAIRLINE_60 = 'rgba(195, 200, 193, 0.6)';
+
+type _PasswordField = 'current' | 'next' | 'confirm';
+
+class _SettingsPageState {
+  // The password form.
+  current = '';
+  next = '';
+  confirm = '';
+  fieldErrors: Partial<Record<_PasswordField, string>> = {};
+  changing = false;
+  passwordError?: string;
+  passwordDone?: string;
+  started = false;
+  creating = false;
+  codes: InviteCode[] = [];
+  codesError?: string;
+  // The update section.
+  checking = false;
+  update?: AppUpdateInfo;
+  /** Download progress 0..1; negative while no download runs. */
+  progress = -1;
+  versionLabel = '';
+}
+
+type _Settings = ScreenState<_SettingsPageState> & { scope: AppScopeValue };
+
+async function _loadCodes(c: _Settings): Promise<void> {
+  const { s, scope } = c;
+  try {
+    const codes = await guard(scope, () => scope.session.api.inviteCodes());
+    if (!c.shown()) return;
+    s.codes = codes;
+  } catch (e) {
+    s.codesError = failureText(e, '邀请码加载失败：');
+  }
+  c.redraw();
+}
+
+async function _createCode(c: _Settings): Promise<void> {
+  const { s, scope } = c;
+  if (s.creating) return;
+  s.creating = true;
+  s.codesError = undefined;
+  c.redraw();
+  try {
+    const code = await guard(scope, () => scope.session.api.createInviteCode());
+    if (!c.shown()) return;
+    s.codes = [code, ...s.codes];
+    s.creating = false;
+    c.redraw();
+    toast('邀请码已生成，点一下即可复制');
+  } catch (e) {
+    if (!c.shown()) return;
+    s.creating = false;
+    s.codesError = failureText(e, '生成失败：');
+    c.redraw();
+  }
+}
+
+async function _copyCode(c: _Settings, text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+  if (c.shown()) toast('已复制邀请码');
+}
+
+/** The form's rules, tested on submit only; nothing is trimmed. */
+export function _passwordErrors(s: Pick<_SettingsPageState, _PasswordField>): Partial<Record<_PasswordField, string>> {
+  const errors: Partial<Record<_PasswordField, string>> = {};
+  if (s.current === '') errors.current = '请输入原密码';
+  if (s.next.length < 6) errors.next = '新密码至少 6 个字符';
+  if (s.confirm !== s.next) errors.confirm = '两次输入的新密码不一致';
+  return errors;
+}
+
+async function _changePassword(c: _Settings): Promise<void> {
+  const { s, scope } = c;
+  Keyboard.dismiss();
+  if (s.changing) return;
+  s.fieldErrors = _passwordErrors(s);
+  if (Object.keys(s.fieldErrors).length > 0) {
+    c.redraw();
+    return;
+  }
+  s.changing = true;
+  s.passwordError = undefined;
+  s.passwordDone = undefined;
+  c.redraw();
+  try {
+    await guard(scope, () => scope.session.api.changePassword(s.current, s.next));
+    if (!c.shown()) return;
+    s.changing = false;
+    s.passwordDone = '密码已修改';
+    s.current = s.next = s.confirm = '';
+  } catch (e) {
+    if (!c.shown()) return;
+    s.changing = false;
+    s.passwordError = failureText(e, '修改失败：');
+  }
+  c.redraw();
+}
+
+async function _loadVersionLabel(c: _Settings): Promise<void> {
+  try {
+    const { version, build } = await UpdateChecker.current();
+    if (!c.shown()) return;
+    c.s.versionLabel = `v${version}（build ${build}）`;
+    c.redraw();
+  } catch {
+    // The label stays empty.
+  }
+}
+
+async function _checkUpdate(c: _Settings, manual: boolean): Promise<void> {
+  const { s, scope } = c;
+  if (s.checking) return;
+  s.checking = true;
+  c.redraw();
+  let result: AppUpdateInfo | undefined;
+  try {
+    const api = scope.session.api;
+    result = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
+  } catch {
+    // No service address: no update either.
+  }
+  if (!c.shown()) return;
+  s.checking = false;
+  s.update = result;
+  c.redraw();
+  if (manual && !result) toast('已是最新版本');
+}
+
+async function _installUpdate(c: _Settings): Promise<void> {
+  const { s, scope } = c;
+  const update = s.update;
+  if (!update || s.progress >= 0) return;
+  s.progress = 0;
+  c.redraw();
+  const failed = () => {
+    if (!c.shown()) return;
+    s.progress = -1;
+    c.redraw();
+    toast('下载失败，请稍后重试');
+  };
+  try {
+    const download = await appUpdater.download(update.url, (fraction) => {
+      if (!c.shown()) return;
+      s.progress = fraction;
+      c.redraw();
+    });
+    // Closed meanwhile: the package is not opened.
+    if (!c.shown()) return;
+    if (!download.completed) return failed();
+    const opened = await appUpdater.open(download.path);
+    if (!c.shown()) return;
+    s.progress = -1;
+    c.redraw();
+    if (!opened) toast(`无法调起安装器，请到 ${hostOf(scope.session.api.baseUrl)}/app 手动下载`);
+  } catch {
+    failed();
+  }
+}
+
+const SIGN_OUT_QUESTION: ConfirmQuestion = {
+  title: '退出登录？',
+  message: '退出后要重新输入账号密码才能回来，已封存的回忆不会丢。',
+  cancelLabel: '取消',
+  confirmLabel: '退出登录',
+  confirmStyle: 'destructive',
+};
+
+/** The account, invite codes, password, version and sign-out. */
 export function SettingsPage() {
-  const navigation = useNavigation();
+  const scope = useAppScope();
+  const { session } = scope;
+  useListenable(session);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const screen = useScreenState(() => new _SettingsPageState());
+  const c: _Settings = { ...screen, scope };
+  const { s } = screen;
+  const { ask, dialog } = useConfirm();
+
+  useEffect(() => {
+    if (s.started) return;
+    s.started = true;
+    void _loadCodes(c);
+    void _loadVersionLabel(c);
+    void _checkUpdate(c, false);
+    // Once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _signOut = async () => {
+    const yes = await ask(SIGN_OUT_QUESTION);
+    if (!yes || !screen.shown()) return;
+    await session.signOut();
+    if (screen.shown()) navigation.popToTop();
+  };
+  const _openAbout = () => navigation.push('About');
+  const user = session.user;
+
   return (
-    <View style={styles.page}>
+    <View style={settingsStyles.page} testID="settings-page">
       <AppHeader title="设置" leading={<BackButton onPress={() => navigation.goBack()} />} />
+      <ScrollView contentContainerStyle={settingsStyles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={settingsStyles.lead}>管理你的账号信息、邀请码与登录密码。</Text>
+        {user ? <_AccountCard user={user} accountName={session.accountName} /> : null}
+        <_Rule />
+        <_InviteSection
+          s={s}
+          onCreate={() => void _createCode(c)}
+          onCopy={(code) => void _copyCode(c, code).catch(() => undefined)}
+        />
+        <_Rule />
+        <_PasswordSection c={c} />
+        <_Rule />
+        <_UpdateSection s={s} onCheck={() => void _checkUpdate(c, true)} onInstall={() => void _installUpdate(c)} />
+        <_Rule />
+        <_ChevronRow label="关于Tessivo" onPress={_openAbout} />
+        <OutlinedButton
+          label="退出登录"
+          onPress={() => void _signOut()}
+          disabled={s.changing}
+          style={settingsStyles.signOut}
+        />
+      </ScrollView>
+      {dialog}
     </View>
   );
 }
+
+function _Rule() {
+  return <View style={settingsStyles.rule} />;
+}
+
+function _Alert({ text }: { text: string }) {
+  return (
+    <View style={settingsStyles.alert} accessibilityRole="alert">
+      <Text style={settingsStyles.alertText}>{text}</Text>
+    </View>
+  );
+}
+
+function _AccountCard({ user, accountName }: { user: User; accountName: string }) {
+  return (
+    <View style={settingsStyles.card} testID="account-card">
+      <_Avatar nickname={user.nickname} size={44} />
+      <View style={settingsStyles.cardText}>
+        <Text style={settingsStyles.caption}>当前账号</Text>
+        <Text style={settingsStyles.nickname} numberOfLines={1}>
+          {user.nickname}
+        </Text>
+        {accountName !== '' ? (
+          <Text style={settingsStyles.caption} numberOfLines={1}>
+            @{accountName}
+          </Text>
+        ) : null}
+      </View>
+      <View style={settingsStyles.rolePill}>
+        <Text style={settingsStyles.roleText}>{user.role === 'admin' ? '管理员' : '校友'}</Text>
+      </View>
+    </View>
+  );
+}
+
+function _InviteSection({
+  s,
+  onCreate,
+  onCopy,
+}: {
+  s: _SettingsPageState;
+  onCreate: () => void;
+  onCopy: (code: string) => void;
+}) {
+  return (
+    <View style={settingsStyles.section} testID="invite-section">
+      <Text style={serifTitle}>邀请码</Text>
+      <Text style={settingsStyles.muted}>把邀请码发给同学，他们才能注册进来。每个码可以重复使用。</Text>
+      <OutlinedButton label="生成邀请码" onPress={onCreate} busy={s.creating} />
+      {s.codesError !== undefined ? <_Alert text={s.codesError} /> : null}
+      {s.codes.length === 0 ? (
+        <Text style={settingsStyles.caption}>还没有邀请码。</Text>
+      ) : (
+        s.codes.map((code, i) => <_CodeRow key={`${code.code}-${i}`} code={code} onCopy={onCopy} />)
+      )}
+    </View>
+  );
+}
+
+function _CodeRow({ code, onCopy }: { code: InviteCode; onCopy: (code: string) => void }) {
+  const uses = `已用 ${code.usedCount} 次${code.note !== '' ? ` · ${code.note}` : ''}`;
+  return (
+    <View style={settingsStyles.codeRow} testID="invite-code">
+      <View style={settingsStyles.fill}>
+        <Text style={settingsStyles.code} selectable>
+          {code.code}
+        </Text>
+        <Text style={settingsStyles.caption} numberOfLines={1}>
+          {uses}
+        </Text>
+      </View>
+      <IconButton44 icon="content-copy" tooltip="复制邀请码" onPress={() => onCopy(code.code)} />
+    </View>
+  );
+}
+
+const _PasswordSection = memo(function PasswordSection({ c }: { c: _Settings }) {
+  const { s } = c;
+  const nextField = useRef<TextInput>(null);
+  const confirmField = useRef<TextInput>(null);
+  const field = (name: _PasswordField) => ({
+    value: s[name],
+    onChangeText: (text: string) => {
+      s[name] = text;
+      c.redraw();
+    },
+    error: s.fieldErrors[name],
+    secureTextEntry: true,
+    autoCapitalize: 'none' as const,
+    autoCorrect: false,
+    containerStyle: settingsStyles.field,
+  });
+  return (
+    <View style={settingsStyles.section} testID="password-section">
+      <Text style={serifTitle}>修改密码</Text>
+      <FieldLabel label="原密码" />
+      <TextField
+        {...field('current')}
+        placeholder="输入当前密码"
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => nextField.current?.focus()}
+      />
+      <FieldLabel label="新密码" />
+      <TextField
+        {...field('next')}
+        ref={nextField}
+        placeholder="至少 6 个字符"
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmField.current?.focus()}
+      />
+      <FieldLabel label="确认新密码" />
+      <TextField
+        {...field('confirm')}
+        ref={confirmField}
+        placeholder="再输一次"
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={() => void _changePassword(c)}
+      />
+      {s.passwordError !== undefined ? <_Alert text={s.passwordError} /> : null}
+      {s.passwordDone !== undefined ? <Text style={settingsStyles.done}>{s.passwordDone}</Text> : null}
+      <FilledButton label="修改密码" onPress={() => void _changePassword(c)} busy={s.changing} />
+    </View>
+  );
+});
+
+function _ChevronRow({ label, onPress, busy = false }: { label: string; onPress: () => void; busy?: boolean }) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={busy}
+      borderless
+      style={settingsStyles.chevronRow}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+    >
+      <View style={settingsStyles.chevronInner}>
+        <Text style={settingsStyles.rowLabel}>{label}</Text>
+        {busy ? (
+          <ActivityIndicator size={16} color={colors.primary} />
+        ) : (
+          <MaterialCommunityIcons name="chevron-right" size={22} color={colors.outline} />
+        )}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function _UpdateSection({
+  s,
+  onCheck,
+  onInstall,
+}: {
+  s: _SettingsPageState;
+  onCheck: () => void;
+  onInstall: () => void;
+}) {
+  const update = s.update;
+  return (
+    <View style={settingsStyles.section} testID="update-section">
+      <View style={settingsStyles.headingRow}>
+        <Text style={[serifTitle, settingsStyles.fill]}>版本与更新</Text>
+        {s.versionLabel !== '' ? <Text style={settingsStyles.muted}>当前 {s.versionLabel}</Text> : null}
+      </View>
+      <_ChevronRow label="检查更新" onPress={onCheck} busy={s.checking} />
+      {update ? (
+        <View style={settingsStyles.notice} testID="update-notice">
+          <Text style={settingsStyles.noticeTitle}>
+            发现新版本 v{update.version}（build {update.build}）
+          </Text>
+          {update.note !== '' ? <Text style={settingsStyles.muted}>{update.note}</Text> : null}
+          {s.progress >= 0 ? (
+            <View>
+              <View style={settingsStyles.progressBox}>
+                <ProgressBar progress={s.progress} color={colors.primary} style={settingsStyles.progress} />
+              </View>
+              <Text style={settingsStyles.muted}>正在下载 {Math.round(s.progress * 100)}%</Text>
+            </View>
+          ) : (
+            <FilledButton label="立即更新" onPress={onInstall} />
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const settingsStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 40 },
+  fill: { flex: 1 },
+  lead: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted, marginBottom: 16 },
+  muted: { fontFamily: fonts.sans, fontSize: 13, lineHeight: 20, color: colors.muted },
+  caption: { fontFamily: fonts.sans, fontSize: 12, lineHeight: 18, color: colors.outline },
+  rule: { height: 1, backgroundColor: colors.hairline, marginVertical: 24 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: RULE_HAIRLINE_45,
+    padding: 16,
+  },
+  cardText: { flex: 1, minWidth: 0 },
+  nickname: { fontFamily: fonts.serif, fontSize: 17, fontWeight: '600', color: colors.text, marginVertical: 1 },
+  rolePill: {
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: RULE_HAIRLINE_40,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  roleText: { fontFamily: fonts.sans, fontSize: 12, color: colors.muted },
+  section: { gap: 12 },
+  codeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: RULE_HAIRLINE_45,
+    paddingLeft: 14,
+    paddingRight: 4,
+    paddingVertical: 8,
+  },
+  code: { fontFamily: 'monospace', fontSize: 16, letterSpacing: 2, color: colors.text, marginBottom: 2 },
+  alert: {
+    backgroundColor: colors.errorContainer,
+    borderColor: colors.error,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  alertText: { fontFamily: fonts.sans, fontSize: 13, lineHeight: 20, color: colors.onErrorContainer },
+  field: { marginBottom: 4 },
+  done: { fontFamily: fonts.sans, fontSize: 13, color: colors.primary },
+  headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chevronRow: { borderRadius: 12, marginHorizontal: -8 },
+  chevronInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+    paddingHorizontal: 8,
+  },
+  rowLabel: { fontFamily: fonts.sans, fontSize: 15, color: colors.text },
+  notice: { backgroundColor: colors.secondaryContainer, borderRadius: 14, padding: 16, gap: 10 },
+  noticeTitle: { fontFamily: fonts.sans, fontSize: 15, fontWeight: '600', color: colors.text },
+  // The bar sits in a box of its own height (on the web it would fill its parent).
+  progressBox: { height: 2, marginBottom: 8 },
+  progress: { height: 2, backgroundColor: colors.surfaceContainerHighest },
+  signOut: { marginTop: 24, borderColor: RULE_HAIRLINE_60 },
+});
 
 // =============================================================================
 // About
 
-// Placeholder until the about screen is built.
+const PROMISES: [string, string, string][] = [
+  ['01', '只属于我们班', '没有邀请码进不来，内容也不会出现在任何公开的地方。'],
+  ['02', '原图保存', '不压缩、不裁剪、不加水印。你传上去什么样，十年后打开还是什么样。'],
+  ['03', '时间说了算', '按时间排，不按热度排。没有置顶、没有精选算法。'],
+];
+
+const PRIVACY = [
+  '这是同学之间自建的空间，不对外开放 —— 注册需要邀请码，登录后才能看到任何回忆。',
+  '照片与视频存放在对象存储，页面只通过带签名的临时链接读取，链接过期即失效。',
+  '删除采用软删除：内容从所有人的浏览中消失，但底层文件由组织者保留，避免误删不可恢复。',
+  '没有广告、不做用户画像，也不把内容用于推荐或训练。',
+];
+
+/** What the archive is and the promises it keeps; fixed texts only. */
 export function AboutPage() {
   const navigation = useNavigation();
   return (
-    <View style={styles.page}>
+    <View style={aboutStyles.page} testID="about-page">
       <AppHeader title="关于" leading={<BackButton onPress={() => navigation.goBack()} />} />
+      <ScrollView contentContainerStyle={aboutStyles.scroll}>
+        <View style={aboutStyles.brand}>
+          <BrandMark size={38} />
+          <Text style={[serifTitle, aboutStyles.name]}>Tessivo</Text>
+          <Text style={aboutStyles.version}>版本 0.1.0</Text>
+        </View>
+        <Text style={aboutStyles.body}>
+          这是给一个毕业班做的私人回忆空间。照片、视频、还有当时没说完的话，都放在这里。
+        </Text>
+        <Text style={[aboutStyles.muted, aboutStyles.second]}>
+          它不打算做社交。没有推荐、没有广场、没有陌生人的点赞 —— 只有我们。
+        </Text>
+        <Text style={aboutStyles.caption}>我们坚持的几件事</Text>
+        {PROMISES.map(([n, title, text]) => (
+          <_NumberedItem key={n} number={n} title={title} text={text} />
+        ))}
+        <Text style={aboutStyles.caption}>隐私与数据去向</Text>
+        {PRIVACY.map((text) => (
+          <_Bullet key={text} text={text} />
+        ))}
+        <Text style={aboutStyles.caption}>技术信息</Text>
+        <_InfoRow label="版本" value="0.1.0 (build 1)" />
+        <_InfoRow label="客户端" value="Android 原生（React Native）" />
+        <_InfoRow label="字体" value="系统衬线 / 无衬线" />
+        <Text style={aboutStyles.credit}>{'Tessivo\n只属于我们班'}</Text>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+function _NumberedItem({ number, title, text }: { number: string; title: string; text: string }) {
+  return (
+    <View style={aboutStyles.item}>
+      <Text style={aboutStyles.number}>{number}</Text>
+      <View style={aboutStyles.fill}>
+        <Text style={aboutStyles.itemTitle}>{title}</Text>
+        <Text style={aboutStyles.muted}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+function _Bullet({ text }: { text: string }) {
+  return (
+    <View style={aboutStyles.item}>
+      <View style={aboutStyles.dotLine}>
+        <View style={aboutStyles.dot} />
+      </View>
+      <Text style={[aboutStyles.muted, aboutStyles.fill]}>{text}</Text>
+    </View>
+  );
+}
+
+function _InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={aboutStyles.infoRow}>
+      <Text style={aboutStyles.infoLabel}>{label}</Text>
+      <Text style={aboutStyles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const aboutStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 40 },
+  fill: { flex: 1 },
+  brand: { alignItems: 'center', marginTop: 8, marginBottom: 24 },
+  name: { marginTop: 10 },
+  version: { fontFamily: fonts.sans, fontSize: 13, color: colors.outline, marginTop: 2 },
+  body: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 25, color: colors.text },
+  muted: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted },
+  second: { marginTop: 12 },
+  caption: {
+    fontFamily: fonts.sans,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1.5,
+    color: colors.muted,
+    marginTop: 32,
+    marginBottom: 12,
+  },
+  item: { flexDirection: 'row', gap: 12, marginBottom: 14 },
+  number: { fontFamily: fonts.serif, fontSize: 18, fontWeight: '600', color: colors.secondary, width: 28 },
+  itemTitle: { fontFamily: fonts.sans, fontSize: 15, fontWeight: '600', color: colors.text, marginBottom: 2 },
+  // As tall as the text's first line, so the dot sits level with it.
+  dotLine: { height: 22, justifyContent: 'center' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.outline },
+  infoRow: { flexDirection: 'row', paddingVertical: 6 },
+  infoLabel: { fontFamily: fonts.sans, fontSize: 14, color: colors.outline, width: 72 },
+  infoValue: { fontFamily: fonts.sans, fontSize: 14, color: colors.text, flex: 1 },
+  credit: {
+    fontFamily: fonts.sans,
+    fontSize: 12,
+    lineHeight: 20,
+    color: colors.outline,
+    textAlign: 'center',
+    marginTop: 36,
+  },
 });

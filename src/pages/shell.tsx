@@ -101,6 +101,8 @@ function makeTabStack(first: FirstPageName, pages: readonly PushedPage[]): React
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
       >
         <Stack.Screen name={first} component={FirstPage} />
+        {/* The home page opens the timeline here should the tab switch not happen. */}
+        {first === 'HomePage' ? <Stack.Screen name="TimelinePage" component={TimelinePage} /> : null}
         {pages.map((p) => (
           <Stack.Screen key={p.name} name={p.name} component={p.component} />
         ))}
