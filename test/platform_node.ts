@@ -128,6 +128,61 @@ export class NodeFileSystem implements FileSystem {
   async delete(p: string): Promise<void> {
     await fsp.rm(p, { force: true });
   }
+
+  /**
+   * A lock file beside the path, naming this process; one whose process has
+   * ended is taken over. Waiting polls, without keeping the process alive.
+   */
+  async holdExclusive(p: string, wait: boolean): Promise<boolean> {
+    for (;;) {
+      if (await takeLockFile(`${p}.lock`)) return true;
+      if (!wait) return false;
+      await new Promise((r) => setTimeout(r, 50).unref());
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function takeLockFile(lock: string): Promise<boolean> {
+  try {
+    await fsp.writeFile(lock, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const holder = Number(await fsp.readFile(lock, 'utf8').catch(() => ''));
+  if (Number.isInteger(holder) && holder > 0) {
+    if (processAlive(holder)) return false;
+  } else {
+    // No number yet: a holder may be writing it.
+    const age = await fsp.stat(lock).then(
+      (st) => Date.now() - st.mtimeMs,
+      () => 0,
+    );
+    if (age < 2000) return false;
+  }
+  // The holder is gone: move its file aside, then try once more.
+  const aside = `${lock}.stale-${process.pid}`;
+  try {
+    await fsp.rename(lock, aside);
+    await fsp.rm(aside, { force: true });
+  } catch {
+    return false;
+  }
+  try {
+    await fsp.writeFile(lock, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let rootCounter = 0;

@@ -36,6 +36,22 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no-op when it does not exist. */
   delete(path: string): Promise<void>;
+  /**
+   * Holds the file at `path` for this process alone among the processes (browser
+   * tabs) that share these directories. With `wait` false it answers at once
+   * whether the hold was taken; with `wait` true it resolves true once taken.
+   * A hold lasts as long as the process. Absent where a single process is all
+   * there is (Android).
+   */
+  holdExclusive?(path: string, wait: boolean): Promise<boolean>;
+  /** Messages among the processes sharing these directories; absent where there are none. */
+  channel?(name: string): SharedChannel;
+}
+
+/** Messages go to every other process listening on the same name, never back to the sender. */
+export interface SharedChannel {
+  post(message: unknown): void;
+  listen(listener: (message: unknown) => void): () => void;
 }
 
 /** A file open for writing: bytes go one after another; `close` always, also after a failure. */
@@ -104,6 +120,8 @@ export interface UploadTask {
   method: 'PUT';
   headers: Record<string, string>;
   notifications: TransferNotifications;
+  /** Sends only these bytes of the file; only for a service whose `sendsRanges` is true. */
+  range?: { offset: number; length: number };
 }
 
 export interface DownloadTask {
@@ -130,6 +148,8 @@ export interface TransferHandle {
 
 /** Background transfer service. */
 export interface TransferService {
+  /** Uploads can send a range of a file as the body, so no copy of the range is needed. */
+  readonly sendsRanges?: boolean;
   start(): Promise<void>;
   upload(task: UploadTask): TransferHandle;
   download(task: DownloadTask): TransferHandle;

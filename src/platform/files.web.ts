@@ -1,4 +1,4 @@
-import type { FileSystem } from './contracts';
+import type { FileSystem, SharedChannel } from './contracts';
 import { directoryAt, fileHandleAt, FileNotFoundError, isMissing, opfsFile, parentOf, writeWhole } from './opfs';
 
 // The application's directories live in the Origin Private File System;
@@ -126,4 +126,39 @@ export const fileSystem: FileSystem = {
       if (!isMissing(e)) throw e;
     }
   },
+
+  // Tabs of one origin share this storage: a Web Lock, released by the browser
+  // when the tab goes, keeps what one tab runs from being run by another.
+  holdExclusive(path, wait) {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    // Without locks there is nothing to share a hold with.
+    if (!locks) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      locks
+        .request(`tessivo:${path}`, wait ? {} : { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock === null ? undefined : new Promise<void>(() => undefined);
+        })
+        .catch(() => resolve(false));
+    });
+  },
+
+  channel(name) {
+    return broadcast(name);
+  },
 };
+
+function broadcast(name: string): SharedChannel {
+  if (typeof BroadcastChannel === 'undefined') return { post() {}, listen: () => () => undefined };
+  const channel = new BroadcastChannel(`tessivo:${name}`);
+  return {
+    post(message) {
+      channel.postMessage(message);
+    },
+    listen(listener) {
+      const on = (ev: MessageEvent) => listener(ev.data);
+      channel.addEventListener('message', on);
+      return () => channel.removeEventListener('message', on);
+    },
+  };
+}

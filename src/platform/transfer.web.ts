@@ -1,10 +1,10 @@
 import { joinPath, type DownloadTask, type TransferService, type UploadTask } from './contracts';
 import { fileHandleAt, opfsFile } from './opfs';
-import { describeError, lowerCaseHeaders, outcomeForStatus, TransferHandleSource } from './transfer_handle';
+import { describeError, outcomeForStatus, TransferHandleSource } from './transfer_handle';
 
 // In the browser a transfer lives as long as the page: uploads are XHR PUTs
-// (the only API with upload progress), downloads stream into the private file
-// storage. The notification texts have no place to show here.
+// (the only API with upload progress) of a stored file or a slice of it,
+// downloads stream into the private file storage. The notification texts have no place to show here.
 
 function parseResponseHeaders(raw: string): Record<string, string> {
   const pairs: Record<string, string> = {};
@@ -21,9 +21,11 @@ function parseResponseHeaders(raw: string): Record<string, string> {
 function upload(task: UploadTask) {
   const source = new TransferHandleSource();
   void (async () => {
-    let body: File;
+    let body: Blob;
     try {
-      body = await opfsFile(task.path);
+      const file = await opfsFile(task.path);
+      // A slice of the stored file costs nothing: the part is never copied.
+      body = task.range ? file.slice(task.range.offset, task.range.offset + task.range.length) : file;
     } catch (e) {
       source.finish({ state: 'failed', description: describeError(e), headers: {} });
       return;
@@ -102,6 +104,7 @@ function download(task: DownloadTask) {
 }
 
 export const transferService: TransferService = {
+  sendsRanges: true,
   async start() {},
   upload,
   download,

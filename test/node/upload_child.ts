@@ -1,6 +1,8 @@
-// The engine alone in a process of its own, for the kill test (run with tsx).
-// Prints one JSON object per line: what it loaded, and how the job ended.
-import { UploadEngine, type UploadJob } from '../../src/upload/engine';
+// The engine alone in a process of its own, for the kill tests (run with tsx).
+// Prints one JSON object per line: what it loaded, where it was held, and how
+// the job ended. A held step never ends: the test kills the process there.
+import { UploadEngine, PART_SIZE, type UploadJob } from '../../src/upload/engine';
+import type { FileSystem } from '../../src/platform/contracts';
 import { NodeFileSystem, NodeTransferService } from '../platform_node';
 import { apiWith, proxiedUrl, settled, throughProxy } from './upload_harness';
 
@@ -13,6 +15,10 @@ interface Orders {
   proxyPort: number;
   file?: { name: string; path: string; size: number };
   jobId?: string;
+  /** The first call of this service operation is held. */
+  holdCall?: 'multipartParts' | 'updateUploadTask';
+  /** Reading this part of the source, to slice it, is held. */
+  holdSlice?: number;
 }
 
 const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
@@ -22,12 +28,36 @@ const brief = (j: UploadJob) => ({
   error: j.error,
   etags: [...j.etags.keys()],
   memoryId: j.memoryId,
+  serverTaskId: j.serverTaskId,
 });
+const never = () => new Promise<never>(() => undefined);
 
 async function main(): Promise<void> {
-  const o = JSON.parse(process.argv[2]) as Orders;
-  const files = new NodeFileSystem(o.root);
+  // Waiting for another process's hold keeps nothing alive by itself.
+  const alive = setInterval(() => undefined, 1000);
+  const o = JSON.parse(process.argv[2]!) as Orders;
+  const node = new NodeFileSystem(o.root);
+  const files: FileSystem = Object.assign(Object.create(node) as NodeFileSystem, {
+    readRange: (p: string, offset: number, length: number) => {
+      if (o.holdSlice !== undefined && offset === (o.holdSlice - 1) * PART_SIZE && p === o.file?.path) {
+        say({ event: 'held', at: `slice ${o.holdSlice}` });
+        return never();
+      }
+      return node.readRange(p, offset, length);
+    },
+  });
   const api = apiWith(o.baseUrl, { token: o.token, uploadToken: o.uploadToken }, files);
+  if (o.holdCall) {
+    const op = o.holdCall;
+    const real = api[op].bind(api) as (...args: unknown[]) => Promise<unknown>;
+    let first = true;
+    (api as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      if (!first) return real(...args);
+      first = false;
+      say({ event: 'held', at: op });
+      return never();
+    };
+  }
   const transfer = throughProxy(new NodeTransferService(), { url: (t) => proxiedUrl(o.proxyPort, t) });
   const engine = new UploadEngine(api, { files, transfer });
   await engine.load();
@@ -38,10 +68,11 @@ async function main(): Promise<void> {
     say({ event: 'queued', job: brief(job) });
     await settled(engine, job);
   } else {
+    await engine.resume(o.jobId!);
     job = engine.byId(o.jobId!)!;
-    await engine.resume(job.id);
   }
   say({ event: 'end', job: brief(job) });
+  clearInterval(alive);
 }
 
 main().catch((e: unknown) => {

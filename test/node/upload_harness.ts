@@ -3,7 +3,6 @@
 // forwarding proxy in front of storage that counts and disturbs part PUTs,
 // and source files with random content.
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,7 +138,7 @@ export async function sourceFile(dir: string, name: string, size: number): Promi
 export async function videoMd5(api: Api, memoryId: number): Promise<string> {
   const memory = await api.memory(memoryId);
   if (memory.videos.length !== 1) throw new Error(`memory ${memoryId} has ${memory.videos.length} videos`);
-  const res = await fetch(memory.videos[0]);
+  const res = await fetch(memory.videos[0]!);
   if (res.status !== 200 || !res.body) throw new Error(`reading the video answered ${res.status}`);
   const hash = crypto.createHash('md5');
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) hash.update(chunk);
@@ -150,7 +149,7 @@ export async function videoMd5(api: Api, memoryId: number): Promise<string> {
 export function settled(engine: UploadEngine, job: UploadJob): Promise<UploadJob> {
   return new Promise((resolve) => {
     const check = () => {
-      if (!engine._busy && !job.isActive) {
+      if (!engine.busy && !job.isActive) {
         engine.removeListener(check);
         resolve(job);
       }
@@ -161,9 +160,9 @@ export function settled(engine: UploadEngine, job: UploadJob): Promise<UploadJob
 }
 
 /** Polls until the test holds (for states another process or socket changes). */
-export async function until(test: () => boolean, timeoutMs = 10000): Promise<void> {
+export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -200,6 +199,9 @@ export interface PutRecord {
 export class StorageProxy {
   readonly puts: PutRecord[] = [];
   readonly rules = new Map<number, PartRule>();
+  /** The most PUTs that were open at one time. */
+  maxInFlight = 0;
+  private inFlight = 0;
   private server?: http.Server;
   private heldWaiters: ((r: PutRecord) => void)[] = [];
   private releases: (() => void)[] = [];
@@ -244,6 +246,8 @@ export class StorageProxy {
     const target = new URL(to);
     const record: PutRecord = { partNumber: Number(target.searchParams.get('partNumber') ?? 0), bytes: 0 };
     this.puts.push(record);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    res.on('close', () => this.inFlight--);
     const rule = this.rules.get(record.partNumber) ?? {};
     this.rules.delete(record.partNumber);
     if (rule.tamper) {

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import { Api } from '../../src/api/client';
 import type { FileSystem } from '../../src/platform/contracts';
-import { JobStatus, PART_SIZE, UploadEngine, UploadJob, localIso } from '../../src/upload/engine';
+import { JobStatus, PART_SIZE, QueueStore, UploadEngine, UploadJob, localIso } from '../../src/upload/engine';
 import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 
 let files: NodeFileSystem & { cleanup(): Promise<void> };
@@ -15,8 +15,27 @@ afterEach(() => files.cleanup());
 
 const api = () => new Api(() => undefined, { http: new NodeHttpClient(), files, baseUrl: 'http://127.0.0.1:1' });
 
-function engine(fs: FileSystem = files): UploadEngine {
-  return new UploadEngine(api(), { files: fs });
+function engine(fs: FileSystem = files, jobs?: UploadJob[]): UploadEngine {
+  return new UploadEngine(api(), { files: fs, jobs });
+}
+
+/** Files of the support directory, without the running engine's lock file. */
+async function supportFiles(): Promise<string[]> {
+  return (await fsp.readdir(await files.supportDirectory())).filter((n) => !n.endsWith('.lock')).sort();
+}
+
+/** Resolves once the runner has ended its runs (here they fail: no source, no service). */
+function idle(e: UploadEngine): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!e.busy && !e.jobs.some((j) => j.isActive)) {
+        e.removeListener(check);
+        resolve();
+      }
+    };
+    e.addListener(check);
+    check();
+  });
 }
 
 function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): UploadJob {
@@ -73,10 +92,8 @@ describe('the queue file', () => {
   });
 
   test('a round trip keeps every stored field, in the file format, and brings running jobs back as queued', async () => {
-    const e = engine();
-    await e.load();
     const created = new Date(2024, 5, 10, 21, 5, 9, 123);
-    e._jobs.push(
+    const list = [
       job({
         id: 'a',
         batchId: 'app-1',
@@ -92,9 +109,9 @@ describe('the queue file', () => {
         ]),
       }),
       job({ id: 'b', status: JobStatus.failed, error: '网络不可用，请检查连接', fileSize: 0 }),
-    );
-    e._jobs[0].partSent = 999;
-    await e._save();
+    ];
+    list[0]!.partSent = 999;
+    await new QueueStore(files).save(list);
 
     const text = await fsp.readFile(queuePath, 'utf8');
     expect(text).toBe(
@@ -102,14 +119,14 @@ describe('the queue file', () => {
         '"createdAt":"2024-06-10T21:05:09.123","key":"videos/a.mp4","uploadId":"up-1","serverTaskId":12,"memoryId":34,' +
         '"status":"running","etags":{"3":"\\"c3\\"","1":"\\"c1\\""},"error":null},' +
         `{"id":"b","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":0,"kind":"video","batchId":"",` +
-        `"createdAt":"${localIso(e._jobs[1].createdAt)}","key":null,"uploadId":null,"serverTaskId":null,"memoryId":null,` +
+        `"createdAt":"${localIso(list[1]!.createdAt)}","key":null,"uploadId":null,"serverTaskId":null,"memoryId":null,` +
         '"status":"failed","etags":{},"error":"网络不可用，请检查连接"}]',
     );
     expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
 
     const again = engine();
     await again.load();
-    const [a, b] = again.jobs;
+    const [a, b] = again.jobs as [UploadJob, UploadJob];
     expect(a).toMatchObject({
       id: 'a',
       key: 'videos/a.mp4',
@@ -190,15 +207,17 @@ describe('the queue file', () => {
     expect(e.jobs).toEqual([]);
     expect(notified).toBe(1);
 
-    e._jobs.push(job({ id: 'new' }));
-    await e._save();
+    await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
+    await idle(e);
     const dir = await files.supportDirectory();
-    const names = (await fsp.readdir(dir)).sort();
+    const names = await supportFiles();
     expect(names).toHaveLength(2);
     expect(names[0]).toBe('upload_jobs.json');
     expect(names[1]).toMatch(/^upload_jobs\.json\.corrupt-\d{17}$/);
     expect(await fsp.readFile(`${dir}/${names[1]}`, 'utf8')).toBe(original);
-    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual(['new']);
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { fileName: string }) => j.fileName)).toEqual([
+      'new.mp4',
+    ]);
   });
 
   test('a file that cannot be moved aside at load is not overwritten by a save', async () => {
@@ -210,12 +229,12 @@ describe('the queue file', () => {
     await fsp.writeFile(queuePath, 'garbage');
     const e = engine(guarded);
     await e.load();
-    e._jobs.push(job({ id: 'new' }));
-    await e._save();
+    const added = await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
+    await idle(e);
     expect(await fsp.readFile(queuePath, 'utf8')).toBe('garbage');
 
     refuseRename = false;
-    await e._save();
+    await e.abandon(added.id);
     expect(JSON.parse(await fsp.readFile(queuePath, 'utf8'))).toHaveLength(1);
     expect((await fsp.readdir(await files.supportDirectory())).some((n) => n.includes('.corrupt-'))).toBe(true);
   });
@@ -234,19 +253,20 @@ describe('the queue file', () => {
         writing--;
       },
     });
-    const e = engine(slow);
-    await e.load();
-    const saves: Promise<void>[] = [];
+    const store = new QueueStore(slow);
+    const list: UploadJob[] = [];
+    const saves: Promise<unknown>[] = [];
     for (let i = 0; i < 8; i++) {
-      e._jobs.push(job({ id: `j${i}`, etags: new Map(Array.from({ length: i }, (_, k) => [k + 1, `"e${k}"`])) }));
-      saves.push(e._save());
+      list.push(job({ id: `j${i}`, etags: new Map(Array.from({ length: i }, (_, k) => [k + 1, `"e${k}"`])) }));
+      saves.push(store.save(list));
+      if (i === 3) await saves[0];
     }
     await Promise.all(saves);
     expect(overlap).toBe(false);
     const saved = JSON.parse(await fsp.readFile(queuePath, 'utf8'));
     expect(saved.map((j: { id: string }) => j.id)).toEqual(['j0', 'j1', 'j2', 'j3', 'j4', 'j5', 'j6', 'j7']);
     expect(Object.keys(saved[7].etags)).toHaveLength(7);
-    expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
+    expect(await supportFiles()).toEqual(['upload_jobs.json']);
   });
 
   test('a failed save is swallowed, keeps the previous file, and the next save writes the whole list', async () => {
@@ -254,18 +274,17 @@ describe('the queue file', () => {
     const flaky: FileSystem = Object.assign(Object.create(files), {
       writeText: (p: string, t: string) => (fail ? Promise.reject(new Error('ENOSPC')) : files.writeText(p, t)),
     });
-    const e = engine(flaky);
-    await e.load();
-    e._jobs.push(job({ id: 'one' }));
-    await e._save();
+    const store = new QueueStore(flaky);
+    const list = [job({ id: 'one' })];
+    await store.save(list);
     fail = true;
-    e._jobs.push(job({ id: 'two' }));
-    await expect(e._save()).resolves.toBeUndefined();
+    list.push(job({ id: 'two' }));
+    await expect(store.save(list)).resolves.toBeUndefined();
     expect(JSON.parse(await fsp.readFile(queuePath, 'utf8'))).toHaveLength(1);
-    expect(e.jobs).toHaveLength(2);
+    expect(list).toHaveLength(2);
     fail = false;
-    e._jobs.push(job({ id: 'three' }));
-    await e._save();
+    list.push(job({ id: 'three' }));
+    await store.save(list);
     expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual([
       'one',
       'two',
@@ -277,24 +296,24 @@ describe('the queue file', () => {
   test('a save before the stored queue was read keeps the stored jobs', async () => {
     await fsp.writeFile(queuePath, JSON.stringify([stored({ id: 'old', status: 'running' })]));
     const e = engine();
-    e._jobs.push(job({ id: 'new' }));
-    await e._save();
-    expect(e.jobs.map((j) => [j.id, j.status])).toEqual([
-      ['old', 'queued'],
-      ['new', 'queued'],
+    const added = await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
+    expect(e.jobs.map((j) => j.id)).toEqual(['old', added.id]);
+    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual([
+      'old',
+      added.id,
     ]);
-    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual(['old', 'new']);
+    await idle(e);
   });
 
   test('jobs is a snapshot of the list that shares the job objects', async () => {
-    const e = engine();
+    const list = [job({ id: 'a' })];
+    const e = engine(files, list);
     await e.load();
-    e._jobs.push(job({ id: 'a' }));
     const snap = e.jobs;
-    e._jobs.push(job({ id: 'b' }));
-    e._jobs[0].status = JobStatus.done;
+    list.push(job({ id: 'b' }));
+    list[0]!.status = JobStatus.done;
     expect(snap.map((j) => j.id)).toEqual(['a']);
-    expect(snap[0].status).toBe('done');
+    expect(snap[0]!.status).toBe('done');
   });
 });
 
