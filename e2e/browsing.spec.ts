@@ -1,4 +1,4 @@
-import { expect, Locator, Page, test } from '@playwright/test';
+import { expect, Locator, Page, Route, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN } from './env';
 import { Service } from './service';
 
@@ -163,5 +163,76 @@ test('a new member browses the timeline, opens a memory, and keeps the rows whil
     await page.getByRole('tab', { name: '时间轴' }).click();
     await expect(strip).toHaveCount(0);
     await expect(rows).toHaveCount(20);
+  });
+});
+
+/** Holds the timeline's page requests until the returned function is called. */
+async function holdPages(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const pages = /\/api\/memories\?.*pageSize=20/;
+  const held: Promise<void>[] = [];
+  const hold = (route: Route) => {
+    const passed = gate.then(() => route.continue());
+    held.push(passed);
+    return passed;
+  };
+  await page.route(pages, hold);
+  return async () => {
+    release();
+    await Promise.all(held);
+    await page.unroute(pages, hold);
+  };
+}
+
+test('while a page request is held the rows stay on screen, under a thin bar', async ({ page }) => {
+  const timeline = page.getByTestId('timeline-page');
+  const rows = timeline.getByTestId('memory-row');
+  const more = timeline.getByRole('button', { name: '加载更多' });
+  const bar = timeline.getByTestId('timeline-progress');
+  /** The rows and the scrolling area keep their place and size while the bar shows. */
+  const expectListInPlace = async () => {
+    await expect(bar).toBeVisible();
+    expect((await bar.boundingBox())?.height).toBeLessThanOrEqual(2);
+    const scroll = (await timeline.getByTestId('timeline-scroll').boundingBox())!;
+    expect(scroll.height).toBeGreaterThan(400);
+    // Rows drawn inside the scrolling area, not pushed out of it.
+    const onScreen = await rows.evaluateAll(
+      (els, area) =>
+        els.filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.bottom > area.y && r.top < area.y + area.height;
+        }).length,
+      scroll,
+    );
+    expect(onScreen).toBeGreaterThanOrEqual(3);
+  };
+
+  await signIn(page);
+  await page.getByRole('tab', { name: '时间轴' }).click();
+  await expect(rows).toHaveCount(20);
+
+  await test.step('"加载更多": the button spins, the rows stay', async () => {
+    const release = await holdPages(page);
+    await more.click();
+    await expect(more).toHaveAttribute('aria-busy', 'true');
+    await expect(more.getByTestId('button-spinner')).toBeVisible();
+    await expect(rows).toHaveCount(20);
+    await expectListInPlace();
+    await page.screenshot({ path: '.tmp/shots/timeline_held_more.png' });
+    await release();
+    await expect(rows).toHaveCount(40);
+    await expect(bar).toHaveCount(0);
+  });
+
+  await test.step('a year chip: the rows of the last answer stay until the new one comes', async () => {
+    const release = await holdPages(page);
+    await timeline.getByRole('button', { name: '2021', exact: true }).click();
+    await expectListInPlace();
+    await expect(rows).toHaveCount(40);
+    await page.screenshot({ path: '.tmp/shots/timeline_held_year.png' });
+    await release();
+    await expect(bar).toHaveCount(0);
+    for (const text of await timeline.getByTestId('month-header').allInnerTexts()) expect(text).toContain('2021');
   });
 });

@@ -1,0 +1,110 @@
+// The browser figures of the timeline and of the start, measured in one page of
+// Chromium (not a test; bench/browser.ts runs them).
+import type { BrowserContext, Page } from 'playwright-core';
+
+/**
+ * Installed before the app's own script: marks the time of every pointer press,
+ * and waits for a selector to match a number of elements, then for the frame
+ * that draws them.
+ */
+export function installProbe(): void {
+  type Probe = {
+    pressedAt: number;
+    drawn(selector: string, count: number): Promise<number>;
+  };
+  const probe: Probe = {
+    pressedAt: 0,
+    drawn(selector, count) {
+      return new Promise((resolve) => {
+        const done = () => {
+          // The frame after the DOM change is the one that shows it.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        };
+        if (document.querySelectorAll(selector).length >= count) return done();
+        const observer = new MutationObserver(() => {
+          if (document.querySelectorAll(selector).length < count) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    },
+  };
+  (window as unknown as { __probe: Probe }).__probe = probe;
+  document.addEventListener('pointerdown', () => (probe.pressedAt = performance.now()), true);
+}
+
+const ROWS = '[data-testid="timeline-page"] [data-testid="memory-row"]';
+const LOGIN_FIELD = 'input[placeholder="请输入用户名"]';
+
+async function drawnAt(page: Page, selector: string, count: number): Promise<number> {
+  return page.evaluate(
+    ([sel, n]) =>
+      (window as unknown as { __probe: { drawn(s: string, c: number): Promise<number> } }).__probe.drawn(sel, n),
+    [selector, count] as const,
+  );
+}
+
+async function pressedAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __probe: { pressedAt: number } }).__probe.pressedAt);
+}
+
+/** Milliseconds from the start of the page's navigation to the login form drawn, in a fresh context. */
+export async function coldStartToLogin(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await drawnAt(page, LOGIN_FIELD, 1);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Signs in through the login form; the context then holds a stored sign-in. */
+export async function signIn(context: BrowserContext, origin: string, username: string, password: string) {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '时间轴' }).waitFor();
+  await page.close();
+}
+
+/** Milliseconds from the start of the navigation to the timeline's first rows, with a stored sign-in. */
+export async function signedInStartToRows(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/timeline`, { waitUntil: 'commit' });
+    return await drawnAt(page, ROWS, 1);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Opens the timeline and taps "加载更多" until `rows` rows show, then measures
+ * one more tap: from the press to the next page's rows drawn.
+ */
+export async function morePage(context: BrowserContext, origin: string, rows: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/timeline`);
+    const timeline = page.getByTestId('timeline-page');
+    const more = timeline.getByRole('button', { name: '加载更多' });
+    await drawnAt(page, ROWS, 20);
+    for (let shown = 20; shown < rows; shown += 20) {
+      await more.click();
+      await drawnAt(page, ROWS, shown + 20);
+      // Let the covers of the page settle, as a member reading it would.
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(500);
+    const drawn = drawnAt(page, ROWS, rows + 20);
+    await more.click();
+    const end = await drawn;
+    return end - (await pressedAt(page));
+  } finally {
+    await page.close();
+  }
+}
