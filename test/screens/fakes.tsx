@@ -9,7 +9,7 @@ import type {
   SecureStore,
 } from '../../src/platform/contracts';
 import { Session } from '../../src/state/session';
-import { UploadEngine } from '../../src/upload/engine';
+import { UploadEngine, type UploadJob } from '../../src/upload/engine';
 import { _Root } from '../../src/main';
 import type { PushedPage } from '../../src/pages/shell';
 import { _resetToasts } from '../../src/widgets';
@@ -150,8 +150,17 @@ export function makeApp({ stored = {}, http = new FakeHttp(), files = new Memory
   if (!http.routes.has('POST /api/auth/logout')) http.on('POST /api/auth/logout', { json: { success: true } });
   const store = new MemoryStore(stored);
   const session = new Session({ store, apiOptions: { http, files, baseUrl: BASE } });
-  const engine = new UploadEngine(session.api, { files });
+  const jobs: UploadJob[] = [];
+  const engine = new UploadEngine(session.api, { files, jobs });
+  queues.set(engine, jobs);
   return { session, engine, http, files, store, tabPages };
+}
+
+const queues = new WeakMap<UploadEngine, UploadJob[]>();
+
+/** The list an engine of `makeApp` keeps its jobs in, to place jobs as a run would have left them. */
+export function queueOf(engine: UploadEngine): UploadJob[] {
+  return queues.get(engine)!;
 }
 
 export type App = ReturnType<typeof makeApp>;

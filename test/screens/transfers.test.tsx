@@ -5,7 +5,7 @@ import { navigationRef } from '../../src/main';
 import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { _badgeOf, _stamp } from '../../src/pages/transfers';
 import { UploadJob, type UploadJobInit } from '../../src/upload/engine';
-import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf } from './fakes';
+import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, scopeOf } from './fakes';
 
 const MiB = 1024 * 1024;
 type Rec = Record<string, unknown>;
@@ -124,7 +124,7 @@ async function openTransfers({
 function queue<T extends UploadJob[]>(...jobs: T): T {
   const { engine } = scopeOf();
   act(() => {
-    engine._jobs.push(...jobs);
+    queueOf(engine).push(...jobs);
     engine.notifyListeners();
   });
   return jobs;
