@@ -5,6 +5,17 @@ const { checkBaseUrl } = require('./src/config_rules') as { checkBaseUrl: (raw: 
 // Stops the build or start at once when the service origin is missing or unsafe.
 const apiBaseUrl = checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
 
+// One build number for both targets: the package's versionCode, and the web
+// build's (read there from the same setting) that the update check compares.
+function buildNumber(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 1;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`EXPO_PUBLIC_BUILD_NUMBER must be a whole number from 1, not "${raw}"`);
+  return n;
+}
+const versionCode = buildNumber(process.env.EXPO_PUBLIC_BUILD_NUMBER);
+
 const config: ExpoConfig = {
   name: 'Tessivo',
   slug: 'tessivo',
@@ -13,7 +24,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'app.tessivo.client',
-    versionCode: 1,
+    versionCode,
     permissions: ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'REQUEST_INSTALL_PACKAGES', 'POST_NOTIFICATIONS'],
   },
   // lang lets the browser pick CJK serif and sans faces for Chinese text.
