@@ -233,7 +233,7 @@ describe('running and unfinished sections', () => {
     expect(page().getByText('只有视频支持断点续传，系统里没有「暂停」；继续时从已传分片接着传。')).toBeTruthy();
   });
 
-  test('"继续" runs a failed job again; abandoned mid-run it goes, and the run\'s failure brings it back', async () => {
+  test('"继续" runs a failed job again; abandoned mid-run it goes, and the run\'s failure leaves it given up', async () => {
     const files = new MemoryFiles();
     await files.writeBytes('/picked/again.mp4', new Uint8Array(64));
     const http = new HistoryHttp();
@@ -271,10 +271,10 @@ describe('running and unfinished sections', () => {
     expect(texts('job-row')).toEqual([]);
     expect(texts('pending-card')).toEqual([]);
 
-    // The run goes on and fails asking for the part's URL: the job is failed again, with the message.
+    // The run goes on and fails asking for the part's URL: the member's decision stands.
     await act(async () => release());
-    await waitFor(() => expect(texts('pending-card')).toEqual(['again.mp4 64 B · 已传约 0% 未找到 继续 放弃']));
-    expect(j.status).toBe('failed');
+    await waitFor(() => expect(j.status).toBe('abandoned'));
+    expect(texts('pending-card')).toEqual([]);
     // The end of the last running upload reloads the history.
     await waitFor(() => expect(http.offsets().length).toBe(loads + 1));
   });
