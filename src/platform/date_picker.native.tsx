@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
-// The system's date dialog, in the phone's own language. The module is loaded
-// when the dialog first opens, so that screens that never ask for a date do
-// not need its native side.
+// The system's date dialog, in the phone's own language.
 
 export function DatePicker(props: DatePickerProps): null {
   // One dialog per mount, with the bounds it was opened with.
@@ -18,19 +17,15 @@ export function DatePicker(props: DatePickerProps): null {
       open = false;
       done.current(day);
     };
-    import('@react-native-community/datetimepicker')
-      .then(({ DateTimePickerAndroid }) =>
-        DateTimePickerAndroid.open({
-          mode: 'date',
-          value: clampDay(initial, earliest, latest),
-          minimumDate: dayOf(earliest),
-          maximumDate: dayOf(latest),
-          onValueChange: (_event, day) => finish(day ? clampDay(day, earliest, latest) : undefined),
-          onDismiss: () => finish(undefined),
-          onError: () => finish(undefined),
-        }),
-      )
-      .catch(() => finish(undefined));
+    DateTimePickerAndroid.open({
+      mode: 'date',
+      value: clampDay(initial, earliest, latest),
+      minimumDate: dayOf(earliest),
+      maximumDate: dayOf(latest),
+      onValueChange: (_event, day) => finish(day ? clampDay(day, earliest, latest) : undefined),
+      onDismiss: () => finish(undefined),
+      onError: () => finish(undefined),
+    });
     return () => {
       open = false;
     };

@@ -22,3 +22,19 @@ jest.mock('expo-video', () => {
     VideoView: (props: object) => require('react').createElement(View, props),
   };
 });
+
+// The system date and time dialogs' native side, looked up when their module
+// loads; a test plays the member's answer through `open`.
+{
+  const { NativeModules } = require('react-native');
+  const dialog = () => ({
+    open: jest.fn(async () => ({ action: 'dismissedAction' })),
+    dismiss: jest.fn(async () => true),
+  });
+  Object.assign(NativeModules, {
+    RNCDatePicker: dialog(),
+    RNCTimePicker: dialog(),
+    RNCMaterialDatePicker: dialog(),
+    RNCMaterialTimePicker: dialog(),
+  });
+}

@@ -1,11 +1,10 @@
 // The upload screen on the real Session, Api and UploadEngine; only the
 // native side is faked: the system picker, file presence and the battery channel.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 import type { HttpRequest, HttpResponse, MultipartRequest } from '../../src/platform/contracts';
 import { _isVideo } from '../../src/pages/upload';
-import { JobStatus, PART_SIZE, UploadJob } from '../../src/upload/engine';
-import { humanDate } from '../../src/widgets';
-import { format } from 'date-fns';
+import { JobStatus, PART_SIZE, QUEUE_FILE_NAME, UploadJob } from '../../src/upload/engine';
 import { DEMO, FakeHttp, MemoryFiles, renderSignedIn } from './fakes';
 
 type Asset = { uri: string; fileName?: string | null; fileSize?: number; type?: 'image' | 'video' };
@@ -22,10 +21,26 @@ jest.mock('expo-file-system', () => {
   return { ...actual, Paths: { info: (uri: string) => ({ exists: mockPresent.has(uri), isDirectory: false }) } };
 });
 
+// The system date dialog's native side (test/screens/setup.ts): `open` answers as the member does.
+type DialogAnswer = { action: 'dateSetAction' | 'dismissedAction'; timestamp?: number; utcOffset?: number };
+const mockDateDialog = NativeModules.RNCDatePicker as {
+  open: jest.Mock<Promise<DialogAnswer>, [Record<string, unknown>]>;
+};
+
+/** The member picks this day in the system dialog (at the time of day the dialog opened with). */
+function picksDay(day: Date) {
+  mockDateDialog.open.mockImplementationOnce(async ({ value }) => {
+    const at = new Date(value as number);
+    const chosen = new Date(day.getFullYear(), day.getMonth(), day.getDate(), at.getHours(), at.getMinutes());
+    return { action: 'dateSetAction', timestamp: chosen.getTime(), utcOffset: 0 };
+  });
+}
+
 const BATTERY = 'app.tessivo.client/battery';
 const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 
 beforeEach(() => {
+  mockDateDialog.open.mockReset().mockResolvedValue({ action: 'dismissedAction' });
   mockPick.mockReset();
   mockPresent.clear();
   mockBattery.answers = [];
@@ -260,7 +275,7 @@ describe('picking files', () => {
     await pick(asset('bad.heic'), asset('ok.jpg'), asset('film.mp4'));
     const photos = screen.getAllByTestId('photo-tile');
     expect(photos).toHaveLength(2);
-    fireEvent(photos[0], 'error', { nativeEvent: { error: 'cannot decode' } });
+    fireEvent(photos[0]!, 'error', { nativeEvent: { error: 'cannot decode' } });
     expect(screen.getAllByTestId('tile-unreadable')).toHaveLength(1);
     expect(screen.getByText('film.mp4')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('移除 ok.jpg'));
@@ -280,23 +295,27 @@ describe('tags and the date', () => {
     expect(selectedTags()).toEqual(['毕业季', '宿舍', '社团', '旅行', '音乐']);
   });
 
-  test('the picker offers no day after today and none before 1 January 1900; the date can be cleared', async () => {
+  test('the system date dialog offers no day after today and none before 1 January 1900; cancelling keeps the date; it can be cleared', async () => {
     fixClock(new Date(2024, 5, 15, 10, 30));
     await openForm();
-    fireEvent.press(screen.getByRole('button', { name: '回忆日期' }));
-    const day = (d: Date) => screen.getByRole('button', { name: format(d, 'MMMM d, yyyy') });
-    expect(day(new Date(2024, 5, 16)).props.accessibilityState.disabled).toBe(true);
-    expect(day(new Date(2024, 5, 15)).props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByRole('button', { name: 'Next month' }).props.accessibilityState.disabled).toBe(true);
+    const openDate = () => fireEvent.press(screen.getByRole('button', { name: '回忆日期' }));
 
-    fireEvent.press(screen.getByRole('button', { name: 'Select year' }));
-    fireEvent.press(screen.getByRole('button', { name: '1900' }));
-    for (let i = 0; i < 5; i++) fireEvent.press(screen.getByRole('button', { name: 'Previous month' }));
-    expect(screen.getByText('January 1900')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Previous month' }).props.accessibilityState.disabled).toBe(true);
-    fireEvent.press(day(new Date(1900, 0, 1)));
-    fireEvent.press(screen.getByText('OK'));
+    picksDay(new Date(1900, 0, 1));
+    openDate();
     expect(await screen.findByText('1900年1月1日')).toBeTruthy();
+    expect(mockDateDialog.open.mock.calls[0]?.[0]).toMatchObject({
+      value: new Date(2024, 5, 15).getTime(),
+      minimumDate: new Date(1900, 0, 1).getTime(),
+      maximumDate: new Date(2024, 5, 15).getTime(),
+    });
+
+    // Opened again on the chosen day; dismissing it changes nothing.
+    mockDateDialog.open.mockResolvedValueOnce({ action: 'dismissedAction' });
+    openDate();
+    await waitFor(() => expect(mockDateDialog.open).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(mockDateDialog.open.mock.calls[1]?.[0]).toMatchObject({ value: new Date(1900, 0, 1).getTime() });
+    expect(screen.getByText('1900年1月1日')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: '清除日期' }));
     expect(screen.queryByText('1900年1月1日')).toBeNull();
@@ -326,26 +345,26 @@ describe('submitting', () => {
   test('photos and every field make one memory, members in order; the tiles and fields empty', async () => {
     fixClock(new Date(2024, 5, 15, 10, 30));
     const { http } = await openForm();
-    await pick(asset('one.jpg'), asset('two.png'));
+    // The picker's copy has a name of its own; the file's name is what is sent.
+    await pick(asset('one.jpg', { uri: 'file:///data/cache/ImagePicker/3f2a9c.jpg' }), asset('two.png'));
     typeIn('给这段回忆起个名字…', ' 毕业照 ');
     typeIn('写下这段回忆的故事…', '合影');
     fireEvent.press(chip('旅行'));
     fireEvent.press(chip('毕业季'));
     typeIn('你的名字…（默认匿名）', ' 小明 ');
+    picksDay(new Date(2024, 5, 1));
     fireEvent.press(screen.getByRole('button', { name: '回忆日期' }));
-    fireEvent.press(screen.getByRole('button', { name: 'June 1, 2024' }));
-    fireEvent.press(screen.getByText('OK'));
     await screen.findByText('2024年6月1日');
     typeIn('老校区操场', ' 图书馆 ');
     submit();
     expect(await screen.findByText('已封存')).toBeTruthy();
     expect(http.multipart).toHaveLength(1);
-    expect(http.multipart[0].files.map((f) => f.path)).toEqual([
-      'file:///data/picker/one.jpg',
-      'file:///data/picker/two.png',
+    expect(http.multipart[0]!.files.map((f) => [f.path, f.name])).toEqual([
+      ['file:///data/cache/ImagePicker/3f2a9c.jpg', 'one.jpg'],
+      ['file:///data/picker/two.png', 'two.png'],
     ]);
     const [body] = http.memoryBodies();
-    expect(Object.entries(body)).toEqual([
+    expect(Object.entries(body!)).toEqual([
       ['title', '毕业照'],
       ['content', '合影'],
       ['images', ['https://memories.example/images/0.jpg', 'https://memories.example/images/1.jpg']],
@@ -365,7 +384,7 @@ describe('submitting', () => {
     submit();
     expect(await screen.findByText('已加入上传队列，请保持 App 在前台')).toBeTruthy();
     expect(screen.queryByText('视频只带上文件名')).toBeNull();
-    const [job] = engine.jobs;
+    const job = engine.jobs[0]!;
     expect(job).toMatchObject({ fileName: 'clip.mp4', filePath: 'file:///data/picker/clip.mp4', fileSize: 25_000_000 });
     expect(job.batchId).toMatch(/^app-\d+$/);
     expect(http.memoryBodies()).toHaveLength(0);
@@ -404,7 +423,7 @@ describe('submitting', () => {
     submit();
     expect(await screen.findByText('图片已封存，视频已加入上传队列')).toBeTruthy();
     expect(http.memoryBodies()).toEqual([{ title: 'trip', images: ['https://memories.example/images/0.jpg'] }]);
-    expect(http.multipart[0].files.map((f) => f.path)).toEqual(['file:///data/picker/beach.jpg']);
+    expect(http.multipart[0]!.files.map((f) => f.path)).toEqual(['file:///data/picker/beach.jpg']);
     expect(engine.jobs.map((j) => j.fileName)).toEqual(['trip.mp4']);
   });
 
@@ -453,10 +472,15 @@ describe('submitting', () => {
   });
 });
 
+/** A queue file as the engine writes it, read when the app starts. */
+async function queued(...jobs: UploadJob[]): Promise<MemoryFiles> {
+  const files = new MemoryFiles();
+  await files.writeText(`/support/${QUEUE_FILE_NAME}`, `[${jobs.map((j) => j.encode()).join(',')}]`);
+  return files;
+}
+
 describe('the progress area', () => {
   test('lists the active jobs with their percentages and sizes, and nothing else', async () => {
-    const { engine } = await openForm();
-    expect(screen.queryByText('正在上传')).toBeNull();
     const big = new UploadJob({
       id: '1-0',
       filePath: '/v/a',
@@ -467,10 +491,7 @@ describe('the progress area', () => {
     big.etags.set(1, '"e1"').set(2, '"e2"');
     const small = new UploadJob({ id: '2-1', filePath: '/v/b', fileName: 'b.mp4', fileSize: PART_SIZE });
     const done = new UploadJob({ id: '3-2', filePath: '/v/c', fileName: 'c.mp4', fileSize: 5, status: JobStatus.done });
-    act(() => {
-      engine._jobs.push(big, small, done);
-      engine.notifyListeners();
-    });
+    const { engine } = await openForm({ files: await queued(big, small, done) });
     expect(screen.getByText('正在上传')).toBeTruthy();
     expect(screen.getByText('66%')).toBeTruthy();
     expect(screen.getByText('20.0 MB / 30.0 MB')).toBeTruthy();
@@ -481,11 +502,40 @@ describe('the progress area', () => {
     expect(bars).toEqual([66, 0]);
 
     act(() => {
-      big.partSent = PART_SIZE;
+      engine.jobs[0]!.partSent = PART_SIZE;
       engine.notifyListeners();
     });
     expect(screen.getByText('100%')).toBeTruthy();
     expect(screen.getByText('30.0 MB / 30.0 MB')).toBeTruthy();
+  });
+
+  test('without active jobs there is none', async () => {
+    const done = new UploadJob({ id: '3-2', filePath: '/v/c', fileName: 'c.mp4', fileSize: 5, status: JobStatus.done });
+    await openForm({ files: await queued(done) });
+    expect(screen.queryByText('正在上传')).toBeNull();
+  });
+
+  test('progress reports redraw the progress area and not the form', async () => {
+    const job = new UploadJob({ id: '1-0', filePath: '/v/a', fileName: 'a.mp4', fileSize: PART_SIZE });
+    const { engine } = await openForm({ files: await queued(job) });
+    // A text the form draws itself: its props are new on every render of the form.
+    const lead = () => screen.getByText('照片、视频，或者只写一段文字。留空的地方以后随时可以补上。').props;
+    const formRenders = new Set<object>([lead()]);
+    typeIn('给这段回忆起个名字…', '夜跑');
+    formRenders.add(lead());
+    expect(formRenders.size).toBe(2);
+
+    const [running] = engine.jobs;
+    for (let i = 1; i <= 10; i++) {
+      act(() => {
+        running!.partSent = (i * PART_SIZE) / 10;
+        engine.notifyListeners();
+      });
+      formRenders.add(lead());
+    }
+    expect(screen.getByText('100%')).toBeTruthy();
+    expect(screen.getByText('10.0 MB / 10.0 MB')).toBeTruthy();
+    expect(formRenders.size).toBe(2);
   });
 });
 
