@@ -27,9 +27,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ApiException } from './api/client';
 import { ValueNotifier, useValue } from './lib/notifier';
 import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
-import { coverCacheManager } from './cover_cache';
+import { coverCacheManager } from './platform/cover_cache';
 
-export { coverCacheManager } from './cover_cache';
+export { coverCacheManager } from './platform/cover_cache';
 
 /** Icon names of the icon set used throughout the app. */
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -152,11 +152,6 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
       setSource(undefined);
       return;
     }
-    if (Platform.OS !== 'web') {
-      // The image view's disk cache stores the file under the URL.
-      setSource(url);
-      return;
-    }
     let live = true;
     setSource(undefined);
     coverCacheManager()
@@ -179,7 +174,7 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
         <Image
           style={StyleSheet.absoluteFill}
           source={{ uri: source, cacheKey: url ?? undefined }}
-          cachePolicy={Platform.OS === 'web' ? 'memory' : 'disk'}
+          cachePolicy="memory"
           contentFit={fit}
           transition={180}
           onLoad={onLoad}

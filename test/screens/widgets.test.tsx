@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Image } from 'expo-image';
 import {
@@ -13,6 +13,16 @@ import {
   toast,
 } from '../../src/widgets';
 import { buildTheme } from '../../src/theme';
+
+// The native networking behind the Android cover cache: every image is three bytes.
+jest.mock('expo/fetch', () => ({
+  fetch: jest.fn(async () => ({
+    status: 200,
+    headers: { forEach() {} },
+    body: null,
+    arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer,
+  })),
+}));
 
 const withTheme = (ui: React.ReactElement) => render(<PaperProvider theme={buildTheme()}>{ui}</PaperProvider>);
 
@@ -95,12 +105,13 @@ describe('components', () => {
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
   });
 
-  test('Cover loads through the disk cache and falls back to the placeholder when the image fails', () => {
+  test('Cover loads through the disk cache and falls back to the placeholder when the image fails', async () => {
     const url = 'https://memories.example/covers/1.jpg';
     withTheme(<Cover url={url} iconSize={24} />);
-    const image = screen.UNSAFE_getByType(Image);
-    expect(image.props.source).toEqual({ uri: url, cacheKey: url });
-    expect(image.props.cachePolicy).toBe('disk');
+    const image = await waitFor(() => screen.UNSAFE_getByType(Image));
+    // The cache's own file, in its folder of the cache directory.
+    expect(image.props.source).toEqual({ uri: expect.stringMatching(/\/memoriesCovers\/c\d+$/), cacheKey: url });
+    expect(image.props.cachePolicy).toBe('memory');
     expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
     act(() => image.props.onError({ error: 'decode failed' }));
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);

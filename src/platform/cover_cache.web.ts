@@ -1,10 +1,15 @@
-// The one disk cache of memory covers and photos. On Android the image view's
-// own disk cache holds the files; in the browser they are kept in the Cache
-// Storage and served to the image view as blob URLs.
+import {
+  COVER_CACHE_KEY,
+  COVER_MAX_FILES,
+  COVER_STALE_MS,
+  type CoverCache,
+  type CoverCacheLimits,
+} from './cover_cache_common';
 
-export const COVER_CACHE_KEY = 'memoriesCovers';
-export const COVER_STALE_MS = 90 * 24 * 60 * 60 * 1000;
-export const COVER_MAX_FILES = 2000;
+export { COVER_CACHE_KEY, COVER_MAX_FILES, COVER_STALE_MS, type CoverCache } from './cover_cache_common';
+
+// In the browser the covers are kept in the Cache Storage and served to the
+// image view as blob URLs.
 
 /** When an entry was stored (milliseconds since the epoch). */
 const STAMP_HEADER = 'x-cover-stamp';
@@ -20,12 +25,7 @@ export interface CoverCacheDeps {
   now?: () => number;
 }
 
-export interface CoverCacheLimits {
-  stalePeriodMs?: number;
-  maxFiles?: number;
-}
-
-export class CoverCache {
+export class BrowserCoverCache implements CoverCache {
   readonly key = COVER_CACHE_KEY;
   readonly stalePeriodMs: number;
   readonly maxFiles: number;
@@ -120,17 +120,13 @@ let manager: CoverCache | undefined;
 /** The process-wide cover cache, made on first use. */
 export function coverCacheManager(): CoverCache {
   if (!manager) {
-    const g = globalThis as unknown as {
-      caches?: CacheStorage;
-      URL?: { createObjectURL?: (b: Blob) => string; revokeObjectURL?: (u: string) => void };
-      document?: unknown;
-    };
-    const inBrowser = typeof g.document !== 'undefined';
-    manager = new CoverCache({
-      caches: inBrowser ? g.caches : undefined,
+    // Cache Storage is offered only in secure contexts.
+    const g = globalThis as unknown as { caches?: CacheStorage };
+    manager = new BrowserCoverCache({
+      caches: g.caches,
       fetch: (input, init) => fetch(input, init),
-      createObjectURL: inBrowser ? g.URL?.createObjectURL?.bind(g.URL) : undefined,
-      revokeObjectURL: inBrowser ? g.URL?.revokeObjectURL?.bind(g.URL) : undefined,
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
     });
   }
   return manager;
