@@ -1,4 +1,4 @@
-import type { TextStyle, ViewStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
@@ -66,14 +66,14 @@ export const metrics = {
   dividerThickness: 1,
   dividerSpace: 1,
   inputHintSize: 16,
-  inputPadding: { paddingHorizontal: 2, paddingVertical: 14 } as ViewStyle,
+  inputPadding: { paddingHorizontal: 2, paddingVertical: 14 } as TextStyle,
 } as const;
 
 /**
  * The underline of an input field: a bottom border of the given colour and
  * width whose top corners are rounded with radius 4.
  */
-export function _underline(color: string, width = 1): ViewStyle {
+export function _underline(color: string, width = 1): TextStyle {
   return {
     borderBottomColor: color,
     borderBottomWidth: width,
@@ -83,7 +83,7 @@ export function _underline(color: string, width = 1): ViewStyle {
 }
 
 /** The underline for an input field's state. */
-export function inputUnderline(focused: boolean, hasError: boolean): ViewStyle {
+export function inputUnderline(focused: boolean, hasError: boolean): TextStyle {
   if (hasError) return _underline(colors.error, focused ? 1.5 : 1);
   return focused ? _underline(colors.primary, 1.5) : _underline(colors.hairline, 1);
 }

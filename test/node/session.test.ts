@@ -1,4 +1,5 @@
 import { ApiException } from '../../src/api/client';
+import type { HttpClient } from '../../src/platform/contracts';
 import { MSG_NO_TOKEN, Session } from '../../src/state/session';
 import { MemorySecureStore, NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 import { closedPort, startLocalServer, type Handler, type LocalServer } from './local_server';
@@ -181,7 +182,7 @@ describe('sign-in and sign-out', () => {
   });
 
   test('signing out makes the HTTP client forget the credential it keeps outside the requests, even offline', async () => {
-    const http = new NodeHttpClient();
+    const http: HttpClient = new NodeHttpClient();
     const forgotten: (string | undefined)[] = [];
     const store = new MemorySecureStore();
     // What the store still holds when the client is told to forget.
