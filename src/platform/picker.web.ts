@@ -36,29 +36,42 @@ function kindOf(file: File): PickedMedia['kind'] {
 // --- claims ------------------------------------------------------------------
 
 const lockName = (path: string) => `tessivo-picked:${path}`;
-/** This page's claims: path → ends the claim. */
-const claims = new Map<string, Promise<() => void>>();
+/** This page's claims: path → ends the claim, resolving once the lock is let go. */
+const claims = new Map<string, Promise<() => Promise<void>>>();
 
 function locks(): LockManager | undefined {
   return typeof navigator !== 'undefined' ? navigator.locks : undefined;
 }
 
 /** Claims the copy for this page until it is released; resolves once the claim is held. */
-function claim(path: string): Promise<void> {
+async function claim(path: string): Promise<void> {
   const manager = locks();
-  if (!manager || claims.has(path)) return claims.get(path)?.then(() => undefined) ?? Promise.resolve();
-  const held = new Promise<() => void>((granted) => {
-    void manager.request(lockName(path), { mode: 'shared' }, () => new Promise<void>((end) => granted(end)));
-  });
-  claims.set(path, held);
-  return held.then(() => undefined);
+  if (!manager) return;
+  let held = claims.get(path);
+  if (!held) {
+    held = new Promise((granted) => {
+      const released = manager.request(
+        lockName(path),
+        { mode: 'shared' },
+        () =>
+          new Promise<void>((end) =>
+            granted(async () => {
+              end();
+              await released;
+            }),
+          ),
+      );
+    });
+    claims.set(path, held);
+  }
+  await held;
 }
 
 /** Ends this page's claim, then deletes the copy if no other page claims it. */
 async function giveUp(path: string): Promise<void> {
-  const end = claims.get(path);
+  const held = claims.get(path);
   claims.delete(path);
-  if (end) (await end)();
+  if (held) await (await held)();
   const manager = locks();
   if (!manager) {
     await fileSystem.delete(path);
