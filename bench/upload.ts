@@ -17,9 +17,19 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PART_SIZE, UploadEngine, UploadJob, partCount } from '../src/upload/engine';
+import type { FileSystem, TransferService } from '../src/platform/contracts';
+import {
+  PART_SIZE,
+  QueueStore,
+  SCRATCH_PREFIX,
+  UploadEngine,
+  UploadJob,
+  encodeQueue,
+  partCount,
+} from '../src/upload/engine';
 import { NodeFileSystem, NodeTransferService, tempFileSystem } from '../test/platform_node';
 import {
   apiWith,
@@ -49,24 +59,68 @@ interface ChildResult {
   peakRssMiB: number;
   maxRssMiB: number;
   /** Engine only: seconds spent in its steps, summed over the parts. */
-  steps?: Record<string, number>;
+  steps?: Steps;
 }
 
-/** Sums the time spent in the named methods of an object. */
-function timeSteps(target: object, names: string[], into: Record<string, number>): void {
-  const o = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const name of names) {
-    const real = o[name].bind(target);
-    into[name] = 0;
-    o[name] = async (...args: unknown[]) => {
+/** Seconds spent in the engine's own steps, summed over the parts (they overlap the PUTs). */
+type Steps = Record<'slicing' | 'partPuts' | 'saves', number>;
+
+/** The file system and transfer service of the engine, timing the steps they serve. */
+function timed(files: NodeFileSystem, transfer: TransferService, steps: Steps) {
+  const add = (step: keyof Steps, started: number) => (steps[step] += (performance.now() - started) / 1000);
+  const isScratch = (p: string) => path.basename(p).startsWith(SCRATCH_PREFIX);
+  const timedFiles: FileSystem = Object.assign(Object.create(files) as NodeFileSystem, {
+    // A slice is one read of the source and the writes into a scratch file.
+    readRange: async (p: string, offset: number, length: number) => {
       const started = performance.now();
       try {
-        return await real(...args);
+        return await files.readRange(p, offset, length);
       } finally {
-        into[name] += (performance.now() - started) / 1000;
+        add('slicing', started);
       }
-    };
-  }
+    },
+    openWrite: async (p: string) => {
+      const started = performance.now();
+      const writer = await files.openWrite(p);
+      if (!isScratch(p)) return writer;
+      add('slicing', started);
+      return {
+        write: async (bytes: Uint8Array) => {
+          const at = performance.now();
+          await writer.write(bytes);
+          add('slicing', at);
+        },
+        close: async () => {
+          const at = performance.now();
+          await writer.close();
+          add('slicing', at);
+        },
+      };
+    },
+    // A save is the write of the temporary file and its rename over the queue file.
+    writeText: async (p: string, text: string) => {
+      const started = performance.now();
+      await files.writeText(p, text);
+      add('saves', started);
+    },
+    rename: async (from: string, to: string) => {
+      const started = performance.now();
+      await files.rename(from, to);
+      add('saves', started);
+    },
+  });
+  const timedTransfer: TransferService = {
+    start: () => transfer.start(),
+    upload: (task) => {
+      const started = performance.now();
+      const handle = transfer.upload(task);
+      void handle.outcome.then(() => add('partPuts', started));
+      return handle;
+    },
+    download: (task) => transfer.download(task),
+    openFile: (p, type) => transfer.openFile(p, type),
+  };
+  return { files: timedFiles, transfer: timedTransfer };
 }
 
 // --- the child: one upload, timed and watched ---------------------------------
@@ -102,7 +156,7 @@ async function child(o: Orders): Promise<ChildResult> {
   const api = apiWith(o.baseUrl, o.creds, files);
   const started = performance.now();
   let key: string;
-  let steps: Record<string, number> | undefined;
+  let steps: Steps | undefined;
   if (o.mode === 'bare') {
     const up = await api.multipartInit(path.basename(o.source), 'video/mp4');
     key = up.key;
@@ -114,9 +168,8 @@ async function child(o: Orders): Promise<ChildResult> {
     }
     await api.multipartComplete(up.key, parts, up.uploadId);
   } else {
-    const engine = new UploadEngine(api, { files, transfer: new NodeTransferService() });
-    steps = {};
-    timeSteps(engine, ['_slice', '_putPart', '_save'], steps);
+    steps = { slicing: 0, partPuts: 0, saves: 0 };
+    const engine = new UploadEngine(api, timed(files, new NodeTransferService(), steps));
     await engine.load();
     const job = await engine.enqueue('bench', path.basename(o.source), o.source, o.size);
     await settled(engine, job);
@@ -153,15 +206,17 @@ async function sparse(dir: string, name: string, size: number): Promise<string> 
   return file;
 }
 
-/** The time of one save, averaged, with the queue holding one job of 10,240 recorded parts. */
-async function saveCost(): Promise<{ ms: number; bytes: number }> {
-  const files = await tempFileSystem();
+/**
+ * One save of the queue holding one job of 10,240 recorded parts: the whole
+ * save (encode, write the temporary file and flush it, rename it over the queue
+ * file), and the encoding alone. Median and worst of 50 saves after 5 unmeasured.
+ */
+async function saveCost(root: string): Promise<{ median: number; max: number; encode: number; bytes: number }> {
+  const files = new NodeFileSystem(await fsp.mkdtemp(path.join(root, 'save-')));
   try {
-    const engine = new UploadEngine(apiWith('http://127.0.0.1:1', { token: '', uploadToken: '' }, files), { files });
-    await engine.load();
     const etags = new Map<number, string>();
     for (let i = 1; i <= 10240; i++) etags.set(i, `"${i.toString(16).padStart(32, 'a')}"`);
-    engine._jobs.push(
+    const jobs = [
       new UploadJob({
         id: '1718053509123456-0',
         filePath: '/v/a.mp4',
@@ -169,24 +224,50 @@ async function saveCost(): Promise<{ ms: number; bytes: number }> {
         fileSize: 10240 * PART_SIZE,
         etags,
       }),
-    );
-    for (let i = 0; i < 5; i++) await engine._save();
-    const rounds = 50;
-    const started = performance.now();
-    for (let i = 0; i < rounds; i++) await engine._save();
-    const ms = (performance.now() - started) / rounds;
-    return { ms, bytes: (await fsp.stat(path.join(await files.supportDirectory(), 'upload_jobs.json'))).size };
+    ];
+    const store = new QueueStore(files);
+    const times: number[] = [];
+    const encodes: number[] = [];
+    for (let i = 0; i < 55; i++) {
+      let started = performance.now();
+      encodeQueue(jobs);
+      if (i >= 5) encodes.push(performance.now() - started);
+      started = performance.now();
+      await store.save(jobs);
+      if (i >= 5) times.push(performance.now() - started);
+    }
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+    return {
+      median: sorted(times)[times.length >> 1]!,
+      max: Math.max(...times),
+      encode: sorted(encodes)[encodes.length >> 1]!,
+      bytes: (await fsp.stat(await store.path())).size,
+    };
   } finally {
-    await files.cleanup();
+    await fsp.rm(files.root, { recursive: true, force: true });
   }
 }
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : fallback;
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
 }
 
 async function main(): Promise<void> {
+  if (arg('only', '') === 'save') {
+    // The save alone needs neither the service nor the store.
+    const dir = await fsp.mkdtemp(path.join(arg('client-dir', os.tmpdir()), 'bench-save-'));
+    try {
+      const save = await saveCost(dir);
+      console.log(
+        `one save with 10,240 recorded parts in ${dir}: median ${save.median.toFixed(2)} ms, worst ${save.max.toFixed(2)} ms ` +
+          `(encoding ${save.encode.toFixed(2)} ms), file ${(save.bytes / 1024).toFixed(0)} KiB`,
+      );
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const rounds = Number(arg('rounds', '2'));
   const rssSizes = arg('sizes', '1,4')
     .split(',')
@@ -247,10 +328,9 @@ async function main(): Promise<void> {
     const bareTotal = runs.reduce((n, r) => n + r.bare, 0);
     const engineTotal = runs.reduce((n, r) => n + r.engine, 0);
     const ratios = runs.map((r) => r.bare / r.engine).sort((a, b) => a - b);
+    const at = (i: number) => ratios[i] ?? NaN;
     const median =
-      ratios.length % 2
-        ? ratios[(ratios.length - 1) / 2]
-        : (ratios[ratios.length / 2 - 1] + ratios[ratios.length / 2]) / 2;
+      ratios.length % 2 ? at((ratios.length - 1) / 2) : (at(ratios.length / 2 - 1) + at(ratios.length / 2)) / 2;
     const best = Math.min(...runs.map((r) => r.bare)) / Math.min(...runs.map((r) => r.engine));
     console.log(
       `throughput ratio engine/bare over ${rounds} rounds: totals ${(bareTotal / engineTotal).toFixed(3)}, ` +
@@ -267,9 +347,10 @@ async function main(): Promise<void> {
       );
     }
 
-    const save = await saveCost();
+    const save = await saveCost(clientDir);
     console.log(
-      `one save with 10,240 recorded parts: ${save.ms.toFixed(2)} ms, file ${(save.bytes / 1024).toFixed(0)} KiB`,
+      `one save with 10,240 recorded parts: median ${save.median.toFixed(2)} ms, worst ${save.max.toFixed(2)} ms ` +
+        `(encoding ${save.encode.toFixed(2)} ms), file ${(save.bytes / 1024).toFixed(0)} KiB`,
     );
     await fsp.rm(clientDir, { recursive: true, force: true });
   } finally {
@@ -279,7 +360,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') {
-  child(JSON.parse(process.argv[3]) as Orders).then(
+  child(JSON.parse(process.argv[3]!) as Orders).then(
     (r) => process.stdout.write(`${JSON.stringify(r)}\n`),
     (e: unknown) => {
       console.error(e);

@@ -155,6 +155,23 @@ export interface UploadJobInit {
   error?: string;
 }
 
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const PLAIN_IN_QUOTES = /^"[\x20\x21\x23-\x5b\x5d-\x7e]*"$/;
+
+/**
+ * A JSON string. Texts of printable ASCII without quotes or backslashes, and
+ * such texts in quotation marks (as storage gives ETags), skip the encoder.
+ */
+function quoted(text: string): string {
+  if (PLAIN.test(text)) return `"${text}"`;
+  if (PLAIN_IN_QUOTES.test(text)) return `"\\"${text.slice(1, -1)}\\""`;
+  return JSON.stringify(text);
+}
+
+function orNull(value: string | number | undefined): string {
+  return value === undefined ? 'null' : typeof value === 'string' ? quoted(value) : JSON.stringify(value);
+}
+
 /** One video to upload in parts. */
 export class UploadJob {
   id: string;
@@ -247,17 +264,22 @@ export class UploadJob {
 
   /**
    * The JSON text of `toJson()`, with `etags` in recorded order (a plain
-   * object would sort numeric keys).
+   * object would sort numeric keys). Built as text in one pass: a save with
+   * ten thousand parts stays small.
    */
   encode(): string {
-    const members = Object.entries(this.toJson()).map(([k, v]) => {
-      const value =
-        k === 'etags'
-          ? `{${[...this.etags].map(([p, e]) => `${JSON.stringify(String(p))}:${JSON.stringify(e)}`).join(',')}}`
-          : JSON.stringify(v);
-      return `${JSON.stringify(k)}:${value}`;
-    });
-    return `{${members.join(',')}}`;
+    let etags = '';
+    for (const [part, etag] of this.etags) {
+      // A part number is a decimal integer: as a key it needs no escaping.
+      etags += `${etags === '' ? '' : ','}"${part}":${quoted(etag)}`;
+    }
+    return (
+      `{"id":${quoted(this.id)},"filePath":${quoted(this.filePath)},"fileName":${quoted(this.fileName)},` +
+      `"fileSize":${JSON.stringify(this.fileSize)},"kind":${quoted(this.kind)},"batchId":${quoted(this.batchId)},` +
+      `"createdAt":${quoted(localIso(this.createdAt))},"key":${orNull(this.key)},"uploadId":${orNull(this.uploadId)},` +
+      `"serverTaskId":${orNull(this.serverTaskId)},"memoryId":${orNull(this.memoryId)},"status":${quoted(this.status)},` +
+      `"etags":{${etags}},"error":${orNull(this.error)}}`
+    );
   }
 
   static fromJson(json: JsonObject): UploadJob {
