@@ -35,13 +35,13 @@ const OWN_FILES = '.generated.json';
 export const PACKAGE_SIZE = 256 * 1024;
 
 /** The build number the app is built with: EXPO_PUBLIC_BUILD_NUMBER, else 1, as the app reads it. */
-export function appBuildFromEnv(env: NodeJS.ProcessEnv): number {
+export function appBuildFromEnv(env: Record<string, string | undefined>): number {
   const n = Number(env.EXPO_PUBLIC_BUILD_NUMBER);
   return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
 /** UPDATE_BUILD (a whole number), UPDATE_VERSION and UPDATE_NOTE; none without UPDATE_BUILD. */
-export function updateOfferFromEnv(env: NodeJS.ProcessEnv): UpdateOffer | undefined {
+export function updateOfferFromEnv(env: Record<string, string | undefined>): UpdateOffer | undefined {
   const raw = env.UPDATE_BUILD?.trim();
   if (!raw) return undefined;
   if (!/^\d{1,15}$/.test(raw)) throw new Error(`UPDATE_BUILD must be a whole number, not "${raw}"`);
