@@ -1,0 +1,148 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
+import { Service } from './service';
+
+// Two tabs of one browser share the private file storage, so they share the
+// upload queue: one of them runs it, the other shows its progress and hands
+// its members' actions over, and the stored object is the file's own bytes.
+
+const INVITE = 'e2e-invite';
+const service = new Service({ INVITE_CODE: INVITE });
+const RUN = Date.now().toString(36);
+const MEMBER = { username: `l_${RUN}`, password: 'e2e-member-pass', nickname: '两个标签' };
+const MiB = 1024 * 1024;
+const DIR = path.join(ROOT, '.tmp', 'e2e-media', `lock-${RUN}`);
+
+async function post(pathname: string, body: unknown, token?: string) {
+  const r = await fetch(`${E2E_ORIGIN}${pathname}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as { success: boolean; error?: string; token?: string };
+}
+
+test.beforeAll(async () => {
+  await service.start();
+  const made = await post('/api/auth/register', {
+    username: MEMBER.username,
+    password: MEMBER.password,
+    nickname: MEMBER.nickname,
+    inviteCode: INVITE,
+    securityQuestion: '你的小学叫什么名字？',
+    securityAnswer: '实验小学',
+  });
+  expect(made.success, made.error).toBe(true);
+});
+
+test.afterAll(async () => {
+  await service.stop();
+  rmSync(DIR, { recursive: true, force: true });
+});
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
+const transfers = (page: Page) => page.getByTestId('transfers-page');
+const jobRow = (page: Page, name: string) => transfers(page).getByTestId('job-row').filter({ hasText: name });
+const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
+const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
+
+/** Part PUTs this page sent to the store, as "partNumber" texts. */
+function partPuts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const part = new URL(r.url()).searchParams.get('partNumber');
+    if (r.method() === 'PUT' && part) seen.push(part);
+  });
+  return seen;
+}
+
+test('a second tab follows the first tab\'s run and hands over its "继续"; each part is sent once', async ({
+  context,
+}) => {
+  mkdirSync(DIR, { recursive: true });
+  const name = `two-tabs-${RUN}.mp4`;
+  const bytes = randomBytes(25 * MiB);
+  writeFileSync(path.join(DIR, name), bytes);
+  const md5 = createHash('md5').update(bytes).digest('hex');
+
+  const a = await context.newPage();
+  const putsA = partPuts(a);
+  await a.goto('/');
+  await a.getByPlaceholder('请输入用户名').fill(MEMBER.username);
+  await a.getByPlaceholder('请输入密码').fill(MEMBER.password);
+  await a.getByRole('button', { name: '登录', exact: true }).click();
+  await tab(a, '上传').click();
+  await a.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
+  await a.getByRole('button', { name: '验证', exact: true }).click();
+  await expect(a.getByText('验证通过，可以上传了')).toBeVisible();
+
+  // The second tab opens signed in: the session lives in the storage both share.
+  const b = await context.newPage();
+  const putsB = partPuts(b);
+  await b.goto('/');
+  await tab(b, '传输').click();
+
+  // Part 2 is held on its way from the first tab, then cut off.
+  let reached!: () => void;
+  const held = new Promise<void>((r) => (reached = r));
+  let cut!: () => void;
+  const cutting = new Promise<void>((r) => (cut = r));
+  const second = (url: URL) => url.searchParams.get('partNumber') === '2';
+  await a.route(second, async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    reached();
+    await cutting;
+    await route.abort('connectionreset');
+  });
+  const chooser = a.waitForEvent('filechooser');
+  await visible(a.getByText('点击选择照片或视频')).click();
+  await (await chooser).setFiles(path.join(DIR, name));
+  await expect(visible(a.getByText(name))).toBeVisible();
+  await visible(a.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(a.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
+  await held;
+
+  // The second tab shows the run of the first one, and sends nothing itself.
+  await expect(jobRow(b, name)).toHaveText(new RegExp(`^${name}\\s*40% · 10\\.0 MB$`));
+  await expect(tab(b, '传输')).toContainText('1');
+  cut();
+  await expect(pendingCard(b, name)).toContainText('网络中断', { timeout: 60_000 });
+  await a.unroute(second);
+  expect(putsB).toEqual([]);
+
+  // Both tabs are asked to go on at once: one run follows, in the first tab.
+  await tab(a, '传输').click();
+  await Promise.allSettled([
+    pendingCard(b, name).getByRole('button', { name: '继续' }).click({ timeout: 5_000 }),
+    pendingCard(a, name).getByRole('button', { name: '继续' }).click({ timeout: 5_000 }),
+  ]);
+  for (const page of [a, b]) {
+    await expect(transfers(page).getByText('当前没有进行中的上传。')).toBeVisible({ timeout: 60_000 });
+    await expect(pendingCard(page, name)).toHaveCount(0);
+  }
+  await transfers(b).getByRole('button', { name: '刷新' }).click();
+  await expect(record(b, name).getByTestId('status-badge')).toHaveText('成功', { timeout: 30_000 });
+  expect(putsB).toEqual([]);
+  expect(putsA).toEqual(['1', '2', '2', '3']);
+
+  // The object in storage is the file, byte for byte.
+  const login = await post('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
+  const title = name.slice(0, -'.mp4'.length);
+  const found = (await (
+    await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=5&search=${encodeURIComponent(title)}`, {
+      headers: { Authorization: `Bearer ${login.token}` },
+    })
+  ).json()) as { data: { title: string; videos: string[] }[] };
+  expect(found.data.map((m) => m.title)).toEqual([title]);
+  const video = await fetch(found.data[0]!.videos[0]!);
+  expect(video.status).toBe(200);
+  expect(
+    createHash('md5')
+      .update(Buffer.from(await video.arrayBuffer()))
+      .digest('hex'),
+  ).toBe(md5);
+});
