@@ -8,7 +8,8 @@
 // Rounds alternate the order of what they compare; every figure gets min, median
 // and max. The service runs on its own data folder with at least 240 memories,
 // made through the API. Options: --rounds N (default 3), --port P (default 8123),
-// --no-build (reuse the builds of an earlier run for the same origin).
+// --engine-mib N (default 400), --no-build (reuse the builds of an earlier run for
+// the same origin).
 // The S3 settings come from S3_ENDPOINT, S3_ACCESS_KEY and S3_SECRET_KEY, or
 // from `scripts/radosgw.sh env` (the store must be up).
 import { execFileSync } from 'node:child_process';
@@ -18,7 +19,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { coldStartToLogin, installProbe, morePage, signIn, signedInStartToRows } from './browser_timeline';
+import { deleteObject } from '../test/node/upload_harness';
+import { engineRound, type EngineRound } from './browser_engine';
+import { PROBE, coldStartToLogin, morePage, signIn, signedInStartToRows, type MoreFigure } from './browser_timeline';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORK = path.join(ROOT, '.tmp', 'bench-browser');
@@ -165,19 +168,47 @@ async function fillArchive(origin: string, accounts: { password: string; uploadC
 
 async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
-  await context.addInitScript(installProbe);
+  await context.addInitScript({ content: PROBE });
   return context;
 }
 
-/** The engine figure, when bench/browser_engine.ts is there. */
-async function engineModule(): Promise<{ engineRound?: (...args: unknown[]) => Promise<unknown> } | undefined> {
-  const spec = './browser_engine';
-  try {
-    return (await import(spec)) as { engineRound?: (...args: unknown[]) => Promise<unknown> };
-  } catch (e) {
-    console.log(`(no engine figure: ${spec} could not be loaded: ${(e as Error).message.split('\n')[0]})`);
-    return undefined;
-  }
+/** Deletes an object the engine figure made and frees its space at once, so that no round meets an earlier one's collection. */
+function objectDropper(s3: Record<string, string>, bucket: string) {
+  const storage = {
+    driver: 's3' as const,
+    endpoint: s3.S3_ENDPOINT,
+    accessKey: s3.S3_ACCESS_KEY,
+    secretKey: s3.S3_SECRET_KEY,
+    bucket,
+  };
+  const conf = path.join(process.env.RADOSGW_DIR ?? '/work/ceph', 'ceph.conf');
+  return async (key: string) => {
+    await deleteObject(storage, key);
+    if (!fs.existsSync(conf)) return;
+    try {
+      execFileSync('radosgw-admin', ['-c', conf, '-n', 'client.admin', 'gc', 'process', '--include-all'], {
+        stdio: 'ignore',
+        timeout: 120_000,
+      });
+    } catch {
+      console.error('radosgw-admin gc process failed; the next round may meet the collection');
+    }
+  };
+}
+
+/**
+ * The browser as the engine figure gets it: its pages also know the helper that
+ * the TypeScript loader writes into named functions, which its page functions carry.
+ */
+function withLoaderHelper(browser: Browser): Browser {
+  const newContext: Browser['newContext'] = async (options) => {
+    const context = await browser.newContext(options);
+    await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+    return context;
+  };
+  return new Proxy(browser, {
+    get: (target, key) => (key === 'newContext' ? newContext : Reflect.get(target, key, target)),
+  });
 }
 
 async function main() {
@@ -209,7 +240,8 @@ async function main() {
 
   const { Service } = await import('../e2e/service');
   const { ACCOUNTS, chromiumPath } = await import('../e2e/env');
-  const service = new Service({ STORAGE: 's3', S3_BUCKET: 'tessivo-bench-browser', ...s3 });
+  const bucket = 'tessivo-bench-browser';
+  const service = new Service({ STORAGE: 's3', ...s3, S3_BUCKET: bucket });
   await service.start();
   const oldServer = await staticServer(webOld, port + 1);
   const newServer = await staticServer(webNew, port + 2);
@@ -235,11 +267,19 @@ async function main() {
 
     const signedIn = await freshContext(browser);
     await signIn(signedIn, origin, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
-    const engine = await engineModule();
 
-    const figures = { at40: [] as number[], at220: [] as number[], coldOld: [] as number[], coldNew: [] as number[] };
+    const figures = {
+      at40: [] as MoreFigure[],
+      at220: [] as MoreFigure[],
+      coldOld: [] as number[],
+      coldNew: [] as number[],
+    };
+    // One unmeasured pass, so that the first round does not pay for the browser's warm-up.
+    await morePage(signedIn, origin, 20);
     const signedStart: number[] = [];
-    const engineRounds: unknown[] = [];
+    const engineRounds: EngineRound[] = [];
+    const dropObject = objectDropper(s3, bucket);
+    const sizeMiB = Number(option('engine-mib', '400'));
     for (let round = 0; round < rounds; round++) {
       const flip = round % 2 === 1;
       for (const rows of flip ? [200, 20] : [20, 200]) {
@@ -252,12 +292,25 @@ async function main() {
         await context.close();
       }
       signedStart.push(await signedInStartToRows(signedIn, origin));
-      if (engine?.engineRound) engineRounds.push(await engine.engineRound({ browser, origin, round, service, s3 }));
+      engineRounds.push(
+        await engineRound({
+          browser: withLoaderHelper(browser),
+          origin,
+          member: ACCOUNTS.demo,
+          uploadCode: ACCOUNTS.uploadCode,
+          sizeMiB,
+          order: flip ? 'bare-first' : 'engine-first',
+          workDir: path.join(WORK, 'engine'),
+          dropObject,
+        }),
+      );
       console.log(`round ${round + 1}/${rounds} done`);
     }
 
-    const at40 = stats(figures.at40);
-    const at220 = stats(figures.at220);
+    const at40 = stats(figures.at40.map((f) => f.total));
+    const at220 = stats(figures.at220.map((f) => f.total));
+    const after40 = stats(figures.at40.map((f) => f.afterAnswer));
+    const after220 = stats(figures.at220.map((f) => f.afterAnswer));
     const coldOld = stats(figures.coldOld);
     const coldNew = stats(figures.coldNew);
     const ratios = stats(figures.coldNew.map((v, i) => v / figures.coldOld[i]!));
@@ -270,15 +323,26 @@ async function main() {
       '|---|---|---|---|---|',
       line('One more page at 40 rows (tap to rows drawn)', at40),
       line('One more page at 220 rows', at220),
+      line('… of which after the answer arrived, at 40 rows', after40),
+      line('… of which after the answer arrived, at 220 rows', after220),
       line('Cold start to the login form, previous build (no tree shaking)', coldOld),
       line('Cold start to the login form, this build', coldNew),
       line('Cold start ratio, this build / previous', ratios, (v) => v.toFixed(2)),
       line('Start with a stored sign-in to the first rows', stats(signedStart)),
       '',
-      `220 rows against 40 rows (medians): ${(at220.median / at40.median).toFixed(2)} ×.`,
+      `220 rows against 40 rows (medians): ${(at220.median / at40.median).toFixed(2)} × in all, ${(after220.median / after40.median).toFixed(2)} × after the answer.`,
     ];
-    if (engineRounds.length)
-      report.push('', 'Engine rounds (bench/browser_engine.ts):', '```', JSON.stringify(engineRounds, null, 1), '```');
+    const secs = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    report.push(
+      '',
+      `Upload engine in the page against the bare loop, ${sizeMiB} MiB (bench/browser_engine.ts):`,
+      '',
+      '| Figure | min | median | max | rounds |',
+      '|---|---|---|---|---|',
+      line('Bare loop', stats(engineRounds.map((r) => r.bareMs)), secs),
+      line('Engine', stats(engineRounds.map((r) => r.engineMs)), secs),
+      line('Ratio, bare / engine', stats(engineRounds.map((r) => r.bareMs / r.engineMs)), (v) => v.toFixed(3)),
+    );
     console.log(`\n${report.join('\n')}`);
     await signedIn.close();
   } finally {

@@ -5,21 +5,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 /**
  * Installed before the app's own script: marks the time of every pointer press,
  * and waits for a selector to match a number of elements, then for the frame
- * that draws them.
+ * that draws them. (Kept as source text: the page must not see the helpers
+ * that the TypeScript loader adds to functions.)
  */
-export function installProbe(): void {
-  type Probe = {
-    pressedAt: number;
-    drawn(selector: string, count: number): Promise<number>;
-  };
-  const probe: Probe = {
+export const PROBE = `
+(() => {
+  const probe = {
     pressedAt: 0,
     drawn(selector, count) {
       return new Promise((resolve) => {
-        const done = () => {
-          // The frame after the DOM change is the one that shows it.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        };
+        // The frame after the DOM change is the one that shows it.
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
         if (document.querySelectorAll(selector).length >= count) return done();
         const observer = new MutationObserver(() => {
           if (document.querySelectorAll(selector).length < count) return;
@@ -30,9 +26,10 @@ export function installProbe(): void {
       });
     },
   };
-  (window as unknown as { __probe: Probe }).__probe = probe;
+  window.__probe = probe;
   document.addEventListener('pointerdown', () => (probe.pressedAt = performance.now()), true);
-}
+})();
+`;
 
 const ROWS = '[data-testid="timeline-page"] [data-testid="memory-row"]';
 const LOGIN_FIELD = 'input[placeholder="请输入用户名"]';
@@ -82,11 +79,18 @@ export async function signedInStartToRows(context: BrowserContext, origin: strin
   }
 }
 
+/** One tap of "加载更多": press to rows drawn, and the part of it after the page's answer arrived. */
+export interface MoreFigure {
+  total: number;
+  /** From the end of the answer of the page request to the rows drawn: the app's own work. */
+  afterAnswer: number;
+}
+
 /**
  * Opens the timeline and taps "加载更多" until `rows` rows show, then measures
  * one more tap: from the press to the next page's rows drawn.
  */
-export async function morePage(context: BrowserContext, origin: string, rows: number): Promise<number> {
+export async function morePage(context: BrowserContext, origin: string, rows: number): Promise<MoreFigure> {
   const page = await context.newPage();
   try {
     await page.goto(`${origin}/timeline`);
@@ -99,11 +103,24 @@ export async function morePage(context: BrowserContext, origin: string, rows: nu
       // Let the covers of the page settle, as a member reading it would.
       await page.waitForTimeout(150);
     }
-    await page.waitForTimeout(500);
+    // The measured tap comes when the covers shown so far have arrived and the page is idle.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
     const drawn = drawnAt(page, ROWS, rows + 20);
     await more.click();
     const end = await drawn;
-    return end - (await pressedAt(page));
+    const pressed = await pressedAt(page);
+    const pageNo = rows / 20 + 1;
+    const answered = await page.evaluate(
+      (n) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/memories?') && e.name.includes(`page=${n}&`))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)
+          .pop() ?? NaN,
+      pageNo,
+    );
+    return { total: end - pressed, afterAnswer: end - answered };
   } finally {
     await page.close();
   }
