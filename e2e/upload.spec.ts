@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
@@ -31,7 +31,7 @@ const CRC = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of buf) c = CRC[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -242,6 +242,37 @@ async function holdPart(page: Page, partNumber: number) {
   };
 }
 
+/** A day of the date picker's month grid (months count from 0 in its ids). */
+const dayButton = (page: Page, d: Date) =>
+  page.getByTestId(`react-native-paper-dates-day-${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`);
+
+/** The names of the app's copies of picked files in the browser's private storage. */
+function pickedCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    const root = await navigator.storage.getDirectory();
+    let dir: Listable;
+    try {
+      dir = (await root.getDirectoryHandle('picked')) as Listable;
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of dir.keys()) if (/^[0-9a-f]{64}$/.test(name)) names.push(name);
+    return names.sort();
+  });
+}
+
+/** A file of `size` bytes that takes no room on disk until it is read. */
+function sparse(name: string, size: number): string {
+  mkdirSync(MEDIA, { recursive: true });
+  const file = path.join(MEDIA, name);
+  made.push(file);
+  writeFileSync(file, '');
+  truncateSync(file, size);
+  return file;
+}
+
 // ---------------------------------------------------------------------------
 
 test("the gate refuses a wrong code with the service's message and opens with the right one", async ({ page }) => {
@@ -290,21 +321,16 @@ test('three photos with a title, text, two tags, a date and a place become one m
   await visible(page.getByRole('button', { name: '回忆日期' })).click();
   const now = new Date();
   const day = `${now.getFullYear()}年${now.getMonth() + 1}月1日`;
-  const first = new Date(now.getFullYear(), now.getMonth(), 1);
-  await page
-    .getByRole('button', {
-      name: first.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }),
-      exact: true,
-    })
-    .click();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await dayButton(page, new Date(now.getFullYear(), now.getMonth(), 1)).click();
+  await page.getByRole('button', { name: '确定', exact: true }).click();
   await expect(visible(page.getByText(day))).toBeVisible();
   await visible(page.getByPlaceholder('老校区操场')).fill('老校区操场');
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText('已封存', { exact: true })).toBeVisible({ timeout: 60_000 });
-  // The form is empty again.
+  // The form is empty again, and the photos' copies are gone from the browser's storage.
   await expect(page.getByTestId('photo-tile')).toHaveCount(0);
   await expect(visible(page.getByPlaceholder('给这段回忆起个名字…'))).toHaveValue('');
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
 
   await tab(page, '时间轴').click();
   const row = page.getByTestId('memory-row').filter({ hasText: title });
@@ -329,8 +355,8 @@ test('three photos with a title, text, two tags, a date and a place become one m
   ).json()) as { data: Record<string, unknown>[] };
   expect(found.data).toHaveLength(1);
   expect(found.data[0]).toMatchObject({ title, tags: ['毕业季', '旅行'], location: '老校区操场' });
-  expect(found.data[0].images).toHaveLength(3);
-  expect(String(found.data[0].eventDate)).toMatch(
+  expect(found.data[0]?.images).toHaveLength(3);
+  expect(String(found.data[0]?.eventDate)).toMatch(
     new RegExp(`^${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`),
   );
 });
@@ -362,6 +388,8 @@ test('a 25 MB video with an empty form: progress on both tabs, "成功" in the h
   const row = record(page, name);
   await expect(row).toContainText('视频 · 25.0 MB');
   await expect(row.getByTestId('status-badge')).toHaveText('成功');
+  // The job is done: its copy of the file is given up.
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
 
   await row.getByRole('button', { name: '查看回忆 ›' }).click();
   await expect(visible(page.getByText(`ceremony-${RUN}`)).first()).toBeVisible();
@@ -422,6 +450,7 @@ test('an abandoned upload leaves "未完成" and its record reads "已放弃" af
   await page.getByRole('button', { name: '放弃', exact: true }).last().click();
   await expect(page.getByText('已放弃这次上传')).toBeVisible();
   await expect(card).toHaveCount(0);
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
 
   await transfers(page).getByRole('button', { name: '刷新' }).click();
   await expect(record(page, name).getByTestId('status-badge')).toHaveText('已放弃');
@@ -435,8 +464,21 @@ test('a video queued when the page is reloaded completes after "继续"', async 
   const second = await holdPart(page, 2);
   await queueVideo(page, file);
   await second.reached;
+  const [own] = await pickedCopies(page);
+  expect(own).toBeDefined();
+  // A copy that nothing refers to, as an earlier visit may have left one.
+  const stray = 'f'.repeat(64);
+  await page.evaluate(async (name) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true });
+    const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await w.write('left from an earlier visit');
+    await w.close();
+  }, stray);
+  expect(await pickedCopies(page)).toEqual([own, stray].sort());
 
   await page.reload();
+  // At start the stray copy goes; the queued job's stays.
+  await expect.poll(() => pickedCopies(page)).toEqual([own]);
   const asked: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/upload/multipart/')) asked.push(r.url());
@@ -455,4 +497,152 @@ test('a video queued when the page is reloaded completes after "继续"', async 
   await expect(card).toHaveCount(0, { timeout: 60_000 });
   await expect(transfers(page).getByText('当前没有进行中的上传。')).toBeVisible();
   await expect(record(page, name).getByTestId('status-badge')).toHaveText('成功', { timeout: 30_000 });
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
+});
+
+test('choices the form refuses, drops or sends keep no copy; a photo the service refuses is named by its own name', async ({
+  page,
+}) => {
+  await uploader(page);
+  const tiles = visible(page.getByTestId('picked-tile'));
+
+  // Two videos at once: the second is refused and never copied.
+  const first = sparse(`first-${RUN}.mp4`, 3 * MiB);
+  await pick(page, [first, sparse(`second-${RUN}.mp4`, 3 * MiB)]);
+  await expect(page.getByText('一期一次只能封存 1 个视频，已忽略 1 个')).toBeVisible();
+  await expect(tiles).toHaveCount(1);
+  await expect.poll(() => pickedCopies(page)).toHaveLength(1);
+
+  // Removed from the form: its copy goes.
+  await visible(page.getByRole('button', { name: `移除 first-${RUN}.mp4` })).click();
+  await expect(tiles).toHaveCount(0);
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
+
+  // 101 photos: the last is refused; the same photo again is a duplicate; no copy for either.
+  mkdirSync(path.join(MEDIA, RUN), { recursive: true });
+  const many = Array.from({ length: 101 }, (_, i) => {
+    const file = path.join(MEDIA, RUN, `p${String(i).padStart(3, '0')}.png`);
+    writeFileSync(file, png(40 + i, 80, 120));
+    return file;
+  });
+  await pick(page, many);
+  await expect(page.getByText('最多 100 张图片，已忽略 1 张')).toBeVisible();
+  await expect(tiles).toHaveCount(100);
+  await expect.poll(() => pickedCopies(page)).toHaveLength(100);
+  await pick(page, [many[0]!]);
+  await expect(tiles).toHaveCount(100);
+  expect(await pickedCopies(page)).toHaveLength(100);
+
+  // Sent as photos: every copy goes.
+  await visible(page.getByPlaceholder('给这段回忆起个名字…')).fill(`一百张 ${RUN}`);
+  await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(page.getByText('已封存', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await expect(tiles).toHaveCount(0);
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
+
+  // Not a picture: the service's refusal names the file as the member picked it.
+  const notes = path.join(MEDIA, RUN, `notes-${RUN}.jpg`);
+  writeFileSync(notes, 'these are notes, not a picture\n');
+  await pick(page, [notes]);
+  await expect(tiles).toHaveCount(1);
+  await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(page.getByText(`不是可识别的图片：notes-${RUN}.jpg`)).toBeVisible({ timeout: 60_000 });
+  await expect(tiles).toHaveCount(1);
+  rmSync(path.join(MEDIA, RUN), { recursive: true, force: true });
+});
+
+test('a large video shows its tile at once while it is copied; a second video is refused before its copy starts', async ({
+  page,
+}) => {
+  await uploader(page);
+  const big = sparse(`large-${RUN}.mp4`, 1024 * MiB);
+  await pick(page, [big]);
+  const tile = visible(page.getByTestId('picked-tile')).filter({ hasText: `large-${RUN}.mp4` });
+  const bar = tile.getByTestId('copy-progress').getByRole('progressbar');
+  await expect(bar).toBeVisible({ timeout: 2000 });
+  // How far the copy has come, or null once its bar has gone.
+  const copied = () =>
+    page.evaluate(() => {
+      const shown = document.querySelector('[data-testid="copy-progress"] [role="progressbar"]');
+      return shown ? Number(shown.getAttribute('aria-valuenow')) : null;
+    });
+  await expect.poll(copied, { intervals: [50] }).toBeGreaterThan(0);
+  await page.screenshot({ path: '/work/shots/large-video-picking.png' });
+  await pick(page, [sparse(`another-${RUN}.mp4`, 3 * MiB)]);
+  await expect(page.getByText('一期一次只能封存 1 个视频，已忽略 1 个')).toBeVisible();
+  await expect(visible(page.getByTestId('picked-tile'))).toHaveCount(1);
+  // Still copying the first, and nothing written for the second.
+  await expect(bar).toBeVisible();
+  expect(await pickedCopies(page)).toHaveLength(1);
+
+  await expect(tile.getByTestId('copy-progress')).toHaveCount(0, { timeout: 180_000 });
+  expect(await pickedCopies(page)).toHaveLength(1);
+  await visible(page.getByRole('button', { name: `移除 large-${RUN}.mp4` })).click();
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
+});
+
+test('a choice the browser has no room for is reported as such and leaves nothing behind', async ({
+  page,
+  context,
+}) => {
+  await uploader(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN, quotaSize: 1 * MiB });
+  try {
+    await pick(page, [sparse(`no-room-${RUN}.mp4`, 25 * MiB)]);
+    await expect(page.getByText('存储空间不足，无法读取所选文件', { exact: true })).toBeVisible();
+    await expect(visible(page.getByTestId('picked-tile'))).toHaveCount(0);
+    expect(await pickedCopies(page)).toEqual([]);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN });
+    await cdp.detach();
+  }
+});
+
+const MONTHS = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'];
+
+test('the date picker speaks Chinese and offers no day after today and none before 1 January 1900', async ({
+  page,
+}) => {
+  await uploader(page);
+  const field = visible(page.getByRole('button', { name: '回忆日期' }));
+  await field.click();
+  const dialog = page.getByRole('dialog');
+  const now = new Date();
+  const month = (d: Date) => dialog.getByRole('button', { name: `${MONTHS[d.getMonth()]} ${d.getFullYear()}` });
+  await expect(month(now)).toBeVisible();
+  for (const w of ['日', '一', '二', '三', '四', '五', '六']) {
+    await expect(dialog.getByText(w, { exact: true })).toBeVisible();
+  }
+  await expect(dialog.getByRole('button', { name: '取消', exact: true })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '确定', exact: true })).toBeVisible();
+  await expect(dayButton(page, now)).toBeEnabled();
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (tomorrow.getMonth() === now.getMonth()) await expect(dayButton(page, tomorrow)).toBeDisabled();
+  await page.screenshot({ path: '/work/shots/date-picker.png' });
+
+  // Back to the first year it offers, and to its first month.
+  await month(now).click();
+  await dialog.getByRole('button', { name: '1900', exact: true }).click();
+  const inFirstYear = new Date(1900, now.getMonth(), 1);
+  await expect(month(inFirstYear)).toBeVisible();
+  for (let m = now.getMonth(); m > 0; m--) await dialog.getByRole('button', { name: '上一个' }).click();
+  await expect(month(new Date(1900, 0, 1))).toBeVisible();
+  await expect(dayButton(page, new Date(1900, 0, 1))).toBeEnabled();
+  // Nothing before it: the month before, if it is offered at all, has no day to pick.
+  await dialog.getByRole('button', { name: '上一个' }).click();
+  const before = dayButton(page, new Date(1899, 11, 31));
+  if ((await before.count()) > 0) await expect(before).toBeDisabled();
+  await expect(month(new Date(1899, 11, 1))).toHaveCount(0);
+
+  await dayButton(page, new Date(1900, 0, 1)).click();
+  await dialog.getByRole('button', { name: '确定', exact: true }).click();
+  await expect(field).toContainText('1900年1月1日');
+
+  // "取消" keeps the date as it was.
+  await field.click();
+  await dayButton(page, new Date(1900, 0, 2)).click();
+  await page.getByRole('dialog').getByRole('button', { name: '取消', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(field).toContainText('1900年1月1日');
 });

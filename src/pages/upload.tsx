@@ -95,6 +95,10 @@ export function _track(value: number): React.ReactElement {
       accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.floor(v * 100) }}
+      // The browser build reads the value from these.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.floor(v * 100)}
     >
       <View style={[styles.trackFill, { width: `${v * 100}%` }]} />
     </View>
