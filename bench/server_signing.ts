@@ -12,7 +12,7 @@
 // removed at the end. Options: --rounds N (default 10), --disk (the disk store).
 import * as crypto from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { startTestServer as StartTestServer, StorageSettings } from '../server/src/app';
+import type { StorageSettings } from '../server/src/app';
 
 const args = process.argv.slice(2);
 const rounds = Number(args[args.indexOf('--rounds') + 1] || 0) || 10;
@@ -22,16 +22,18 @@ const PHOTOS = 20;
 
 function storage(): StorageSettings | undefined {
   if (disk) return undefined;
-  const { S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY } = process.env;
-  if (!S3_ENDPOINT || !S3_ACCESS_KEY || !S3_SECRET_KEY) {
+  const endpoint = process.env.S3_ENDPOINT;
+  const accessKey = process.env.S3_ACCESS_KEY;
+  const secretKey = process.env.S3_SECRET_KEY;
+  if (!endpoint || !accessKey || !secretKey) {
     console.error('S3_ENDPOINT, S3_ACCESS_KEY and S3_SECRET_KEY are needed (or --disk)');
     process.exit(2);
   }
   return {
     driver: 's3',
-    endpoint: S3_ENDPOINT,
-    accessKey: S3_ACCESS_KEY,
-    secretKey: S3_SECRET_KEY,
+    endpoint,
+    accessKey,
+    secretKey,
     bucket: `tessivo-bench-sign-${crypto.randomBytes(4).toString('hex')}`,
   };
 }
@@ -40,8 +42,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function main() {
-  const { startTestServer } = require('../server/src/app') as { startTestServer: typeof StartTestServer };
-  const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+  const { startTestServer } = await import('../server/src/app');
+  const Database = (await import('better-sqlite3')).default;
   const s3 = storage();
   const server = await startTestServer({ storage: s3, seed: false });
   try {
@@ -113,7 +115,7 @@ async function main() {
 
 async function removeBucket(s: StorageSettings) {
   const { S3Client, ListObjectsV2Command, DeleteObjectsCommand, DeleteBucketCommand } =
-    require('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3');
+    await import('@aws-sdk/client-s3');
   const client = new S3Client({
     endpoint: s.endpoint,
     region: 'us-east-1',

@@ -279,13 +279,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const p = req.url.split('?')[0];
+    const p = req.url.split('?')[0] ?? '';
     const own = ['/api/', '/storage/', '/media/', '/app/'].some((prefix) => p.startsWith(prefix));
     // Client routes of the web build (a reload on /timeline) get the app's page.
     if (webIndex && !own && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(p)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return sendError(reply, 404, p.startsWith('/api/') ? GENERIC[404] : '文件不存在');
+    return sendError(reply, 404, p.startsWith('/api/') ? GENERIC[404]! : '文件不存在');
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -388,7 +388,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     inviteCode: 'invite-code',
     demoAnswer: 'demo-answer',
   };
-  const server = await startServer({
+  const started = startServer({
     port: 0,
     host: '127.0.0.1',
     adminPassword: passwords.admin,
@@ -403,6 +403,11 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     ffmpeg: false,
     ...overrides,
     dataDir,
+  });
+  // A start that fails leaves no folder behind.
+  const server = await started.catch(async (e: unknown) => {
+    if (!overrides.dataDir) await fsp.rm(dataDir, { recursive: true, force: true });
+    throw e;
   });
   return {
     ...server,

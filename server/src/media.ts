@@ -45,7 +45,7 @@ function resolveEntry(playlistKey: string, uri: string): string | null {
   if (/^[a-z][a-z0-9+.-]*:/i.test(uri) || uri.startsWith('/')) return null;
   let clean: string;
   try {
-    clean = decodeURIComponent(uri.split(/[?#]/)[0]);
+    clean = decodeURIComponent(uri.split(/[?#]/)[0] ?? '');
   } catch {
     return null;
   }
@@ -65,7 +65,7 @@ export function rewriteLine(ctx: Ctx, playlistKey: string, line: string, url: Ur
   if (trimmed.startsWith('#')) {
     // Tags such as EXT-X-MAP and EXT-X-KEY name further files in a URI attribute.
     const m = /URI="([^"]*)"/.exec(trimmed);
-    return m ? trimmed.replace(m[0], `URI="${sign(m[1])}"`) : trimmed;
+    return m ? trimmed.replace(m[0], `URI="${sign(m[1] ?? '')}"`) : trimmed;
   }
   return sign(trimmed);
 }

@@ -94,17 +94,17 @@ export interface StorageSettings {
 export const URL_WINDOW_SECONDS = 3600;
 
 /**
- * When a URL signed now starts and stops being valid: it starts at the
- * beginning of the current window and lasts until the end of the window in
- * which the requested lifetime ends, so it has at least `ttlSeconds` left.
+ * When a URL signed now starts and stops being valid. Every URL of one window
+ * starts at the window's beginning and ends a whole number of windows later,
+ * after the requested lifetime plus one window: the same object gets the same
+ * URL all through the window, with at least `ttlSeconds` left.
  */
 export function urlWindow(nowMs: number, ttlSeconds: number, maxSeconds = Infinity): { start: number; end: number } {
   const now = Math.floor(nowMs / 1000);
   const ttl = Math.max(1, Math.floor(ttlSeconds));
   const start = now - (now % URL_WINDOW_SECONDS);
-  let end = Math.ceil((now + ttl) / URL_WINDOW_SECONDS) * URL_WINDOW_SECONDS;
-  if (end - start > maxSeconds) end = start + maxSeconds;
-  return { start, end };
+  const span = Math.min(maxSeconds, (Math.ceil(ttl / URL_WINDOW_SECONDS) + 1) * URL_WINDOW_SECONDS);
+  return { start, end: start + span };
 }
 
 /** Signed URLs of the current window, so that a page of many photos is signed once per window. */

@@ -71,7 +71,7 @@ export class SigV4Signer {
     };
     const query = Object.keys(params)
       .sort()
-      .map((k) => `${rfc3986(k)}=${rfc3986(params[k])}`)
+      .map((k) => `${rfc3986(k)}=${rfc3986(params[k] ?? '')}`)
       .join('&');
     const path = `${this.prefix}/${rfc3986(this.s.bucket)}/${encodeKey(key)}`;
     const canonical = [method, path, query, `host:${this.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');

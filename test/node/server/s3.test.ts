@@ -2,6 +2,7 @@
 // scripts/radosgw.sh, or S3_* settings). Skipped when no store answers.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
 import { call, login, tamper, uploadCookie } from './helpers';
@@ -29,6 +30,26 @@ const MiB = 1024 * 1024;
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 
+async function removeBucket(s: StorageSettings, bucket: string) {
+  const s3 = new S3Client({
+    endpoint: s.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s.accessKey!, secretAccessKey: s.secretKey! },
+  });
+  try {
+    for (;;) {
+      const listed = await s3.send(new ListObjectsV2Command({ Bucket: bucket }));
+      const keys = (listed.Contents ?? []).map((o) => ({ Key: o.Key! }));
+      if (keys.length === 0) break;
+      await s3.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }));
+    }
+    await s3.send(new DeleteBucketCommand({ Bucket: bucket }));
+  } finally {
+    s3.destroy();
+  }
+}
+
 (settings ? describe : describe.skip)('s3 driver', () => {
   let server: TestServer;
   let demo: string;
@@ -48,20 +69,7 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
 
   afterAll(async () => {
     await server?.close();
-    const s3 = new S3Client({
-      endpoint: settings!.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: settings!.accessKey!, secretAccessKey: settings!.secretKey! },
-    });
-    for (;;) {
-      const listed = await s3.send(new ListObjectsV2Command({ Bucket: settings!.bucket }));
-      const keys = (listed.Contents ?? []).map((o) => ({ Key: o.Key! }));
-      if (keys.length === 0) break;
-      await s3.send(new DeleteObjectsCommand({ Bucket: settings!.bucket, Delete: { Objects: keys } }));
-    }
-    await s3.send(new DeleteBucketCommand({ Bucket: settings!.bucket }));
-    s3.destroy();
+    await removeBucket(settings!, settings!.bucket!);
   }, 60_000);
 
   test('a video goes to the store in parts through presigned URLs a browser may use', async () => {
@@ -166,6 +174,24 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
     expect(md5(new Uint8Array(await got.arrayBuffer()))).toBe(md5(jpeg));
   });
 
+  test('a second read hands out the same URLs, signed here and accepted by the store', async () => {
+    const read = async () =>
+      (await call(server.url, 'GET', '/api/memories?page=1&pageSize=20', { token: demo })).body.data as {
+        images: string[];
+        imageCovers: string[];
+      }[];
+    const first = await read();
+    const again = await read();
+    expect(again).toEqual(first);
+    const withPhoto = first.find((m) => m.images.length > 0);
+    if (!withPhoto) return;
+    const url = new URL(withPhoto.images[0]!);
+    expect(url.searchParams.get('X-Amz-Algorithm')).toBe('AWS4-HMAC-SHA256');
+    expect(Number(url.searchParams.get('X-Amz-Expires'))).toBeGreaterThanOrEqual(6 * 3600);
+    const got = await fetch(url);
+    expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  });
+
   (hasFfmpeg ? test : test.skip)('the sample HLS playlist names presigned segments in the store', async () => {
     const all = (await call(server.url, 'GET', '/api/memories?pageSize=100', { token: demo })).body.data;
     const hls = all.find((m: { hlsPlaylist: string | null }) => m.hlsPlaylist);
@@ -178,5 +204,93 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
       expect(r.status).toBe(200);
       await r.arrayBuffer();
     }
+  });
+});
+
+/** A store in front of radosgw that can stop answering: it keeps reading and never writes back. */
+class HangingProxy {
+  hang = false;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly server: net.Server;
+  constructor(target: URL) {
+    this.server = net.createServer((client) => {
+      const up = net.connect(Number(target.port), target.hostname);
+      for (const s of [client, up]) {
+        this.sockets.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => this.sockets.delete(s));
+      }
+      client.on('data', (d) => {
+        if (!this.hang) up.write(d);
+      });
+      up.on('data', (d) => {
+        if (!this.hang) client.write(d);
+      });
+      client.on('end', () => up.end());
+      up.on('end', () => client.end());
+    });
+  }
+  listen(): Promise<string> {
+    return new Promise((resolve) =>
+      this.server.listen(0, '127.0.0.1', () =>
+        resolve(`http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`),
+      ),
+    );
+  }
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+(settings ? describe : describe.skip)('a store that stops answering', () => {
+  const bucket = `tessivo-server-hang-${crypto.randomBytes(4).toString('hex')}`;
+  let proxy: HangingProxy;
+  let server: TestServer | undefined;
+  let endpoint: string;
+  beforeAll(async () => {
+    proxy = new HangingProxy(new URL(settings!.endpoint!));
+    endpoint = await proxy.listen();
+  });
+  afterAll(async () => {
+    proxy.hang = false;
+    await server?.close();
+    await proxy.close();
+    await removeBucket(settings!, bucket).catch(() => undefined);
+  }, 60_000);
+
+  test('is answered with 503 "对象存储无法连接" within the storage timeout; other requests go on', async () => {
+    server = await startTestServer({ storage: { ...settings!, endpoint, bucket }, storageTimeoutMs: 1500 });
+    const demo = await login(server.url, 'demo', 'demo-pass');
+    const cookie = uploadCookie(
+      await call(server.url, 'POST', '/api/auth/upload', { token: demo, body: { code: 'UPLOAD-CODE' } }),
+    )!;
+    const init = () =>
+      call(server!.url, 'POST', '/api/upload/multipart/init', {
+        token: demo,
+        cookie,
+        body: { fileName: 'a.mp4', contentType: 'video/mp4' },
+      });
+    expect((await init()).status).toBe(200);
+
+    proxy.hang = true;
+    const started = Date.now();
+    const pending = init();
+    expect((await call(server.url, 'GET', '/api/years', { token: demo })).status).toBe(200);
+    const hung = await pending;
+    expect([hung.status, hung.body.error]).toEqual([503, '对象存储无法连接']);
+    expect(Date.now() - started).toBeLessThan(1500 + 2000);
+    proxy.hang = false;
+    expect((await init()).status).toBe(200);
+  });
+
+  test('a start against it fails within the timeout instead of waiting for ever', async () => {
+    proxy.hang = true;
+    const started = Date.now();
+    await expect(
+      startTestServer({ storage: { ...settings!, endpoint, bucket: `${bucket}-x` }, storageTimeoutMs: 1000 }),
+    ).rejects.toThrow('对象存储无法连接');
+    expect(Date.now() - started).toBeLessThan(1000 + 3000);
+    proxy.hang = false;
   });
 });

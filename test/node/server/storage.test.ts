@@ -60,7 +60,7 @@ describe('photos and presigned URLs', () => {
       ['b.jpg', jpeg],
     ]);
     expect(up.status).toBe(200);
-    const [url] = up.body.data.images as string[];
+    const url = (up.body.data.images as string[])[0]!;
     expect(up.body.data.images).toHaveLength(2);
 
     const got = await fetch(url);
@@ -76,8 +76,9 @@ describe('photos and presigned URLs', () => {
       `${u.origin}${u.pathname}`,
     ];
     for (const t of tampered) expect([t, (await fetch(t)).status]).toEqual([t, 403]);
-    expect(await later(5 * 3600 * 1000, async () => (await fetch(url)).status)).toBe(200);
-    expect(await later(6 * 3600 * 1000 + 2000, async () => (await fetch(url)).status)).toBe(403);
+    // Valid to the end of the hour after its six hours, so that one window's URLs are all the same.
+    expect(await later(7 * 3600 * 1000 - 2000, async () => (await fetch(url)).status)).toBe(200);
+    expect(await later(7 * 3600 * 1000 + 2000, async () => (await fetch(url)).status)).toBe(403);
 
     // The URL becomes part of a memory; the record hands out fresh URLs for the same object.
     const m = await call(base, 'POST', '/api/memories', {
@@ -237,7 +238,7 @@ describe('multipart upload to the disk store', () => {
     const u = await init();
     const url = (await partUrl(u, 1)).body.data.url as string;
     expect((await put(url.replace('partNumber=1', 'partNumber=2'), new Uint8Array(10))).status).toBe(403);
-    expect(await later(6 * 3600 * 1000 + 2000, async () => (await put(url, new Uint8Array(10))).status)).toBe(403);
+    expect(await later(7 * 3600 * 1000 + 2000, async () => (await put(url, new Uint8Array(10))).status)).toBe(403);
     expect((await partUrl(u, 0)).status).toBe(400);
     expect((await partUrl(u, 10_001)).status).toBe(400);
     // Another member's upload is not found.
