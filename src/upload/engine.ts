@@ -542,6 +542,8 @@ export class UploadEngine extends ChangeNotifier {
       // The queue starts empty; the store keeps the unreadable file aside.
     }
     this.notifyListeners();
+    // Listening starts once the stored jobs are in the list: reports then only update them.
+    this._channelOpen();
     if (!this._runner) this._post({ t: 'hello' });
   }
 
