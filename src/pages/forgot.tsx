@@ -1,19 +1,263 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { AppHeader, BackButton } from '../widgets';
-import { colors } from '../theme';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useScreenState } from '../lib/screen_state';
+import type { RootStackParamList } from '../navigation_types';
+import { useAppScope } from '../scope';
+import { colors, fonts, serifTitle } from '../theme';
+import { failureText, FieldLabel, FilledButton, OutlinedButton, TextButton, TextField } from '../widgets';
+import { AuthShell } from './login';
+import { SECURITY_QUESTIONS } from './register';
 
-// Placeholder until the password recovery form is built: lets the login page open it and go back.
+/** The steps, in order: name the account, answer and choose a new password, done. */
+export type _Step = 'username' | 'answer' | 'done';
+
+const NOT_FOUND = '如果该账号存在且设置了安全问题，将会显示。请确认用户名或联系管理员。';
+
+const LEAD: Record<_Step, string> = {
+  username: '先确认你的账号，再回答注册时设置的安全问题。',
+  answer: '回答安全问题后即可设置新密码。',
+  done: '请使用新密码重新登录，继续翻阅你的时光。',
+};
+
+type _Field = 'username' | 'answer' | 'password' | 'password2';
+
+class _ForgotPasswordPageState {
+  step: _Step = 'username';
+  questionId: number | undefined = undefined;
+  error: string | undefined = undefined;
+  busy = false;
+  username = '';
+  answer = '';
+  password = '';
+  password2 = '';
+  errors: Partial<Record<_Field, string>> = {};
+}
+
+/** The preset question at a position 1 to 6; the words of a custom question stay with the service. */
+export function _questionText(n: number | undefined): string {
+  return n !== undefined && n >= 1 && n <= SECURITY_QUESTIONS.length ? SECURITY_QUESTIONS[n - 1]! : '自定义问题';
+}
+
+/** Sets a new password through the account's security question. */
 export function ForgotPasswordPage() {
-  const navigation = useNavigation();
+  const { session } = useAppScope();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { s, redraw, shown, busy } = useScreenState(() => new _ForgotPasswordPageState());
+  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
+
+  const _back = () => navigation.goBack();
+  const failed = (e: unknown) => {
+    // The service's words; a failure of another kind shows its own text rather than nothing.
+    if (shown()) s.error = failureText(e);
+  };
+
+  const _ask = async () => {
+    if (s.busy) return;
+    s.errors = { username: s.username.trim() === '' ? '请输入你的登录账号' : undefined };
+    redraw();
+    if (s.errors.username) return;
+    s.error = undefined;
+    await busy('busy', async () => {
+      try {
+        const id = await session.api.forgotPassword(s.username.trim());
+        if (!shown()) return;
+        if (id === undefined) {
+          s.error = NOT_FOUND;
+        } else {
+          s.questionId = id;
+          s.step = 'answer';
+        }
+      } catch (e) {
+        failed(e);
+      }
+    });
+  };
+
+  const _reset = async () => {
+    if (s.busy) return;
+    s.errors = {
+      answer: s.answer.trim() === '' ? '请输入答案' : undefined,
+      password: s.password.length < 6 ? '密码至少 6 个字符' : undefined,
+      password2: s.password2 !== s.password ? '两次输入的密码不一致' : undefined,
+    };
+    redraw();
+    if (s.errors.answer || s.errors.password || s.errors.password2) return;
+    s.error = undefined;
+    await busy('busy', async () => {
+      try {
+        await session.api.resetPassword({
+          username: s.username.trim(),
+          securityAnswer: s.answer.trim(),
+          newPassword: s.password,
+        });
+        if (shown()) s.step = 'done';
+      } catch (e) {
+        failed(e);
+      }
+    });
+  };
+
+  const _previous = () => {
+    s.step = 'username';
+    s.error = undefined;
+    s.errors = {};
+    redraw();
+  };
+
+  const field = (name: _Field, onDone?: () => void, nextField?: _Field) => ({
+    ref: (r: TextInput | null) => {
+      inputs.current[name] = r;
+    },
+    value: s[name],
+    onChangeText: (text: string) => {
+      s[name] = text;
+      redraw();
+    },
+    error: s.errors[name],
+    containerStyle: styles.field,
+    autoCapitalize: 'none' as const,
+    autoCorrect: false,
+    returnKeyType: onDone ? ('done' as const) : ('next' as const),
+    submitBehavior: onDone ? ('blurAndSubmit' as const) : ('submit' as const),
+    onSubmitEditing: onDone ? () => void onDone() : () => nextField && inputs.current[nextField]?.focus(),
+  });
+
+  /** The input fields of the current step. */
+  const _fields = () =>
+    s.step === 'username' ? (
+      <TextField
+        {...field('username', _ask)}
+        placeholder="请输入你的登录账号"
+        autoComplete="username"
+        textContentType="username"
+      />
+    ) : (
+      <>
+        <FieldLabel label="答案" />
+        <TextField {...field('answer', undefined, 'password')} placeholder="请输入答案" />
+        <FieldLabel label="新密码" />
+        <TextField
+          {...field('password', undefined, 'password2')}
+          placeholder="至少 6 个字符"
+          secureTextEntry
+          autoComplete="new-password"
+          textContentType="newPassword"
+        />
+        <FieldLabel label="确认新密码" />
+        <TextField
+          {...field('password2', _reset)}
+          placeholder="再次输入新密码"
+          secureTextEntry
+          autoComplete="new-password"
+          textContentType="newPassword"
+        />
+      </>
+    );
+
+  /** The footer link, in the two steps before `done`. */
+  const _footer = () =>
+    s.step === 'done' ? undefined : <TextButton label="返回登录" onPress={_back} disabled={s.busy} />;
+
   return (
-    <View style={styles.page}>
-      <AppHeader title="找回密码" leading={<BackButton onPress={() => navigation.goBack()} />} />
+    <AuthShell footer={_footer()}>
+      <Text style={styles.overline}>找回访问</Text>
+      <Text style={[serifTitle, styles.heading]}>{s.step === 'done' ? '密码已重置' : '找回密码'}</Text>
+      <Text style={styles.lead}>{LEAD[s.step]}</Text>
+      {s.step === 'done' ? (
+        <_Done onLogin={_back} />
+      ) : (
+        <>
+          {s.step === 'username' ? (
+            <FieldLabel label="账号" />
+          ) : (
+            <_QuestionBox question={_questionText(s.questionId)} />
+          )}
+          {_fields()}
+          {s.error !== undefined ? <_ErrorBox message={s.error} /> : null}
+          <FilledButton
+            label={s.step === 'username' ? '下一步' : '重置密码'}
+            onPress={() => void (s.step === 'username' ? _ask() : _reset())}
+            busy={s.busy}
+            style={styles.submit}
+          />
+          {s.step === 'answer' ? (
+            <OutlinedButton label="返回上一步" onPress={_previous} disabled={s.busy} style={styles.previous} />
+          ) : null}
+        </>
+      )}
+    </AuthShell>
+  );
+}
+
+function _Done({ onLogin }: { onLogin: () => void }) {
+  return (
+    <>
+      <View style={styles.badge} testID="done-badge">
+        <MaterialCommunityIcons name="check" size={32} color={colors.primary} />
+      </View>
+      <FilledButton label="去登录" onPress={onLogin} style={styles.submit} />
+    </>
+  );
+}
+
+/** The account's question, in a bordered box. */
+export function _QuestionBox({ question }: { question: string }) {
+  return (
+    <View style={styles.questionBox}>
+      <Text style={styles.questionCaption}>你的安全问题</Text>
+      <Text style={styles.question}>{question}</Text>
+    </View>
+  );
+}
+
+/** A failure of the last request, in the light error colour. */
+export function _ErrorBox({ message }: { message: string }) {
+  return (
+    <View style={styles.errorBox} accessibilityRole="alert">
+      <Text style={styles.errorText}>{message}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.surface },
+  overline: { fontFamily: fonts.sans, fontSize: 13, fontWeight: '500', color: colors.outline },
+  heading: { marginTop: 4 },
+  lead: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted, marginTop: 8, marginBottom: 20 },
+  field: { marginBottom: 16 },
+  submit: { marginTop: 8 },
+  previous: { marginTop: 12 },
+  questionBox: {
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 16,
+  },
+  questionCaption: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
+  question: { fontFamily: fonts.sans, fontSize: 15, fontWeight: '500', color: colors.text, marginTop: 4 },
+  errorBox: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.errorContainer,
+    borderWidth: 1,
+    borderColor: 'rgba(186, 26, 26, 0.35)',
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 12,
+  },
+  errorText: { fontFamily: fonts.sans, fontSize: 13, lineHeight: 20, color: colors.onErrorContainer },
+  badge: {
+    alignSelf: 'center',
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.surfaceContainer,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
 });
