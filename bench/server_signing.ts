@@ -70,14 +70,14 @@ async function main() {
       body: JSON.stringify({ username: 'demo', password: server.passwords.demo }),
     });
     const { token } = (await login.json()) as { token: string };
+    // The body is read but not parsed: parsing 1.5 MB here would stall the loop the service shares.
     const get = async (path: string) => {
       const started = performance.now();
       const res = await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}` } });
-      const body = (await res.json()) as { data: { images: string[] }[] };
+      const body = await res.text();
       if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
       return { ms: performance.now() - started, body };
     };
-
     const page = `/api/memories?page=1&pageSize=${MEMORIES}`;
     const pageTimes: number[] = [];
     const yearsWaits: number[] = [];
@@ -92,7 +92,7 @@ async function main() {
       const done = await pageRun;
       pageTimes.push(done.ms);
       yearsWaits.push(years.ms);
-      urls = done.body.data.reduce((n, m) => n + m.images.length * 2, 0);
+      if (r === 0) urls = (done.body.match(/https?:\/\//g) ?? []).length;
     }
     loop.disable();
 
