@@ -217,7 +217,7 @@ export function _QuestionBox({ question }: { question: string }) {
 /** A failure of the last request, in the light error colour. */
 export function _ErrorBox({ message }: { message: string }) {
   return (
-    <View style={styles.errorBox} accessibilityRole="alert">
+    <View style={styles.errorBox} accessible accessibilityRole="alert">
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );
