@@ -137,11 +137,11 @@ describe('links', () => {
     typeIn('请输入用户名', 'someone');
     fireEvent.press(screen.getByRole('button', { name: '立即注册' }));
     expect(await screen.findByText('创建你的账号')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('返回'));
+    fireEvent.press(screen.getByRole('button', { name: '返回登录' }));
     await waitFor(() => expect(screen.queryByText('创建你的账号')).toBeNull());
     fireEvent.press(screen.getByRole('button', { name: '忘记密码？' }));
     expect(await screen.findByText('找回密码')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('返回'));
+    fireEvent.press(screen.getByRole('button', { name: '返回登录' }));
     await waitFor(() => expect(screen.queryByText('找回密码')).toBeNull());
     expect(screen.getByPlaceholderText('请输入用户名').props.value).toBe('someone');
   });
