@@ -567,9 +567,9 @@ test('a large video shows its tile at once while it is copied; a second video is
       return shown ? Number(shown.getAttribute('aria-valuenow')) : null;
     });
   await expect.poll(copied, { intervals: [50] }).toBeGreaterThan(0);
-  await page.screenshot({ path: '/work/shots/large-video-picking.png' });
   await pick(page, [sparse(`another-${RUN}.mp4`, 3 * MiB)]);
   await expect(page.getByText('一期一次只能封存 1 个视频，已忽略 1 个')).toBeVisible();
+  await page.screenshot({ path: '/work/shots/large-video-picking.png' });
   await expect(visible(page.getByTestId('picked-tile'))).toHaveCount(1);
   // Still copying the first, and nothing written for the second.
   await expect(bar).toBeVisible();

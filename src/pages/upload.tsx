@@ -459,6 +459,7 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
   const _submit = async () => {
     if (s._submitting) return;
     // Files still being copied are sent once their copies are complete.
+    const listed = s._picked.length;
     if (s._picked.some((p) => p.copy)) {
       await busy('_submitting', picked._copiesSettled);
       if (!shown()) return;
@@ -467,7 +468,8 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
     const typedTitle = s._title.trim();
     const text = s._content.trim();
     if (all.length === 0 && typedTitle === '' && text === '') {
-      toast('写点什么，或者选一张照片');
+      // Files whose copies failed have been reported already.
+      if (listed === 0) toast('写点什么，或者选一张照片');
       return;
     }
     const photos = all.filter((p) => !p.isVideo);

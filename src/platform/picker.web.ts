@@ -220,6 +220,8 @@ export const filePicker: FilePicker = {
   },
 
   async copies() {
-    return (await fileNames(PICKED_DIR)).map((name) => `${PICKED_DIR}/${name}`);
+    // Only the app's own names: the browser keeps its write buffers beside them.
+    const names = (await fileNames(PICKED_DIR)).filter((name) => /^[0-9a-f]{64}$/.test(name));
+    return names.map((name) => `${PICKED_DIR}/${name}`);
   },
 };
