@@ -72,22 +72,30 @@ function useFreshShellOnSessionChange(session: Session): void {
     const listener = () => {
       if (!session.restored) return;
       const now = session.user !== undefined;
-      if (signedIn !== undefined && now !== signedIn) {
-        if (navigationRef.isReady()) {
-          const root = navigationRef.getRootState();
-          if (root) {
-            const routes = root.routes.map((r) => (r.name === 'Main' ? { key: r.key, name: r.name } : r));
-            navigationRef.dispatch(
-              CommonActions.reset({ ...root, routes } as Parameters<typeof CommonActions.reset>[0]),
-            );
-          }
-        }
-      }
+      if (signedIn !== undefined && now !== signedIn) _restartShell(false);
+      // A start without a sign-in cannot show the member's own pages opened from an address.
+      else if (signedIn === undefined && !now) _restartShell(true);
       signedIn = now;
     };
     session.addListener(listener);
     return () => session.removeListener(listener);
   }, [session]);
+}
+
+/** Pages of the root stack that only a signed-in member can see. */
+const MEMBER_PAGES: readonly string[] = ['Settings', 'About'];
+
+/** Empties the main page's own navigation state, and drops the member's pages if asked. */
+function _restartShell(dropMemberPages: boolean): void {
+  if (!navigationRef.isReady()) return;
+  const root = navigationRef.getRootState();
+  if (!root) return;
+  const kept = root.routes.filter((r) => !dropMemberPages || !MEMBER_PAGES.includes(r.name));
+  if (dropMemberPages && kept.length === root.routes.length) return;
+  const routes = kept.map((r) => (r.name === 'Main' ? { key: r.key, name: r.name } : r));
+  navigationRef.dispatch(
+    CommonActions.reset({ ...root, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]),
+  );
 }
 
 /** The application frame; its root page follows the session and the engine. */

@@ -300,6 +300,8 @@ export interface ConfirmQuestion {
   confirmLabel: string;
   /** 'destructive': a text button in the tertiary colour; 'filled': a filled primary button. */
   confirmStyle: 'destructive' | 'filled';
+  /** The dialog's background; the page's surface colour unless given. */
+  background?: string;
 }
 
 interface PendingQuestion extends ConfirmQuestion {
@@ -327,7 +329,12 @@ export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; d
     <Portal>
       {pending ? (
         // A new dialog per question: reopening one that is still fading out would lose it.
-        <Dialog key={pending.seq} visible onDismiss={() => close(false)} style={styles.dialog}>
+        <Dialog
+          key={pending.seq}
+          visible
+          onDismiss={() => close(false)}
+          style={[styles.dialog, pending.background ? { backgroundColor: pending.background } : null]}
+        >
           <Dialog.Title style={styles.dialogTitle}>{pending.title}</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>{pending.message}</Text>
