@@ -38,6 +38,27 @@ export interface EngineRoundOptions {
 export interface EngineRound {
   engineMs: number;
   bareMs: number;
+  /** Mean time of one part's PUT, and mean time between one PUT's answer and the next PUT, per side. */
+  parts: { engine: PutTimes; bare: PutTimes };
+}
+
+export interface PutTimes {
+  putMs: number;
+  gapMs: number;
+}
+
+/** PUT times of the page's resource timings since they were last cleared. */
+async function putTimes(page: Page): Promise<PutTimes> {
+  return page.evaluate(() => {
+    const puts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('partNumber='))
+      .sort((a, b) => a.startTime - b.startTime);
+    const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+    return {
+      putMs: mean(puts.map((e) => e.responseEnd - e.startTime)),
+      gapMs: mean(puts.slice(1).map((e, i) => e.startTime - puts[i]!.responseEnd)),
+    };
+  });
 }
 
 const MiB = 1024 * 1024;
@@ -136,6 +157,8 @@ async function bareRun(page: Page, opts: EngineRoundOptions): Promise<{ ms: numb
       };
       const { token } = await json('POST', '/api/auth/login', undefined, member);
       const file = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
+      performance.setResourceTimingBufferSize(100_000);
+      performance.clearResourceTimings();
       const started = performance.now();
       const init = await json('POST', '/api/upload/multipart/init', token, {
         fileName: 'bench-bare.mp4',
@@ -176,25 +199,30 @@ export async function engineRound(opts: EngineRoundOptions): Promise<EngineRound
   const context = await opts.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
+    // Loaders that keep function names (tsx) call this helper inside evaluated functions.
+    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     await signIn(page, opts);
     await storeBareCopy(page, source);
     let engineMs = 0;
     let bareMs = 0;
+    const parts = { engine: { putMs: 0, gapMs: 0 }, bare: { putMs: 0, gapMs: 0 } };
     const steps: (() => Promise<void>)[] = [
       async () => {
         const run = await engineRun(page, source);
         engineMs = run.ms;
+        parts.engine = await putTimes(page);
         if (run.key) await opts.dropObject?.(run.key);
       },
       async () => {
         const bare = await bareRun(page, opts);
         bareMs = bare.ms;
+        parts.bare = await putTimes(page);
         await opts.dropObject?.(bare.key);
       },
     ];
     if (opts.order === 'bare-first') steps.reverse();
     for (const step of steps) await step();
-    return { engineMs, bareMs };
+    return { engineMs, bareMs, parts };
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });

@@ -18,13 +18,31 @@ function parseResponseHeaders(raw: string): Record<string, string> {
   return pairs;
 }
 
+/**
+ * The stored file last sent from, so that its next part goes out without a
+ * lookup. A file changed since fails its reads, and the transfer with them.
+ */
+let lastSource: { path: string; file: File } | undefined;
+
+async function storedFile(path: string): Promise<File> {
+  if (lastSource?.path === path) return lastSource.file;
+  const file = await opfsFile(path);
+  lastSource = { path, file };
+  return file;
+}
+
 function upload(task: UploadTask) {
   const source = new TransferHandleSource();
   void (async () => {
     let body: Blob;
     try {
-      const file = await opfsFile(task.path);
       // A slice of the stored file costs nothing: the part is never copied.
+      // Only ranges of a stored source are kept: a whole file sent may be rewritten before its next use.
+      const file = !task.range
+        ? await opfsFile(task.path)
+        : lastSource?.path === task.path
+          ? lastSource.file
+          : await storedFile(task.path);
       body = task.range ? file.slice(task.range.offset, task.range.offset + task.range.length) : file;
     } catch (e) {
       source.finish({ state: 'failed', description: describeError(e), headers: {} });
@@ -41,6 +59,8 @@ function upload(task: UploadTask) {
       source.finish(outcomeForStatus(xhr.status, parseResponseHeaders(xhr.getAllResponseHeaders())));
     };
     xhr.onerror = () => {
+      // The stored file may have changed: look it up again next time.
+      if (lastSource?.path === task.path) lastSource = undefined;
       source.finish({ state: 'failed', description: 'network error', headers: {} });
     };
     xhr.ontimeout = () => {

@@ -873,6 +873,8 @@ export class UploadEngine extends ChangeNotifier {
     let next: Promise<ReadyPart> | undefined = ready(0);
     let saved: Promise<void> = Promise.resolve();
     try {
+      // A part recorded whose save has not started yet.
+      let unsaved = false;
       for (let k = 0; next; k++) {
         const part: ReadyPart = await next;
         // Stopped by the member: the upload is aborted, so nothing more is sent.
@@ -880,16 +882,24 @@ export class UploadEngine extends ChangeNotifier {
         // The other scratch file held the part sent last: the next part goes there.
         next = k + 1 < missing.length ? ready(k + 1) : undefined;
         job.partSent = 0;
+        // The part goes out first; the save after the part before it and the notice follow meanwhile.
+        const sending = this._putPart(part, job);
+        sending.catch(() => undefined);
+        if (unsaved) saved = this._save();
+        unsaved = false;
         this._progress(job);
-        const etag = await this._putPart(part, job);
+        const etag = await sending;
         job.etags.set(part.partNumber, etag);
         job.partSent = 0;
-        saved = this._save();
-        this._progress(job);
+        unsaved = true;
       }
+      saved = this._save();
+      this._progress(job);
       await saved;
     } catch (e) {
       job.partSent = 0;
+      // Parts recorded are saved, also when the run ends here.
+      saved = this._save();
       // The part being made ready writes to a scratch file: let it end first.
       await next?.catch(() => undefined);
       await saved;

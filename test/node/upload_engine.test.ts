@@ -284,6 +284,7 @@ describe('the process killed mid-run', () => {
     const { src, before } = await killedRun('ahead.mp4', size, { holdSlice: 3 }, async (c) => {
       await proxy.held();
       await heldAt(c, 'slice 3');
+      await until(async () => Object.keys((await stored()).etags).length === 1);
     });
     expect(Object.keys(before.etags)).toEqual(['1']);
     proxy.release();
