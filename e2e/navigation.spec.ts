@@ -54,3 +54,12 @@ test('signing in from a deep address starts the shell on its first tab at the ro
   await expect(page).toHaveURL(`${E2E_ORIGIN}/timeline`);
   await expect(page.getByPlaceholder('留下你的共鸣…')).toHaveCount(0);
 });
+
+test("a member's own page opened from its address without a sign-in gives way to the login page", async ({ page }) => {
+  for (const address of ['/settings', '/about']) {
+    await page.goto(address);
+    await expect(page.getByText('登录Tessivo')).toBeVisible();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    await expect(page.getByRole('button', { name: '返回', exact: true })).toHaveCount(0);
+  }
+});
