@@ -571,7 +571,7 @@ export const memoryDetailPage = {
   name: MEMORY_DETAIL,
   component: MemoryDetailScreen,
   path: 'memory/:id',
-};
+} as const;
 
 /** The detail page as a navigation screen: the id comes from the route (a text in a web address). */
 export function MemoryDetailScreen({ route }: Pick<TabScreenProps<typeof MEMORY_DETAIL>, 'route'>) {

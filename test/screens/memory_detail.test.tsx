@@ -1,11 +1,14 @@
 import 'react-native-gesture-handler/jestSetup';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MemoryDetailPage, _ago } from '../../src/pages/memory_detail';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { MEMORY_DETAIL, type TabStackParamList } from '../../src/navigation_types';
+import { MemoryDetailPage, _ago, memoryDetailPage } from '../../src/pages/memory_detail';
 import { AppScope } from '../../src/scope';
 import { ValueNotifier } from '../../src/lib/notifier';
 import { buildTheme } from '../../src/theme';
@@ -147,6 +150,37 @@ async function opened(setup: Setup = {}) {
 
 const sentTo = (http: FakeHttp, method: string, path: string) =>
   http.sent.filter((r) => r.method === method && new URL(r.url).pathname === path);
+
+describe('on a tab stack', () => {
+  test('opened with its id as the text of an address, it shows that memory; "返回" goes back to the page below', async () => {
+    const http = new FakeHttp().on('GET /api/memories/7', ok(memoryJson())).on('GET /api/memories/7/comments', ok([]));
+    const app = makeApp({ http, stored: { auth_token: 't', username: 'demo' } });
+    await app.session.restore();
+    const Stack = createNativeStackNavigator<TabStackParamList>();
+    const nav = createNavigationContainerRef<TabStackParamList>();
+    const Below = () => <Text>the page below</Text>;
+    render(
+      <AppScope.Provider value={{ session: app.session, engine: app.engine, tab: new ValueNotifier(1) }}>
+        <SafeAreaProvider>
+          <PaperProvider theme={buildTheme()}>
+            <NavigationContainer ref={nav}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="TimelinePage" component={Below} />
+                <Stack.Screen name={memoryDetailPage.name} component={memoryDetailPage.component} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </AppScope.Provider>,
+    );
+    await waitFor(() => expect(nav.isReady()).toBe(true));
+    act(() => nav.navigate(MEMORY_DETAIL, { id: '7' }));
+    expect(await screen.findByText('春日野餐 · 档案编号 #QX-2024-0305')).toBeTruthy();
+    expect(sentTo(http, 'GET', '/api/memories/7')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('TimelinePage'));
+  });
+});
 
 describe('the sections of a memory', () => {
   test('head, tags, cover, archive line, photo strip, paragraphs and the comment head, in order', async () => {
