@@ -3,6 +3,7 @@ import { Api } from '../../src/api/client';
 import type { FileSystem } from '../../src/platform/contracts';
 import { JobStatus, PART_SIZE, QueueStore, UploadEngine, UploadJob, localIso } from '../../src/upload/engine';
 import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
+import { until } from './upload_harness';
 
 let files: NodeFileSystem & { cleanup(): Promise<void> };
 let queuePath: string;
@@ -355,5 +356,85 @@ describe('computed values', () => {
 
   test('a job is active while queued or running', () => {
     expect(Object.values(JobStatus).filter((status) => job({ status }).isActive)).toEqual(['queued', 'running']);
+  });
+});
+
+describe('engines of processes that share one queue', () => {
+  /** Holds and messages as tabs of one browser share them, with a way to end a tab. */
+  function sharedBy(count: number) {
+    let holder: number | undefined;
+    const waiting: { tab: number; grant: () => void }[] = [];
+    const ears = new Map<number, (m: unknown) => void>();
+    const tabs = Array.from({ length: count }, (_, tab) => ({
+      files: Object.assign(Object.create(files) as NodeFileSystem, {
+        holdExclusive: async (_path: string, wait: boolean) => {
+          if (holder === undefined) holder = tab;
+          if (holder === tab) return true;
+          if (!wait) return false;
+          return new Promise<boolean>((r) => waiting.push({ tab, grant: () => r(true) }));
+        },
+        channel: () => ({
+          post: (m: unknown) => {
+            for (const [other, ear] of ears) if (other !== tab) setTimeout(() => ear(structuredClone(m)), 0);
+          },
+          listen: (ear: (m: unknown) => void) => {
+            ears.set(tab, ear);
+            return () => ears.delete(tab);
+          },
+        }),
+      }) as FileSystem,
+      /** The tab goes away: it hears nothing more, and its hold passes on. */
+      end: () => {
+        ears.delete(tab);
+        if (holder !== tab) return;
+        holder = undefined;
+        const next = waiting.shift();
+        if (next) {
+          holder = next.tab;
+          next.grant();
+        }
+      },
+    }));
+    return tabs;
+  }
+
+  test('one runs and writes the file; another hands its actions over, follows, and takes over when the first ends', async () => {
+    const [one, two] = sharedBy(2) as [ReturnType<typeof sharedBy>[0], ReturnType<typeof sharedBy>[0]];
+    const writes: string[] = [];
+    const watched = (tab: string, fs: FileSystem): FileSystem =>
+      Object.assign(Object.create(fs) as FileSystem, {
+        rename: (from: string, to: string) => {
+          writes.push(tab);
+          return fs.rename(from, to);
+        },
+      });
+    const a = engine(watched('a', one.files));
+    const b = engine(watched('b', two.files));
+    await a.load();
+    await b.load();
+
+    // Queued in the second tab, run by the first (the source is missing: the run fails at once).
+    const queued = await b.enqueue('app-1', 'x.mp4', '/v/missing.mp4', 5);
+    expect(a.byId(queued.id)).toBeDefined();
+    await idle(a);
+    await until(() => b.byId(queued.id)?.status === JobStatus.failed);
+    expect(b.byId(queued.id)).toMatchObject({ error: '源文件已不存在：x.mp4' });
+    expect(new Set(writes)).toEqual(new Set(['a']));
+
+    await b.abandon(queued.id);
+    expect(a.byId(queued.id)!.status).toBe(JobStatus.abandoned);
+    await until(() => b.byId(queued.id)?.status === JobStatus.abandoned);
+
+    // Asked while the first tab is going away: carried out by the second once it holds the queue.
+    writes.length = 0;
+    const resumed = b.resume(queued.id);
+    one.end();
+    await resumed;
+    await idle(b);
+    expect(b.byId(queued.id)!.status).toBe(JobStatus.failed);
+    expect(writes).toContain('b');
+    expect(writes).not.toContain('a');
+    const saved = JSON.parse(await fsp.readFile(queuePath, 'utf8'));
+    expect(saved).toEqual([expect.objectContaining({ id: queued.id, status: 'failed' })]);
   });
 });
