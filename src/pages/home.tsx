@@ -272,7 +272,7 @@ function _HeroBlock({ onTimeline, onUpload }: { onTimeline: () => void; onUpload
 
 function _PhotoBlock({ memory, onOpen }: { memory: Memory; onOpen: (id: number) => void }) {
   return (
-    <View style={styles.photoBlock}>
+    <View style={styles.photoBlock} testID="photo-block">
       <Pressable
         onPress={() => onOpen(memory.id)}
         style={styles.frame}
@@ -685,26 +685,31 @@ const _StatsBar = memo(function StatsBar({
 });
 
 class _CountUpState {
+  /** The animation's progress after the curve, 0 to 1. */
   progress = 0;
+  frame: number | null = null;
 }
 
 /** A number that counts up from 0 once its start flag is set. */
 export const _CountUp = memo(function CountUp({ value, start }: { value: number; start: boolean }) {
-  const { s, redraw } = useScreenState(() => new _CountUpState());
-  const t = useRef(new Animated.Value(0)).current;
+  const { s, redraw, shown } = useScreenState(() => new _CountUpState());
   useEffect(() => {
-    const id = t.addListener(({ value: v }) => {
-      s.progress = v;
+    if (!start || s.progress >= 1) return;
+    const began = Date.now();
+    const _tick = () => {
+      s.frame = null;
+      if (!shown()) return;
+      const t = Math.min(1, (Date.now() - began) / COUNT_UP_MS);
+      s.progress = t >= 1 ? 1 : countUpCurve(t);
       redraw();
-    });
-    return () => t.removeListener(id);
-  }, [t, s, redraw]);
-  useEffect(() => {
-    if (!start) return;
-    const run = Animated.timing(t, { toValue: 1, duration: COUNT_UP_MS, easing: countUpCurve, useNativeDriver: false });
-    run.start();
-    return () => run.stop();
-  }, [start, t]);
+      if (t < 1) s.frame = requestAnimationFrame(_tick);
+    };
+    s.frame = requestAnimationFrame(_tick);
+    return () => {
+      if (s.frame !== null) cancelAnimationFrame(s.frame);
+      s.frame = null;
+    };
+  }, [start, s, redraw, shown]);
   return <Text style={styles.statsNumber}>{String(_roundAway(s.progress * value))}</Text>;
 });
 
