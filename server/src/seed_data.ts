@@ -146,13 +146,57 @@ export const SAMPLES: SampleMemory[] = [
   ['有人结婚了', '班上第一对修成正果的，婚礼上放了大学时的照片。', ['日常'], '小演', '2024-10-05', 3, null],
   ['校庆返校', '在校史馆里找到了我们班的照片。', ['校园生活'], '林晓', '2024-10-19', 4, '校史馆'],
   ['新年的问候', '群里刷了一晚上的红包和祝福。', ['日常'], '周周', '2025-01-01', 1, null],
+  // The title left blank on purpose: it shows as "(无标题)".
+  ['', '没想好标题，就让照片自己说吧。', ['日常'], '周周', '2025-02-14', 2, null],
+  [
+    '整理了四年的照片',
+    '翻硬盘翻出了一整个文件夹，挑了十二张，每一张都能讲半天。',
+    ['校园生活', '日常'],
+    '小演',
+    '2025-03-15',
+    12,
+    null,
+  ],
+  [
+    '毕业两周年返校',
+    '先去食堂吃了糖醋排骨，再去礼堂听了一场学弟学妹的演出，晚上在镜湖边唱到保安来劝。',
+    ['毕业季', '校园生活', '旅行', '美食', '音乐'],
+    '管理员',
+    '2025-06-21',
+    5,
+    '镜湖',
+  ],
+  [
+    '露天电影之夜',
+    '操场上支起了幕布，放的是我们入学那年的电影。',
+    ['校园生活', '日常'],
+    '小演',
+    '2025-07-05',
+    0,
+    '东操场',
+  ],
 ];
 
-export const FEATURED = ['毕业典礼', '樱花开了', '篮球赛决赛', '毕业旅行', '第一场雪'];
+export const FEATURED = [
+  '毕业典礼',
+  '樱花开了',
+  '篮球赛决赛',
+  '毕业旅行',
+  '第一场雪',
+  '露天电影之夜',
+  '毕业两周年返校',
+];
 
-/** Titles of the memories that carry the sample videos. */
-export const HLS_MEMORY = '毕业晚会彩排';
-export const MP4_MEMORY = '雪地足球';
+/** The sample videos: `rehearsal` also has an HLS playlist. */
+export type SampleVideo = 'rehearsal' | 'snow-football' | 'open-air';
+
+/** The memories that carry the sample videos; one has videos only. */
+export const VIDEOS: Record<string, SampleVideo[]> = {
+  毕业晚会彩排: ['rehearsal'],
+  雪地足球: ['snow-football'],
+  毕业旅行: ['open-air'],
+  露天电影之夜: ['open-air', 'snow-football'],
+};
 
 export const COMMENTS: [string, string, string][] = [
   ['毕业典礼', 'demo', '帽子飞起来的那张照片我存了好久。'],
@@ -169,4 +213,13 @@ export const COMMENTS: [string, string, string][] = [
   ['毕业晚会彩排', 'demo', '是我……'],
   ['开学第一天', 'demo', '原来那瓶水是你递的！'],
   ['宿舍夜谈', 'admin', '宵夜那段可以展开说说。'],
+];
+
+/** Comments of the last days: [title, account, text, hours before the seeding]. */
+export const RECENT_COMMENTS: [string, string, string, number][] = [
+  ['露天电影之夜', 'admin', '幕布被风吹得一直晃，反而更有感觉了。', 50],
+  ['露天电影之夜', 'demo', '下次带小板凳！', 26],
+  ['毕业两周年返校', 'demo', '保安大叔居然还认得我们。', 20],
+  ['整理了四年的照片', 'admin', '第七张是谁偷拍的？', 9],
+  ['整理了四年的照片', 'demo', '不告诉你。', 3],
 ];

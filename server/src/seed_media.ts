@@ -8,7 +8,7 @@ import type { Ctx } from './context';
 import { runFfmpeg } from './routes/uploads';
 import { insertMemory } from './routes/memories';
 import { addComment, isEmpty, userId } from './seed';
-import { AUTHORS, COMMENTS, FEATURED, HLS_MEMORY, MP4_MEMORY, SAMPLES } from './seed_data';
+import { AUTHORS, COMMENTS, FEATURED, RECENT_COMMENTS, SAMPLES, VIDEOS, type SampleVideo } from './seed_data';
 
 export interface SeedReport {
   note?: string;
@@ -127,10 +127,84 @@ function photoArgs(i: number, photo: string, cover: string): string[] {
   }
 }
 
+/** Made once; a manifest of another version is made again. */
+const MEDIA_VERSION = 2;
+
 interface Generated {
+  version?: number;
   photos: { photo: string; cover: string }[];
-  hls?: { dir: string; files: string[]; mp4: string; cover: string };
-  clip?: { mp4: string; cover: string };
+  /** The HLS playlist and segments of the `rehearsal` video. */
+  hls?: { dir: string; files: string[] };
+  videos: Partial<Record<SampleVideo, { mp4: string; cover: string }>>;
+}
+
+const SAMPLE_VIDEOS: SampleVideo[] = ['rehearsal', 'snow-football', 'open-air'];
+
+/** A soft, quiet hum of brown noise that fades in and out: no steady tone. */
+function quietSound(seconds: number, seed: number): string {
+  return (
+    `anoisesrc=color=brown:amplitude=0.04:duration=${seconds}:seed=${seed},lowpass=f=500,` +
+    `afade=t=in:d=1.5,afade=t=out:st=${seconds - 1.5}:d=1.5`
+  );
+}
+
+/** ffmpeg inputs and filters of a sample video (moving pictures), up to the codec settings. */
+function videoSource(name: SampleVideo): { args: string[]; sound: boolean } {
+  switch (name) {
+    case 'rehearsal':
+      // A slow zoom into a still of the Mandelbrot set with its colours drifting.
+      return {
+        sound: true,
+        args: [
+          '-f',
+          'lavfi',
+          '-i',
+          'mandelbrot=s=1280x720:start_x=-0.743643887037151:start_y=0.13182590420533:start_scale=0.05:maxiter=250:outer=normalized_iteration_count:inner=mincol',
+          '-f',
+          'lavfi',
+          '-i',
+          quietSound(8, 3),
+          '-filter_complex',
+          "[0:v]trim=end_frame=1,loop=loop=199:size=1,setpts=N/25/TB,zoompan=z='1+0.0025*on':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=1:s=640x360:fps=25,hue=h=t*10:s=0.75,format=yuv420p[v]",
+          '-map',
+          '[v]',
+          '-map',
+          '1:a',
+          '-t',
+          '8',
+        ],
+      };
+    case 'snow-football':
+      // Soft colour fields that drift into each other.
+      return {
+        sound: true,
+        args: [
+          '-f',
+          'lavfi',
+          '-i',
+          'gradients=s=640x360:c0=0xf4a261:c1=0x2a9d8f:c2=0x264653:n=3:speed=0.04:duration=6:seed=7',
+          '-f',
+          'lavfi',
+          '-i',
+          quietSound(6, 9),
+        ],
+      };
+    case 'open-air':
+      // A coloured game of life, without sound.
+      return {
+        sound: false,
+        args: [
+          '-f',
+          'lavfi',
+          '-i',
+          'life=s=160x90:r=12:ratio=0.3:seed=5:mold=12:life_color=#f4a261:death_color=#1d3557:mold_color=#2a9d8f',
+          '-vf',
+          'scale=640:360:flags=neighbor,gblur=sigma=1.2,fps=25,format=yuv420p',
+          '-t',
+          '6',
+        ],
+      };
+  }
 }
 
 async function pool<T>(items: T[], limit: number, run: (item: T) => Promise<void>): Promise<void> {
@@ -150,18 +224,16 @@ async function generate(ffmpeg: string, dir: string): Promise<Generated> {
     const cached = JSON.parse(await fsp.readFile(manifestFile, 'utf8')) as Generated;
     const files = [
       ...cached.photos.flatMap((p) => [p.photo, p.cover]),
-      ...(cached.hls
-        ? [...cached.hls.files.map((f) => path.join(cached.hls!.dir, f)), cached.hls.mp4, cached.hls.cover]
-        : []),
-      ...(cached.clip ? [cached.clip.mp4, cached.clip.cover] : []),
+      ...(cached.hls ? cached.hls.files.map((f) => path.join(cached.hls!.dir, f)) : []),
+      ...Object.values(cached.videos ?? {}).flatMap((v) => [v.mp4, v.cover]),
     ];
-    if (files.every((f) => exists(path.join(dir, f)))) return cached;
+    if (cached.version === MEDIA_VERSION && files.every((f) => exists(path.join(dir, f)))) return cached;
   } catch {
     // Nothing generated yet, or a run was cut short: make everything again.
   }
   await fsp.mkdir(path.join(dir, 'photos'), { recursive: true });
   await fsp.mkdir(path.join(dir, 'hls'), { recursive: true });
-  const result: Generated = { photos: [] };
+  const result: Generated = { version: MEDIA_VERSION, photos: [], videos: {} };
   const jobs: (() => Promise<void>)[] = [];
   const made: ({ photo: string; cover: string } | null)[] = new Array(PHOTO_COUNT).fill(null);
   for (let i = 0; i < PHOTO_COUNT; i++) {
@@ -173,34 +245,41 @@ async function generate(ffmpeg: string, dir: string): Promise<Generated> {
         made[i] = { photo, cover };
     });
   }
-  const tone = (freq: number, seconds: number) => [
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
-  ];
-  const h264 = [
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '50',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '96k',
-    '-shortest',
-  ];
-  const hlsSource = ['-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25:duration=8', ...tone(523, 8)];
-  jobs.push(async () => {
-    const ok = await runFfmpeg(
-      ffmpeg,
-      [
-        ...hlsSource,
-        ...h264,
+  const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '50'];
+  const aac = ['-c:a', 'aac', '-b:a', '64k', '-shortest'];
+  for (const name of SAMPLE_VIDEOS) {
+    jobs.push(async () => {
+      const source = videoSource(name);
+      const mp4 = `${name}.mp4`;
+      const cover = `${name}-cover.jpg`;
+      const made = await runFfmpeg(
+        ffmpeg,
+        [...source.args, ...h264, ...(source.sound ? aac : ['-an']), '-movflags', '+faststart', path.join(dir, mp4)],
+        60_000,
+      );
+      if (!made) return;
+      const covered = await runFfmpeg(ffmpeg, [
+        '-ss',
+        '1',
+        '-i',
+        path.join(dir, mp4),
+        '-frames:v',
+        '1',
+        '-update',
+        '1',
+        '-vf',
+        'scale=400:-2',
+        path.join(dir, cover),
+      ]);
+      if (!covered) return;
+      result.videos[name] = { mp4, cover };
+      if (name !== 'rehearsal') return;
+      // The playlist cuts the same stream into segments of 2 seconds (a key frame every 50 frames).
+      const hls = await runFfmpeg(ffmpeg, [
+        '-i',
+        path.join(dir, mp4),
+        '-c',
+        'copy',
         '-f',
         'hls',
         '-hls_time',
@@ -210,62 +289,15 @@ async function generate(ffmpeg: string, dir: string): Promise<Generated> {
         '-hls_segment_filename',
         path.join(dir, 'hls', 'segment-%03d.ts'),
         path.join(dir, 'hls', 'index.m3u8'),
-      ],
-      60_000,
-    );
-    const mp4 = await runFfmpeg(
-      ffmpeg,
-      [...hlsSource, ...h264, '-movflags', '+faststart', path.join(dir, 'hls-source.mp4')],
-      60_000,
-    );
-    const cover = await runFfmpeg(ffmpeg, [
-      '-ss',
-      '1',
-      '-i',
-      path.join(dir, 'hls-source.mp4'),
-      '-frames:v',
-      '1',
-      '-update',
-      '1',
-      '-vf',
-      'scale=400:-2',
-      path.join(dir, 'hls-cover.jpg'),
-    ]);
-    if (ok && mp4 && cover) {
-      const files = (await fsp.readdir(path.join(dir, 'hls'))).filter((f) => f.endsWith('.ts') || f.endsWith('.m3u8'));
-      result.hls = { dir: 'hls', files, mp4: 'hls-source.mp4', cover: 'hls-cover.jpg' };
-    }
-  });
-  jobs.push(async () => {
-    const source = [
-      '-f',
-      'lavfi',
-      '-i',
-      'gradients=s=640x360:c0=0xf4a261:c1=0x2a9d8f:c2=0x264653:n=3:speed=0.04:duration=6:seed=7',
-      ...tone(392, 6),
-    ];
-    const mp4 = await runFfmpeg(
-      ffmpeg,
-      [...source, ...h264, '-movflags', '+faststart', path.join(dir, 'clip.mp4')],
-      60_000,
-    );
-    const cover =
-      mp4 &&
-      (await runFfmpeg(ffmpeg, [
-        '-ss',
-        '1',
-        '-i',
-        path.join(dir, 'clip.mp4'),
-        '-frames:v',
-        '1',
-        '-update',
-        '1',
-        '-vf',
-        'scale=400:-2',
-        path.join(dir, 'clip-cover.jpg'),
-      ]));
-    if (mp4 && cover) result.clip = { mp4: 'clip.mp4', cover: 'clip-cover.jpg' };
-  });
+      ]);
+      if (hls) {
+        const files = (await fsp.readdir(path.join(dir, 'hls'))).filter(
+          (f) => f.endsWith('.ts') || f.endsWith('.m3u8'),
+        );
+        result.hls = { dir: 'hls', files };
+      }
+    });
+  }
   // The videos are the longest jobs: start them first.
   jobs.unshift(...jobs.splice(PHOTO_COUNT));
   await pool(jobs, Math.max(2, os.cpus().length), (job) => job());
@@ -288,7 +320,7 @@ function prng(seed: number) {
 
 export async function seedFull(ctx: Ctx): Promise<SeedReport> {
   if (!isEmpty(ctx)) return {};
-  let media: Generated = { photos: [] };
+  let media: Generated = { photos: [], videos: {} };
   let note: string | undefined;
   if (ctx.ffmpeg) {
     const dir = path.join(ctx.dataDir, 'seed-media');
@@ -306,22 +338,16 @@ export async function seedFull(ctx: Ctx): Promise<SeedReport> {
           f.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
         ]);
       }
-      uploads.push(
-        [media.hls.mp4, 'seed/videos/rehearsal.mp4', 'video/mp4'],
-        [media.hls.cover, 'seed/covers/rehearsal.jpg', 'image/jpeg'],
-      );
     }
-    if (media.clip) {
-      uploads.push(
-        [media.clip.mp4, 'seed/videos/snow-football.mp4', 'video/mp4'],
-        [media.clip.cover, 'seed/covers/snow-football.jpg', 'image/jpeg'],
-      );
+    for (const [name, v] of Object.entries(media.videos)) {
+      uploads.push([v.mp4, `seed/videos/${name}.mp4`, 'video/mp4'], [v.cover, `seed/covers/${name}.jpg`, 'image/jpeg']);
     }
     await pool(uploads, 8, async ([file, key, type]) => {
       await ctx.storage.putFile(key, path.join(dir, file), type);
     });
     if (media.photos.length === 0) note = 'ffmpeg could not draw the sample photos: the sample memories have none';
-    else if (!media.hls || !media.clip) note = 'ffmpeg could not make every sample video (libx264 and aac are needed)';
+    else if (!media.hls || SAMPLE_VIDEOS.some((v) => !media.videos[v]))
+      note = 'ffmpeg could not make every sample video (libx264 and aac are needed)';
   } else {
     note =
       'ffmpeg was not found: the sample memories have no photos or videos (install ffmpeg and start with an empty DATA_DIR)';
@@ -349,16 +375,14 @@ export async function seedFull(ctx: Ctx): Promise<SeedReport> {
               Math.floor(random() * 14 + 1) * 3600_000,
           )
         : new Date(Date.parse(title === '线上同学会' ? '2024-02-10T12:30:00Z' : '2022-05-20T13:00:00Z'));
-      const video =
-        title === HLS_MEMORY && media.hls
-          ? {
-              videos: ['seed/videos/rehearsal.mp4'],
-              videoCovers: ['seed/covers/rehearsal.jpg'],
-              hlsPlaylist: 'seed/hls/rehearsal/index.m3u8',
-            }
-          : title === MP4_MEMORY && media.clip
-            ? { videos: ['seed/videos/snow-football.mp4'], videoCovers: ['seed/covers/snow-football.jpg'] }
-            : {};
+      const names = (VIDEOS[title] ?? []).filter((v) => media.videos[v]);
+      const video = names.length
+        ? {
+            videos: names.map((v) => `seed/videos/${v}.mp4`),
+            videoCovers: names.map((v) => `seed/covers/${v}.jpg`),
+            ...(names[0] === 'rehearsal' && media.hls ? { hlsPlaylist: 'seed/hls/rehearsal/index.m3u8' } : {}),
+          }
+        : {};
       const id = insertMemory(ctx, {
         title,
         content,
@@ -381,6 +405,11 @@ export async function seedFull(ctx: Ctx): Promise<SeedReport> {
       const when = new Date(Date.parse('2023-07-01T08:00:00Z') + i * 7 * 3600_000);
       addComment(ctx, memory, user, text, when.toISOString());
     });
+    for (const [title, user, text, hoursAgo] of RECENT_COMMENTS) {
+      const memory = byTitle.get(title);
+      if (memory !== undefined)
+        addComment(ctx, memory, user, text, new Date(ctx.now() - hoursAgo * 3600_000).toISOString());
+    }
   })();
   return { note };
 }
