@@ -266,6 +266,7 @@ const QuestionSelector = memo(function QuestionSelector({ value, onChoose, disab
             accessibilityRole="button"
             accessibilityLabel="安全问题"
             accessibilityState={{ disabled, expanded: open }}
+            aria-expanded={open}
             style={styles.selectorBox}
           >
             <View style={styles.selectorRow}>
@@ -315,6 +316,8 @@ function _AgreementRow({ agreed, disabled, onBox, onRow }: AgreementRowProps) {
           color={colors.primary}
           uncheckedColor={colors.outline}
           accessibilityLabel={AGREEMENT}
+          // The browser build reads the state from the ARIA attribute.
+          aria-checked={agreed}
         />
       </View>
       <Pressable onPress={onRow} disabled={disabled} style={styles.agreementTextBox} accessible={false}>
