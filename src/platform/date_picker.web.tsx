@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
 import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
@@ -8,13 +8,18 @@ const LOCALE = 'zh';
 registerTranslation(LOCALE, { ...zh, save: '确定', close: '取消' });
 
 export function DatePicker({ initial, earliest, latest, onDone }: DatePickerProps): React.ReactElement {
+  // Made once: a new value would reset the day being chosen.
+  const [shown] = useState(() => ({
+    date: clampDay(initial, earliest, latest),
+    range: { startDate: dayOf(earliest), endDate: dayOf(latest) },
+  }));
   return (
     <DatePickerModal
       locale={LOCALE}
       mode="single"
       visible
-      date={clampDay(initial, earliest, latest)}
-      validRange={{ startDate: dayOf(earliest), endDate: dayOf(latest) }}
+      date={shown.date}
+      validRange={shown.range}
       startYear={earliest.getFullYear()}
       endYear={latest.getFullYear()}
       onDismiss={() => onDone(undefined)}
