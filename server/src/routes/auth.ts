@@ -20,7 +20,7 @@ function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
-  return m ? m[1] : '';
+  return m?.[1] ?? '';
 }
 
 /** Resolves the bearer token to its account; null when absent, throws when invalid. */

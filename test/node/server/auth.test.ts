@@ -192,7 +192,7 @@ describe('registration and recovery', () => {
   test('the invite code is checked first, case-insensitively, and counted on each use; a taken name is refused', async () => {
     // A wrong code says only that, whatever else is wrong or taken.
     for (const body of [
-      { ...account, inviteCode: 'nope' },
+      { ...account, inviteCode: 'nope' } as Record<string, string>,
       { ...account, username: 'demo', inviteCode: 'nope' },
       { ...account, username: 'x', password: '1', inviteCode: 'nope' },
       { username: 'demo' },
@@ -271,7 +271,7 @@ describe('registration and recovery', () => {
       ['recover_me', 'Beijing'],
       ['ghost', 'Hangzhou'],
       ['admin', 'Hangzhou'],
-    ]) {
+    ] as const) {
       const bad = await reset(username, answer);
       expect([username, bad.status, bad.body.error]).toEqual([username, 400, '账号或安全问题答案不正确']);
     }
@@ -587,7 +587,7 @@ test('without settings the invite code and the demo answer are random developmen
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessivo-main-'));
   const start = () =>
     new Promise<{ url: string; output: string; stop: () => Promise<void> }>((resolve, reject) => {
-      const env = { ...process.env, PORT: '0', DATA_DIR: dir, SEED: '0', HASH_COST: '10' };
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dir, SEED: '0', HASH_COST: '10' };
       for (const name of ['INVITE_CODE', 'DEMO_SECURITY_ANSWER', 'WEB_DIR', 'STORAGE', 'LOG']) delete env[name];
       const child = spawn(path.join(__dirname, '../../../node_modules/.bin/tsx'), ['server/src/main.ts'], {
         cwd: path.join(__dirname, '../../..'),
