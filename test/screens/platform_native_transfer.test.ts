@@ -100,7 +100,6 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () => ({
   },
 }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { transferService } =
   require('../../src/platform/transfer') as typeof import('../../src/platform/transfer.native');
 
@@ -213,7 +212,7 @@ describe('upload', () => {
     await settle();
     expect(outcome).toEqual(expected);
     expect(mockNotices.map((n) => n.title)).toEqual(['正在上传回忆', '上传中断']);
-    expect(mockUploads[0].released).toBe(true);
+    expect(mockUploads[0]!.released).toBe(true);
   });
 
   test('without notification permission the part is sent all the same and nothing is posted', async () => {
@@ -240,7 +239,7 @@ describe('download', () => {
     const progress: number[] = [];
     handle.onProgress((f) => progress.push(f));
     expect(mockFiles.has(`${DIR}/tessivo-update.apk`)).toBe(false);
-    const d = mockDownloads[0];
+    const d = mockDownloads[0]!;
     expect(d.options).toEqual({
       id: 'update',
       url: 'https://svc.example/app/t.apk',
@@ -274,7 +273,7 @@ describe('download', () => {
       directory: DIR,
       fileName: 'x.apk',
     });
-    mockDownloads[0].handlers.error!(failure);
+    mockDownloads[0]!.handlers.error!(failure);
     expect(await handle.outcome).toEqual(expected);
   });
 
