@@ -936,9 +936,25 @@ export class UploadEngine extends ChangeNotifier {
     }
   }
 
+  /**
+   * This process's scratch files. The tag of the process that sliced last is
+   * kept beside them, so that the files a killed process left are deleted by
+   * the next runner (only the runner of the queue slices).
+   */
   private async _scratchFiles(): Promise<string[]> {
     const dir = await this.files.temporaryDirectory();
-    return [0, 1].map((slot) => joinPath(dir, `${SCRATCH_PREFIX}-${this._tag}-${slot}.bin`));
+    const named = (tag: string) => [0, 1].map((slot) => joinPath(dir, `${SCRATCH_PREFIX}-${tag}-${slot}.bin`));
+    const owner = joinPath(dir, `${SCRATCH_PREFIX}.owner`);
+    try {
+      const before = (await this.files.exists(owner)) ? (await this.files.readText(owner)).trim() : '';
+      if (before !== this._tag) {
+        if (/^[0-9a-z]+$/.test(before)) await this._deleteScratch(named(before));
+        await this.files.writeText(owner, this._tag);
+      }
+    } catch {
+      // Left-over files only take room; the run goes on.
+    }
+    return named(this._tag);
   }
 
   private async _deleteScratch(scratch: readonly string[]): Promise<void> {

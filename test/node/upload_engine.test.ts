@@ -91,7 +91,9 @@ async function taskRecord(id: number): Promise<Record<string, unknown>> {
 
 /** Scratch files left in the temporary directory. */
 async function scratchLeft(): Promise<string[]> {
-  return (await fsp.readdir(await files.temporaryDirectory())).filter((n) => n.startsWith(SCRATCH_PREFIX));
+  return (await fsp.readdir(await files.temporaryDirectory())).filter(
+    (n) => n.startsWith(SCRATCH_PREFIX) && n.endsWith('.bin'),
+  );
 }
 
 describe(`uploads to object storage (${process.env.S3_ENDPOINT ? 'radosgw' : 'disk store'})`, () => {
@@ -287,12 +289,15 @@ describe('the process killed mid-run', () => {
       await until(async () => Object.keys((await stored()).etags).length === 1);
     });
     expect(Object.keys(before.etags)).toEqual(['1']);
+    expect(await scratchLeft()).toHaveLength(2);
     proxy.release();
     await until(() => proxy.puts[1]?.aborted === true);
 
     proxy.puts.length = 0;
     const { end } = await resumed(before.id);
     expect(end).toMatchObject({ status: 'done', etags: [1, 2, 3, 4] });
+    // The killed process's scratch files went with the next run's own.
+    expect(await scratchLeft()).toEqual([]);
     expect(proxy.partNumbers).toEqual([2, 3, 4]);
     expect(await videoMd5(api, end.memoryId!)).toBe(src.md5);
   });
