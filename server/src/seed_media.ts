@@ -41,14 +41,14 @@ const SIZES: [number, number][] = [
 
 /** ffmpeg arguments that draw photo i and its cover. */
 function photoArgs(i: number, photo: string, cover: string): string[] {
-  const [w, h] = SIZES[i % SIZES.length];
-  const [a, b, c] = PALETTES[i % PALETTES.length];
+  const [w, h] = SIZES[i % SIZES.length]!;
+  const [a, b, c] = PALETTES[i % PALETTES.length]!;
   const corners = [
     [0, 0, w, h],
     [w, 0, 0, h],
     [0, h / 2, w, h / 3],
     [w / 2, 0, w / 3, h],
-  ][i % 4].map(Math.round);
+  ][i % 4]!.map(Math.round);
   const gradient = `gradients=s=${w}x${h}:c0=0x${a}:c1=0x${b}:c2=0x${c}:n=3:seed=${i}:x0=${corners[0]}:y0=${corners[1]}:x1=${corners[2]}:y1=${corners[3]}`;
   const out = ['split[big][small];[small]scale=400:-2[cov]'];
   const outputs = [
@@ -93,7 +93,7 @@ function photoArgs(i: number, photo: string, cover: string): string[] {
         [-0.1011, 0.9563, 0.05],
         [-1.25066, 0.02012, 0.01],
         [0.285, 0.01, 0.04],
-      ][Math.floor(i / 6) % 4];
+      ][Math.floor(i / 6) % 4]!;
       return [
         '-f',
         'lavfi',
@@ -211,7 +211,7 @@ async function pool<T>(items: T[], limit: number, run: (item: T) => Promise<void
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await run(items[next++]);
+      while (next < items.length) await run(items[next++]!);
     }),
   );
 }

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -35,7 +34,7 @@ interface Service {
   http: FakeHttp;
   memories: Rec[];
   /** Answers the request for this page instead of the list. */
-  fail?: (page: number) => Answer | Promise<Answer> | undefined;
+  fail?: (page: number) => Answer | Promise<Answer | undefined> | undefined;
 }
 
 function service(memories: Rec[], user: Rec = DEMO): Service {
