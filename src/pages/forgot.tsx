@@ -42,12 +42,37 @@ export function _questionText(n: number | undefined): string {
   return n !== undefined && n >= 1 && n <= SECURITY_QUESTIONS.length ? SECURITY_QUESTIONS[n - 1]! : '自定义问题';
 }
 
+/**
+ * The props of a text field: its text in the state and its message; the
+ * action key runs `onDone`, or else moves on to `nextField`.
+ */
+function useFieldProps(s: _ForgotPasswordPageState, redraw: () => void) {
+  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
+  return (name: _Field, onDone?: () => void, nextField?: _Field) => ({
+    ref: (r: TextInput | null) => {
+      inputs.current[name] = r;
+    },
+    value: s[name],
+    onChangeText: (text: string) => {
+      s[name] = text;
+      redraw();
+    },
+    error: s.errors[name],
+    containerStyle: styles.field,
+    autoCapitalize: 'none' as const,
+    autoCorrect: false,
+    returnKeyType: onDone ? ('done' as const) : ('next' as const),
+    submitBehavior: onDone ? ('blurAndSubmit' as const) : ('submit' as const),
+    onSubmitEditing: onDone ? () => void onDone() : () => nextField && inputs.current[nextField]?.focus(),
+  });
+}
+
 /** Sets a new password through the account's security question. */
 export function ForgotPasswordPage() {
   const { session } = useAppScope();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { s, redraw, shown, busy } = useScreenState(() => new _ForgotPasswordPageState());
-  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
+  const field = useFieldProps(s, redraw);
 
   const _back = () => navigation.goBack();
   const failed = (e: unknown) => {
@@ -107,24 +132,6 @@ export function ForgotPasswordPage() {
     s.errors = {};
     redraw();
   };
-
-  const field = (name: _Field, onDone?: () => void, nextField?: _Field) => ({
-    ref: (r: TextInput | null) => {
-      inputs.current[name] = r;
-    },
-    value: s[name],
-    onChangeText: (text: string) => {
-      s[name] = text;
-      redraw();
-    },
-    error: s.errors[name],
-    containerStyle: styles.field,
-    autoCapitalize: 'none' as const,
-    autoCorrect: false,
-    returnKeyType: onDone ? ('done' as const) : ('next' as const),
-    submitBehavior: onDone ? ('blurAndSubmit' as const) : ('submit' as const),
-    onSubmitEditing: onDone ? () => void onDone() : () => nextField && inputs.current[nextField]?.focus(),
-  });
 
   /** The input fields of the current step. */
   const _fields = () =>

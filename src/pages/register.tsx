@@ -83,29 +83,27 @@ const FIELD_ORDER: readonly _Field[] = [
   'answer',
 ];
 
-/** Creates an account with an invite code and a security question; pops back to the login page. */
-export function RegisterPage() {
-  const { session } = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { s, redraw, shown, busy } = useScreenState(() => new _RegisterPageState());
+/**
+ * The props of each text field: its text in the state, its message, and an
+ * action key that moves on to the next field shown (none submits the form).
+ */
+function useFieldProps(s: _RegisterPageState, redraw: () => void) {
   const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
-
-  const set = (field: _Field) => (text: string) => {
-    s[field] = field === 'inviteCode' ? text.toUpperCase() : text;
-    redraw();
-  };
-  // The action key moves on to the next field shown; none submits the form.
-  const next = (field: _Field) => () => {
-    const after = FIELD_ORDER.slice(FIELD_ORDER.indexOf(field) + 1);
+  const next = (name: _Field) => () => {
+    const after = FIELD_ORDER.slice(FIELD_ORDER.indexOf(name) + 1);
     const target = after.find((f) => f !== 'customQuestion' || s.question === CUSTOM_QUESTION);
     if (target) inputs.current[target]?.focus();
   };
-  const field = (name: _Field) => ({
+  return (name: _Field) => ({
     ref: (r: TextInput | null) => {
       inputs.current[name] = r;
     },
     value: s[name],
-    onChangeText: set(name),
+    onChangeText: (text: string) => {
+      // Every edit of the invite code turns the whole text into capitals.
+      s[name] = name === 'inviteCode' ? text.toUpperCase() : text;
+      redraw();
+    },
     error: s.errors[name],
     containerStyle: styles.field,
     returnKeyType: name === 'answer' ? ('done' as const) : ('next' as const),
@@ -113,6 +111,14 @@ export function RegisterPage() {
     onSubmitEditing: name === 'answer' ? undefined : next(name),
     autoCorrect: false,
   });
+}
+
+/** Creates an account with an invite code and a security question; pops back to the login page. */
+export function RegisterPage() {
+  const { session } = useAppScope();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { s, redraw, shown, busy } = useScreenState(() => new _RegisterPageState());
+  const field = useFieldProps(s, redraw);
 
   const _submit = async () => {
     if (s.busy) return;
