@@ -580,6 +580,11 @@ export class UploadEngine extends ChangeNotifier {
       const stored = await this._store.read();
       this._requeueRunning(stored);
       this._apply(stored);
+      // The list keeps its own job objects: the mark goes to them.
+      for (const job of stored) {
+        const mine = this.byId(job.id);
+        if (mine && interrupted.has(job)) interrupted.add(mine);
+      }
     } catch {
       // Keep the list as last reported.
     }
