@@ -330,6 +330,7 @@ async function main() {
       line('Cold start ratio, this build / previous', ratios, (v) => v.toFixed(2)),
       line('Start with a stored sign-in to the first rows', stats(signedStart)),
       '',
+      `Ends of the page figures from the browser's paint reports: ${[...figures.at40, ...figures.at220].filter((f) => f.painted).length} of ${figures.at40.length + figures.at220.length} taps (the others: the frame after the rows entered the DOM).`,
       `220 rows against 40 rows (medians): ${(at220.median / at40.median).toFixed(2)} × in all, ${(after220.median / after40.median).toFixed(2)} × after the answer.`,
     ];
     const secs = (v: number) => `${(v / 1000).toFixed(2)} s`;

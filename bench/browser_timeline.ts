@@ -26,6 +26,34 @@ export const PROBE = `
       });
     },
   };
+  // The paint of text marked with elementtiming, as the browser reports it.
+  probe.paints = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'bench-new') probe.paints.push(e.renderTime || e.loadTime);
+  }).observe({ type: 'element', buffered: false });
+  // Like drawn(), and also marks the text of the elements from index "from" on, so that
+  // the answer is the time the browser painted the first of them (the frame's time if none reports).
+  probe.painted = (selector, count, from) => {
+    probe.paints = [];
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const all = document.querySelectorAll(selector);
+        if (all.length < count) return;
+        observer.disconnect();
+        for (let i = from; i < all.length; i++) {
+          for (const el of all[i].querySelectorAll('*')) el.setAttribute('elementtiming', 'bench-new');
+        }
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const frame = performance.now();
+            // Element timing reports after the paint; give it a moment.
+            setTimeout(() => resolve(probe.paints.length ? [Math.min(...probe.paints), true] : [frame, false]), 300);
+          }, 0),
+        );
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+  };
   window.__probe = probe;
   document.addEventListener('pointerdown', () => (probe.pressedAt = performance.now()), true);
 })();
@@ -84,11 +112,14 @@ export interface MoreFigure {
   total: number;
   /** From the end of the answer of the page request to the rows drawn: the app's own work. */
   afterAnswer: number;
+  /** Whether the end is the paint the browser reported (else the frame after the DOM change). */
+  painted: boolean;
 }
 
 /**
  * Opens the timeline and taps "加载更多" until `rows` rows show, then measures
- * one more tap: from the press to the next page's rows drawn.
+ * one more tap: from the press to the paint of the next page's rows (element
+ * timing on their text; the frame after they are in the DOM where it does not report).
  */
 export async function morePage(context: BrowserContext, origin: string, rows: number): Promise<MoreFigure> {
   const page = await context.newPage();
@@ -106,9 +137,17 @@ export async function morePage(context: BrowserContext, origin: string, rows: nu
     // The measured tap comes when the covers shown so far have arrived and the page is idle.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
-    const drawn = drawnAt(page, ROWS, rows + 20);
+    const drawn = page.evaluate(
+      ([sel, n, from]) =>
+        (
+          window as unknown as { __probe: { painted(s: string, c: number, f: number): Promise<[number, boolean]> } }
+        ).__probe.painted(sel, n, from) as unknown as Promise<[number, boolean]>,
+      [ROWS, rows + 20, rows] as const,
+    );
+    // Its failure, if any, comes out at the await below.
+    drawn.catch(() => undefined);
     await more.click();
-    const end = await drawn;
+    const [end, painted] = await drawn;
     const pressed = await pressedAt(page);
     const pageNo = rows / 20 + 1;
     const answered = await page.evaluate(
@@ -120,7 +159,7 @@ export async function morePage(context: BrowserContext, origin: string, rows: nu
           .pop() ?? NaN,
       pageNo,
     );
-    return { total: end - pressed, afterAnswer: end - answered };
+    return { total: end - pressed, afterAnswer: end - answered, painted };
   } finally {
     await page.close();
   }
