@@ -50,6 +50,52 @@ const jobRow = (page: Page, name: string) => transfers(page).getByTestId('job-ro
 const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
 const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
 
+/** Signs in and passes the upload-code gate. */
+async function uploader(page: Page) {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入用户名').fill(MEMBER.username);
+  await page.getByPlaceholder('请输入密码').fill(MEMBER.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await tab(page, '上传').click();
+  await page.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
+  await page.getByRole('button', { name: '验证', exact: true }).click();
+  await expect(page.getByText('验证通过，可以上传了')).toBeVisible();
+}
+
+async function queueVideo(page: Page, file: string) {
+  await tab(page, '上传').click();
+  const chooser = page.waitForEvent('filechooser');
+  await visible(page.getByText('点击选择照片或视频')).click();
+  await (await chooser).setFiles(file);
+  await expect(visible(page.getByText(path.basename(file)))).toBeVisible();
+  await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
+}
+
+/** A file of random bytes and its MD5. */
+function source(name: string): { file: string; md5: string } {
+  mkdirSync(DIR, { recursive: true });
+  const bytes = randomBytes(25 * MiB);
+  writeFileSync(path.join(DIR, name), bytes);
+  return { file: path.join(DIR, name), md5: createHash('md5').update(bytes).digest('hex') };
+}
+
+/** The MD5 of the video of the member's one memory with this title, read from storage. */
+async function storedMd5(title: string): Promise<string> {
+  const login = await post('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
+  const found = (await (
+    await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=5&search=${encodeURIComponent(title)}`, {
+      headers: { Authorization: `Bearer ${login.token}` },
+    })
+  ).json()) as { data: { title: string; videos: string[] }[] };
+  expect(found.data.map((m) => m.title)).toEqual([title]);
+  const video = await fetch(found.data[0]!.videos[0]!);
+  expect(video.status).toBe(200);
+  return createHash('md5')
+    .update(Buffer.from(await video.arrayBuffer()))
+    .digest('hex');
+}
+
 /** Part PUTs this page sent to the store, as "partNumber" texts. */
 function partPuts(page: Page): string[] {
   const seen: string[] = [];
@@ -63,22 +109,12 @@ function partPuts(page: Page): string[] {
 test('a second tab follows the first tab\'s run and hands over its "继续"; each part is sent once', async ({
   context,
 }) => {
-  mkdirSync(DIR, { recursive: true });
   const name = `two-tabs-${RUN}.mp4`;
-  const bytes = randomBytes(25 * MiB);
-  writeFileSync(path.join(DIR, name), bytes);
-  const md5 = createHash('md5').update(bytes).digest('hex');
+  const { md5 } = source(name);
 
   const a = await context.newPage();
   const putsA = partPuts(a);
-  await a.goto('/');
-  await a.getByPlaceholder('请输入用户名').fill(MEMBER.username);
-  await a.getByPlaceholder('请输入密码').fill(MEMBER.password);
-  await a.getByRole('button', { name: '登录', exact: true }).click();
-  await tab(a, '上传').click();
-  await a.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
-  await a.getByRole('button', { name: '验证', exact: true }).click();
-  await expect(a.getByText('验证通过，可以上传了')).toBeVisible();
+  await uploader(a);
 
   // The second tab opens signed in: the session lives in the storage both share.
   const b = await context.newPage();
@@ -98,12 +134,7 @@ test('a second tab follows the first tab\'s run and hands over its "继续"; eac
     await cutting;
     await route.abort('connectionreset');
   });
-  const chooser = a.waitForEvent('filechooser');
-  await visible(a.getByText('点击选择照片或视频')).click();
-  await (await chooser).setFiles(path.join(DIR, name));
-  await expect(visible(a.getByText(name))).toBeVisible();
-  await visible(a.getByRole('button', { name: '封存新回忆' })).click();
-  await expect(a.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
+  await queueVideo(a, path.join(DIR, name));
   await held;
 
   // The second tab shows the run of the first one, and sends nothing itself.
@@ -130,19 +161,44 @@ test('a second tab follows the first tab\'s run and hands over its "继续"; eac
   expect(putsA).toEqual(['1', '2', '2', '3']);
 
   // The object in storage is the file, byte for byte.
-  const login = await post('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
-  const title = name.slice(0, -'.mp4'.length);
-  const found = (await (
-    await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=5&search=${encodeURIComponent(title)}`, {
-      headers: { Authorization: `Bearer ${login.token}` },
-    })
-  ).json()) as { data: { title: string; videos: string[] }[] };
-  expect(found.data.map((m) => m.title)).toEqual([title]);
-  const video = await fetch(found.data[0]!.videos[0]!);
-  expect(video.status).toBe(200);
-  expect(
-    createHash('md5')
-      .update(Buffer.from(await video.arrayBuffer()))
-      .digest('hex'),
-  ).toBe(md5);
+  expect(await storedMd5(name.slice(0, -'.mp4'.length))).toBe(md5);
+});
+
+test('when the running tab closes mid-part, the other takes the queue over and "继续" finishes it there', async ({
+  context,
+}) => {
+  const name = `closed-tab-${RUN}.mp4`;
+  const { file, md5 } = source(name);
+  const a = await context.newPage();
+  await uploader(a);
+  const b = await context.newPage();
+  const putsB = partPuts(b);
+  await b.goto('/');
+  await tab(b, '传输').click();
+
+  let reached!: () => void;
+  const held = new Promise<void>((r) => (reached = r));
+  await a.route(
+    (url) => url.searchParams.get('partNumber') === '2',
+    async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      reached();
+      // Never answered: the tab closes with the part in flight.
+      await new Promise(() => undefined);
+    },
+  );
+  await queueVideo(a, file);
+  await held;
+  await expect(jobRow(b, name)).toHaveText(new RegExp(`^${name}\\s*40% · 10\\.0 MB$`));
+  await a.close();
+
+  // Cut off: unfinished in the remaining tab, and nothing moves by itself.
+  await expect(pendingCard(b, name)).toContainText('25.0 MB · 已传约 40%', { timeout: 30_000 });
+  await b.waitForTimeout(1000);
+  expect(putsB).toEqual([]);
+  await pendingCard(b, name).getByRole('button', { name: '继续' }).click();
+  await expect(transfers(b).getByText('当前没有进行中的上传。')).toBeVisible({ timeout: 60_000 });
+  await expect(pendingCard(b, name)).toHaveCount(0);
+  expect(putsB).toEqual(['2', '3']);
+  expect(await storedMd5(name.slice(0, -'.mp4'.length))).toBe(md5);
 });
