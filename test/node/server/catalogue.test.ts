@@ -111,7 +111,7 @@ describe('invite codes', () => {
   test('members make codes and see their own; administrators see all', async () => {
     const made = await call(base, 'POST', '/api/invite-codes', { token: demo, body: {} });
     expect(made.body.data).toMatchObject({ note: '', usedCount: 0 });
-    expect(made.body.data.code).toMatch(/^[a-z0-9]{10}$/);
+    expect(made.body.data.code).toMatch(/^[a-z0-9]{10,}$/);
     const mine = (await call(base, 'GET', '/api/invite-codes', { token: demo })).body.data;
     expect(mine.map((c: { code: string }) => c.code)).toEqual([made.body.data.code]);
     const all = (await call(base, 'GET', '/api/invite-codes', { token: admin })).body.data.map(

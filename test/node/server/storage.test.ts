@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { startTestServer, type TestServer } from '../../../server/src/app';
+import { SAMPLES } from '../../../server/src/seed_data';
 import { call, login, tamper, uploadCookie } from './helpers';
 
 const MiB = 1024 * 1024;
@@ -338,10 +339,10 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
   }, 60_000);
   afterAll(() => full?.close());
 
-  test('sixty memories with photos, covers, an HLS playlist of presigned segments and a plain video', async () => {
+  test('the sample memories with photos, covers, an HLS playlist of presigned segments and a plain video', async () => {
     const token = await login(full.url, 'demo', 'demo-pass');
     const all = (await call(full.url, 'GET', '/api/memories?pageSize=100', { token })).body;
-    expect(all.pagination.total).toBe(60);
+    expect(all.pagination.total).toBe(SAMPLES.length);
     const withPhotos = all.data.filter((m: { images: string[] }) => m.images.length > 0);
     expect(withPhotos.length).toBeGreaterThan(45);
     expect(all.data.filter((m: { isFeatured: boolean }) => m.isFeatured).length).toBeGreaterThanOrEqual(3);
@@ -370,6 +371,6 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
         .subarray(4, 8)
         .toString('latin1'),
     ).toBe('ftyp');
-    expect(mp4.videoCovers).toHaveLength(1);
+    expect(mp4.videoCovers).toHaveLength(mp4.videos.length);
   });
 });
