@@ -1,0 +1,103 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { ACCOUNTS, DATA_DIR, E2E_ORIGIN, ROOT } from './env';
+import { Service } from './service';
+
+const service = new Service();
+const SHOTS = process.env.E2E_SHOTS_DIR || path.join(ROOT, '.tmp', 'shots');
+const RUN = Date.now().toString(36);
+
+test.beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  await service.start();
+});
+test.afterAll(async () => {
+  await service.stop();
+});
+
+interface MemoryJson {
+  id: number;
+  title: string;
+  userId?: number | null;
+}
+
+/** What the service holds for the member: every page of the list, kept where the author id is theirs. */
+async function ownMemories(): Promise<MemoryJson[]> {
+  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(ACCOUNTS.demo),
+  });
+  const { token, data: user } = (await login.json()) as { token: string; data: { id: number } };
+  const all: MemoryJson[] = [];
+  for (let page = 1; ; page++) {
+    const res = await fetch(`${E2E_ORIGIN}/api/memories?page=${page}&pageSize=100`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await res.json()) as { data: MemoryJson[]; pagination: { total: number } };
+    all.push(...body.data);
+    if (all.length >= body.pagination.total || body.data.length === 0) break;
+  }
+  return all.filter((m) => m.userId === user.id);
+}
+
+// Hidden screens stay laid out under an aria-hidden wrapper; only the shown screen counts.
+const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
+  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(tab(page, '我的')).toBeVisible();
+}
+
+test('on the fifth tab the member sees their own memories, and a memory sealed from there joins the list', async ({
+  page,
+}) => {
+  const profile = page.getByTestId('profile-page');
+  const cards = profile.getByTestId('own-card');
+  const roleLine = profile.getByTestId('role-line');
+
+  await test.step('their own memories, as many as the service holds for them', async () => {
+    const own = await ownMemories();
+    expect(own.length).toBeGreaterThan(0);
+    await signIn(page);
+    await tab(page, '我的').click();
+    await expect(roleLine).toHaveText(`校友 · 已封存 ${own.length} 条回忆`);
+    await expect(cards).toHaveCount(own.length);
+    await expect(profile.getByText(`${own.length} 条`, { exact: true })).toBeVisible();
+    await expect(cards.first()).toContainText(own[0]!.title.trim());
+    await expect(cards.locator('img').first()).toHaveJSProperty('complete', true);
+    // The placeholder fades out over a second.
+    await page.waitForTimeout(1100);
+    await page.screenshot({ path: path.join(SHOTS, 'profile.png') });
+  });
+
+  await test.step('seal a memory from 封存新回忆 and come back', async () => {
+    const before = (await ownMemories()).length;
+    await visible(profile.getByRole('button', { name: '封存新回忆' })).click();
+    await visible(page.getByPlaceholder('例如 lantern7351')).fill(ACCOUNTS.uploadCode);
+    await visible(page.getByRole('button', { name: '验证', exact: true })).click();
+    await expect(visible(page.getByText('照片与视频'))).toBeVisible();
+
+    const photo = path.join(DATA_DIR, 'seed-media', 'photos', 'photo-01.jpg');
+    expect(existsSync(photo), 'the sample photos need ffmpeg').toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await visible(page.getByText('点击选择照片或视频')).click();
+    await (await chooser).setFiles([photo]);
+    await expect(visible(page.getByTestId('photo-tile'))).toHaveCount(1);
+    const title = `从我的页封存 ${RUN}`;
+    await visible(page.getByPlaceholder('给这段回忆起个名字…')).fill(title);
+    await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+    await expect(page.getByText('已封存', { exact: true })).toBeVisible({ timeout: 60_000 });
+
+    await visible(page.getByRole('button', { name: '返回' })).click();
+    await expect(roleLine).toHaveText(`校友 · 已封存 ${before + 1} 条回忆`);
+    await expect(cards).toHaveCount(before + 1);
+    await expect(cards.filter({ hasText: title })).toHaveCount(1);
+    expect((await ownMemories()).map((m) => m.title)).toContain(title);
+  });
+});
