@@ -323,6 +323,14 @@ describe('loading', () => {
     expect(home().queryByText('服务暂时不可用')).toBeNull();
   });
 
+  test('a malformed answer ends the loading too: the full error with the screen prefix', async () => {
+    const svc = service([mem(1)]);
+    svc.failMemories = { json: { success: true, data: [1, 2] } };
+    await renderSignedIn({ http: svc.http });
+    await waitFor(() => expect(home().getByText(/^加载失败：/)).toBeTruthy());
+    expect(home().getByRole('button', { name: '重试' })).toBeTruthy();
+  });
+
   test('a later failure shows a toast and keeps the content; selecting the tab again reloads', async () => {
     const svc = service([mem(1)]);
     await openHome(svc);
