@@ -88,7 +88,8 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 15_000,
-  requestMs: 300_000,
+  // Photos from a phone's slow uplink arrive in one request: generous, but bounded.
+  requestMs: 600_000,
   idleMs: 120_000,
   keepAliveMs: 5_000,
 };

@@ -75,6 +75,8 @@ function translate(e: unknown, missing: 'NoSuchKey' | 'NoSuchUpload'): never {
 
 /** How long one call to the store may take before the store counts as unreachable. */
 export const DEFAULT_STORAGE_TIMEOUT_MS = 15_000;
+/** Assembling up to 10,000 parts takes the store a while; this call alone may take longer. */
+export const COMPLETE_TIMEOUT_MS = 10 * 60_000;
 
 export class S3Storage implements StorageDriver {
   readonly kind = 's3' as const;
@@ -101,8 +103,8 @@ export class S3Storage implements StorageDriver {
   }
 
   /** One call to the store, abandoned when it takes longer than the timeout. */
-  private send<T = unknown>(command: object): Promise<T> {
-    const options = { abortSignal: AbortSignal.timeout(this.timeoutMs) };
+  private send<T = unknown>(command: object, timeoutMs = this.timeoutMs): Promise<T> {
+    const options = { abortSignal: AbortSignal.timeout(timeoutMs) };
     return this.client.send(command as never, options) as Promise<T>;
   }
 
@@ -266,6 +268,7 @@ export class S3Storage implements StorageDriver {
           UploadId: uploadId,
           MultipartUpload: { Parts: chosen.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag })) },
         }),
+        Math.max(this.timeoutMs, COMPLETE_TIMEOUT_MS),
       );
     } catch (e) {
       translate(e, 'NoSuchUpload');
