@@ -54,6 +54,8 @@ test('a new member meets the home tab: hero, framed photo, a carousel that moves
     await expect(home.getByTestId('memory-card')).toHaveCount(6);
     await expect(home.getByText('典藏精选')).toBeVisible();
     expect(await marks.count()).toBeGreaterThanOrEqual(2);
+    // The placeholder fades out over a second.
+    await page.waitForTimeout(1100);
     await page.screenshot({ path: path.join(SHOTS, 'home.png') });
   });
 
