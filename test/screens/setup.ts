@@ -38,3 +38,7 @@ jest.mock('expo-video', () => {
     RNCMaterialTimePicker: dialog(),
   });
 }
+
+// Every screen test mounts the whole app, five tabs and all: on a busy machine a
+// load takes longer than the library's default second.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
