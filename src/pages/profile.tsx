@@ -500,6 +500,7 @@ const SIGN_OUT_QUESTION: ConfirmQuestion = {
   cancelLabel: '取消',
   confirmLabel: '退出登录',
   confirmStyle: 'destructive',
+  background: colors.white,
 };
 
 /** The account, invite codes, password, version and sign-out. */
