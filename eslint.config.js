@@ -6,6 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
+      'tsconfig*.json',
       'dist/*',
       'node_modules/*',
       '.tmp/*',
