@@ -1,5 +1,14 @@
 import type { FileSystem, SharedChannel } from './contracts';
-import { directoryAt, fileHandleAt, FileNotFoundError, isMissing, opfsFile, parentOf, writeWhole } from './opfs';
+import {
+  directoryAt,
+  fileHandleAt,
+  forgetFolders,
+  FileNotFoundError,
+  isMissing,
+  opfsFile,
+  parentOf,
+  writeWhole,
+} from './opfs';
 
 // The application's directories live in the Origin Private File System;
 // picked files can sit beside them under folders of their own.
@@ -119,6 +128,7 @@ export const fileSystem: FileSystem = {
   },
 
   async delete(path) {
+    forgetFolders(path);
     try {
       const { dir, name } = await parentOf(path);
       await dir.removeEntry(name);

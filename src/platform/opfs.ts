@@ -33,10 +33,24 @@ export async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
+// Folder handles found before, by path: every lookup otherwise walks from the
+// root, one call per folder. Only folders that exist are kept.
+const knownFolders = new Map<string, FileSystemDirectoryHandle>();
+
+/** Forgets the folder handles at and below the path (after a removal there). */
+export function forgetFolders(path: string): void {
+  const key = `/${segments(path).join('/')}`;
+  for (const k of [...knownFolders.keys()]) if (k === key || k.startsWith(`${key}/`)) knownFolders.delete(k);
+}
+
 /** The directory at the path; with `create`, missing folders are made. */
 export async function directoryAt(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  const parts = segments(path);
+  const key = `/${parts.join('/')}`;
+  const known = knownFolders.get(key);
+  if (known) return known;
   let dir = await root();
-  for (const name of segments(path)) {
+  for (const name of parts) {
     try {
       dir = await dir.getDirectoryHandle(name, { create });
     } catch (e) {
@@ -44,6 +58,7 @@ export async function directoryAt(path: string, create = false): Promise<FileSys
       throw e;
     }
   }
+  knownFolders.set(key, dir);
   return dir;
 }
 
