@@ -72,13 +72,20 @@ export function rewriteLine(ctx: Ctx, playlistKey: string, line: string, url: Ur
 
 /** The rewritten playlist as a stream, line by line, never held whole. */
 export function rewritePlaylist(ctx: Ctx, playlistKey: string, source: Readable, url: UrlContext): Readable {
-  const lines = readline.createInterface({ input: source, crlfDelay: Infinity });
   return Readable.from(
     (async function* () {
+      // Made when the answer starts to be read: lines read before the loop asks for them would be lost.
+      const lines = readline.createInterface({ input: source, crlfDelay: Infinity });
       let first = true;
-      for await (const line of lines) {
-        yield `${first ? '' : '\n'}${rewriteLine(ctx, playlistKey, line, url)}`;
-        first = false;
+      try {
+        for await (const line of lines) {
+          yield `${first ? '' : '\n'}${rewriteLine(ctx, playlistKey, line, url)}`;
+          first = false;
+        }
+      } finally {
+        // A player that goes away mid-answer frees the store's connection too.
+        lines.close();
+        source.destroy();
       }
     })(),
   );
