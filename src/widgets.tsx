@@ -23,7 +23,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { Image } from 'expo-image';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ApiException } from './api/client';
 import { ValueNotifier, useValue } from './lib/notifier';
 import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
