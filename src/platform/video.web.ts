@@ -9,8 +9,8 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 // A .ts file with no JSX: the bundler must prefer it over the placeholder video.ts.
 // One <video> element per player, made before it is shown so that it can load
-// while the box still shows the poster. Playlists play natively where the
-// browser can, else through hls.js (loaded only when first needed).
+// while the box still shows the poster. Playlists play through hls.js (loaded
+// only when first needed) wherever the browser has media sources, else natively.
 class WebVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
@@ -59,13 +59,19 @@ class WebVideoPlayer implements VideoPlayer {
       v.addEventListener('loadeddata', done);
       v.addEventListener('error', failed);
     });
-    if (!isHlsUrl(this.url) || v.canPlayType(HLS_TYPE)) {
+    if (!isHlsUrl(this.url)) {
       v.src = this.url;
       return ready;
     }
+    // hls.js wherever the browser has media sources: a browser's own playlist
+    // support may refuse segments served from another origin (Chromium does).
     const { default: Hls } = await import('hls.js');
     if (this.released) throw new Error('the player was released');
-    if (!Hls.isSupported()) throw new Error('this browser cannot play streaming video');
+    if (!Hls.isSupported()) {
+      if (!v.canPlayType(HLS_TYPE)) throw new Error('this browser cannot play streaming video');
+      v.src = this.url;
+      return ready;
+    }
     const hls = new Hls();
     this.hls = hls;
     const fatal = new Promise<never>((_, reject) => {
