@@ -10,13 +10,6 @@ import { DEMO_QUESTION } from './seed';
 const env = process.env;
 const notes: string[] = [];
 
-function setting(name: string, fallback: string, secret = true): { value: string; fromEnv: boolean } {
-  const v = env[name];
-  if (v !== undefined && v.trim() !== '') return { value: v, fromEnv: true };
-  if (secret) notes.push(`${name} is not set: using the development default`);
-  return { value: fallback, fromEnv: false };
-}
-
 function flag(name: string, fallback: boolean): boolean {
   const v = env[name];
   if (v === undefined || v.trim() === '') return fallback;
@@ -84,9 +77,9 @@ function hashCost(): number | undefined {
 
 async function main() {
   const dataDir = path.resolve(env.DATA_DIR || 'server/data');
-  const admin = setting('ADMIN_PASSWORD', 'admin-dev-pass');
-  const demo = setting('DEMO_PASSWORD', 'demo-dev-pass');
-  const upload = setting('UPLOAD_CODE', 'TESSIVO-UPLOAD');
+  const admin = devSecret('ADMIN_PASSWORD', dataDir, () => devWord(10));
+  const demo = devSecret('DEMO_PASSWORD', dataDir, () => devWord(10));
+  const upload = devSecret('UPLOAD_CODE', dataDir, () => devWord(10).toUpperCase());
   const invite = devSecret('INVITE_CODE', dataDir, () => devWord(10));
   const answer = devSecret('DEMO_SECURITY_ANSWER', dataDir, () => devWord(8));
   const port = Number(env.PORT || 8080);

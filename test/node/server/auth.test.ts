@@ -583,12 +583,22 @@ describe('hash strength', () => {
   });
 });
 
-test('without settings the invite code and the demo answer are random development values, printed and kept', async () => {
+test('without settings the passwords, codes and the demo answer are random development values, printed and kept', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessivo-main-'));
   const start = () =>
     new Promise<{ url: string; output: string; stop: () => Promise<void> }>((resolve, reject) => {
       const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dir, SEED: '0', HASH_COST: '10' };
-      for (const name of ['INVITE_CODE', 'DEMO_SECURITY_ANSWER', 'WEB_DIR', 'STORAGE', 'LOG']) delete env[name];
+      for (const name of [
+        'INVITE_CODE',
+        'DEMO_SECURITY_ANSWER',
+        'ADMIN_PASSWORD',
+        'DEMO_PASSWORD',
+        'UPLOAD_CODE',
+        'WEB_DIR',
+        'STORAGE',
+        'LOG',
+      ])
+        delete env[name];
       const child = spawn(path.join(__dirname, '../../../node_modules/.bin/tsx'), ['server/src/main.ts'], {
         cwd: path.join(__dirname, '../../..'),
         env,
@@ -615,12 +625,20 @@ test('without settings the invite code and the demo answer are random developmen
     const answer = /answer: (\S+)/.exec(first.output)?.[1];
     expect(invite).toMatch(/^[a-z0-9]{10}$/);
     expect(answer).toMatch(/^[a-z0-9]{8}$/);
+    const adminPassword = /admin \/ (\S+)/.exec(first.output)?.[1];
+    expect(adminPassword).toMatch(/^[a-z0-9]{10}$/);
+    expect(/upload code: (\S+)/.exec(first.output)?.[1]).toMatch(/^[A-Z0-9]{10}$/);
     const stats = await fs.stat(path.join(dir, 'dev-invite-code'));
     expect(stats.mode & 0o077).toBe(0);
 
     const second = await start();
     try {
       expect(second.output).toContain(`invite code: ${invite}`);
+      expect(second.output).toContain(`admin / ${adminPassword}`);
+      const signIn = await call(second.url, 'POST', '/api/auth/login', {
+        body: { username: 'admin', password: adminPassword },
+      });
+      expect(signIn.status).toBe(200);
       const r = await call(second.url, 'POST', '/api/auth/register', {
         body: {
           username: 'via_dev_code',
