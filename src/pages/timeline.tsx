@@ -21,6 +21,7 @@ import {
   OutlinedButton,
   failureText,
   toast,
+  webNoOutline,
 } from '../widgets';
 
 export const PAGE_SIZE = 20;
@@ -408,7 +409,7 @@ function _FilterBar(p: FilterBarProps) {
             cursorColor={colors.primary}
             underlineColorAndroid="transparent"
             numberOfLines={1}
-            style={styles.searchInput}
+            style={[styles.searchInput, webNoOutline]}
           />
         </View>
         <IconButton44
@@ -680,7 +681,6 @@ const styles = StyleSheet.create({
     color: colors.text,
     paddingVertical: 0,
     height: '100%',
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
   yearRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 10 },
   progress: { height: 2, overflow: 'hidden' },
