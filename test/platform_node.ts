@@ -193,7 +193,8 @@ export async function tempFileSystem(): Promise<NodeFileSystem & { cleanup(): Pr
   await fsp.mkdir(base, { recursive: true });
   const root = await fsp.mkdtemp(path.join(base, `fs${process.pid}-${++rootCounter}-`));
   const files = new NodeFileSystem(root) as NodeFileSystem & { cleanup(): Promise<void> };
-  files.cleanup = () => fsp.rm(root, { recursive: true, force: true });
+  // A run that ended with its test may still be closing a file in the folder.
+  files.cleanup = () => fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   return files;
 }
 
