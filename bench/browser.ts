@@ -334,6 +334,7 @@ async function main() {
       `220 rows against 40 rows (medians): ${(at220.median / at40.median).toFixed(2)} × in all, ${(after220.median / after40.median).toFixed(2)} × after the answer.`,
     ];
     const secs = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
     report.push(
       '',
       `Upload engine in the page against the bare loop, ${sizeMiB} MiB (bench/browser_engine.ts):`,
@@ -343,6 +344,10 @@ async function main() {
       line('Bare loop', stats(engineRounds.map((r) => r.bareMs)), secs),
       line('Engine', stats(engineRounds.map((r) => r.engineMs)), secs),
       line('Ratio, bare / engine', stats(engineRounds.map((r) => r.bareMs / r.engineMs)), (v) => v.toFixed(3)),
+      line('Mean PUT of a part, bare loop', stats(engineRounds.map((r) => r.parts.bare.putMs)), ms),
+      line('Mean PUT of a part, engine', stats(engineRounds.map((r) => r.parts.engine.putMs)), ms),
+      line('Mean gap between PUTs, bare loop', stats(engineRounds.map((r) => r.parts.bare.gapMs)), ms),
+      line('Mean gap between PUTs, engine', stats(engineRounds.map((r) => r.parts.engine.gapMs)), ms),
     );
     console.log(`\n${report.join('\n')}`);
     await signedIn.close();

@@ -112,9 +112,17 @@ async function engineRun(page: Page, source: string): Promise<{ ms: number; key:
   // The object's key, from the queue file the engine keeps.
   const key = await page.evaluate(async () => {
     const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
-    const text = await (await (await support.getFileHandle('upload_jobs.json')).getFile()).text();
-    const jobs = JSON.parse(text) as { key: string | null }[];
-    return jobs.at(-1)?.key ?? null;
+    // The engine may be replacing the file just then: a read of the old one fails, and is tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const text = await (await (await support.getFileHandle('upload_jobs.json')).getFile()).text();
+        const jobs = JSON.parse(text) as { key: string | null }[];
+        return jobs.at(-1)?.key ?? null;
+      } catch (e) {
+        if (attempt >= 20) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   });
   return { ms, key };
 }
