@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect, Page, test } from '@playwright/test';
 import { ACCOUNTS } from './env';
+import { submitLogin } from './api';
 import { Service } from './service';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(__dirname, '..', '.tmp', 'shots');
@@ -15,12 +16,6 @@ test.afterAll(async () => {
 
 const AGREEMENT = '我已阅读并同意《隐私与数据去向》';
 const QUESTION = '你第一只宠物叫什么名字？';
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -54,7 +49,7 @@ test('a newcomer joins with a code made in settings, later forgets the password 
 
   await test.step('a member makes an invite code in settings', async () => {
     await page.goto('/');
-    await signIn(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
+    await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
     const settings = await openSettings(page);
     await settings.getByRole('button', { name: '生成邀请码' }).click();
@@ -114,7 +109,7 @@ test('a newcomer joins with a code made in settings, later forgets the password 
   });
 
   await test.step('and signs in', async () => {
-    await signIn(page, member.username, member.password);
+    await submitLogin(page, member.username, member.password);
     await expect(page.getByRole('tab', { name: '时间轴' })).toBeVisible();
     await signOut(page);
   });
@@ -153,9 +148,9 @@ test('a newcomer joins with a code made in settings, later forgets the password 
   });
 
   await test.step('the old password no longer works; the new one does', async () => {
-    await signIn(page, member.username, member.password);
+    await submitLogin(page, member.username, member.password);
     await expect(toast('用户名或密码错误')).toBeVisible();
-    await signIn(page, member.username, member.newPassword);
+    await submitLogin(page, member.username, member.newPassword);
     await expect(page.getByRole('tab', { name: '时间轴' })).toBeVisible();
   });
 });

@@ -1,5 +1,6 @@
 import { expect, Locator, Page, Route, test } from '@playwright/test';
-import { ACCOUNTS, E2E_ORIGIN } from './env';
+import { ACCOUNTS } from './env';
+import { getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
@@ -13,22 +14,14 @@ test.afterAll(async () => {
 
 /** The service's own answer for a query, read with a member's token. */
 async function serviceTotal(query: string): Promise<number> {
-  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.demo),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${E2E_ORIGIN}/api/memories?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { pagination: { total: number } };
+  const { token } = await signedIn();
+  const body = await getJson<{ pagination: { total: number } }>(`/api/memories?${query}`, token);
   return body.pagination.total;
 }
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   await expect(page.getByRole('tab', { name: '时间轴' })).toBeVisible();
 }
 

@@ -1,5 +1,6 @@
 import { expect, Page, Request, test } from '@playwright/test';
 import { ACCOUNTS } from './env';
+import { submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
@@ -52,9 +53,7 @@ test('a second view of the timeline makes no new cover request, under the page s
   expect(policy).toContain("frame-ancestors 'none'");
   expect(first?.headers()['x-content-type-options']).toBe('nosniff');
 
-  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   await expect(tab(page, '时间轴')).toBeVisible();
 
   const timeline = page.getByTestId('timeline-page');

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
+import { postJson, submitLogin } from './api';
 import { Service } from './service';
 
 // Two tabs of one browser share the private file storage, so they share the
@@ -16,18 +17,9 @@ const MEMBER = { username: `l_${RUN}`, password: 'e2e-member-pass', nickname: '�
 const MiB = 1024 * 1024;
 const DIR = path.join(ROOT, '.tmp', 'e2e-media', `lock-${RUN}`);
 
-async function post(pathname: string, body: unknown, token?: string) {
-  const r = await fetch(`${E2E_ORIGIN}${pathname}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as { success: boolean; error?: string; token?: string };
-}
-
 test.beforeAll(async () => {
   await service.start();
-  const made = await post('/api/auth/register', {
+  const made = await postJson('/api/auth/register', {
     username: MEMBER.username,
     password: MEMBER.password,
     nickname: MEMBER.nickname,
@@ -53,9 +45,7 @@ const record = (page: Page, name: string) => transfers(page).getByTestId('record
 /** Signs in and passes the upload-code gate. */
 async function uploader(page: Page) {
   await page.goto('/');
-  await page.getByPlaceholder('请输入用户名').fill(MEMBER.username);
-  await page.getByPlaceholder('请输入密码').fill(MEMBER.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, MEMBER.username, MEMBER.password);
   await tab(page, '上传').click();
   await page.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
   await page.getByRole('button', { name: '验证', exact: true }).click();
@@ -82,7 +72,7 @@ function source(name: string): { file: string; md5: string } {
 
 /** The MD5 of the video of the member's one memory with this title, read from storage. */
 async function storedMd5(title: string): Promise<string> {
-  const login = await post('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
+  const login = await postJson('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
   const found = (await (
     await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=5&search=${encodeURIComponent(title)}`, {
       headers: { Authorization: `Bearer ${login.token}` },

@@ -1,7 +1,8 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
+import { ACCOUNTS, ROOT } from './env';
+import { getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
@@ -17,14 +18,8 @@ test.afterAll(async () => {
 
 /** A GET of the service with the member's token, as JSON. */
 async function serviceGet<T>(pathname: string): Promise<T> {
-  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.demo),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${E2E_ORIGIN}${pathname}`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await res.json()) as T;
+  const { token } = await signedIn();
+  return getJson<T>(pathname, token);
 }
 
 // Hidden tab screens stay laid out under an aria-hidden wrapper; only the shown screen counts.
@@ -33,9 +28,7 @@ const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, 
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   await expect(tab(page, '时光')).toHaveAttribute('aria-selected', 'true');
 }
 

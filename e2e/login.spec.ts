@@ -1,5 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN } from './env';
+import { submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
@@ -10,12 +11,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service.stop();
 });
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 const TABS = ['时光', '时间轴', '上传', '传输', '我的'];
 
@@ -33,12 +28,12 @@ test('a member signs in, the session survives a reload, and ends without the ser
   ).json();
   expect(refusal.success).toBe(false);
   const message = String(refusal.error ?? refusal.message);
-  await signIn(page, `  ${ACCOUNTS.demo.username} `, 'wrong-password');
+  await submitLogin(page, `  ${ACCOUNTS.demo.username} `, 'wrong-password');
   await expect(page.getByText(message)).toBeVisible();
   await expect(page.getByPlaceholder('请输入用户名')).toHaveValue(`  ${ACCOUNTS.demo.username} `);
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue('wrong-password');
 
-  await signIn(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toBeVisible();
   await expect(page.getByText('登录Tessivo')).toHaveCount(0);
 

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN } from './env';
+import { getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
@@ -11,24 +12,11 @@ test.afterAll(async () => {
   await service.stop();
 });
 
-async function signIn(page: Page) {
-  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
 /** The id of one memory, asked of the service directly. */
 async function someMemoryId(): Promise<number> {
-  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.demo),
-  }).then((r) => r.json());
-  const list = await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=1`, {
-    headers: { Authorization: `Bearer ${login.token}` },
-  }).then((r) => r.json());
-  const items = Array.isArray(list.data) ? list.data : list.data.items;
-  return items[0].id;
+  const { token } = await signedIn();
+  const list = await getJson<{ data: { id: number }[] }>('/api/memories?page=1&pageSize=1', token);
+  return list.data[0]!.id;
 }
 
 test('a root page opened from its address goes back to the login page', async ({ page }) => {
@@ -46,7 +34,7 @@ test('signing in from a deep address starts the shell on its first tab at the ro
   const id = await someMemoryId();
   await page.goto(`/timeline/memory/${id}`);
   await expect(page.getByText('登录Tessivo')).toBeVisible();
-  await signIn(page);
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   await expect(page.getByRole('tab', { name: '时光', exact: true })).toHaveAttribute('aria-selected', 'true');
   await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
   // No detail page waits on the timeline's stack.

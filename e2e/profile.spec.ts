@@ -1,7 +1,8 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ACCOUNTS, DATA_DIR, E2E_ORIGIN, ROOT } from './env';
+import { ACCOUNTS, DATA_DIR, ROOT } from './env';
+import { getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
@@ -24,22 +25,17 @@ interface MemoryJson {
 
 /** What the service holds for the member: every page of the list, kept where the author id is theirs. */
 async function ownMemories(): Promise<MemoryJson[]> {
-  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.demo),
-  });
-  const { token, data: user } = (await login.json()) as { token: string; data: { id: number } };
+  const { token, userId } = await signedIn();
   const all: MemoryJson[] = [];
   for (let page = 1; ; page++) {
-    const res = await fetch(`${E2E_ORIGIN}/api/memories?page=${page}&pageSize=100`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const body = (await res.json()) as { data: MemoryJson[]; pagination: { total: number } };
+    const body = await getJson<{ data: MemoryJson[]; pagination: { total: number } }>(
+      `/api/memories?page=${page}&pageSize=100`,
+      token,
+    );
     all.push(...body.data);
     if (all.length >= body.pagination.total || body.data.length === 0) break;
   }
-  return all.filter((m) => m.userId === user.id);
+  return all.filter((m) => m.userId === userId);
 }
 
 // Hidden screens stay laid out under an aria-hidden wrapper; only the shown screen counts.
@@ -48,9 +44,7 @@ const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, 
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   await expect(tab(page, '我的')).toBeVisible();
 }
 

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, Page, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, WEB_DIR } from './env';
+import { submitLogin } from './api';
 import { Service } from './service';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(__dirname, '..', '.tmp', 'shots');
@@ -41,9 +42,7 @@ async function newMember(): Promise<{ username: string; password: string; nickna
 }
 
 async function signIn(page: Page, username: string, password: string) {
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, username, password);
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
 }
 
@@ -167,9 +166,7 @@ test.describe('settings', () => {
       await page.getByRole('button', { name: '退出登录' }).last().click();
       await expect(page.getByText('登录Tessivo')).toBeVisible();
       await expect(page.getByTestId('settings-page')).toHaveCount(0);
-      await page.getByPlaceholder('请输入用户名').fill(member.username);
-      await page.getByPlaceholder('请输入密码').fill(member.password);
-      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await submitLogin(page, member.username, member.password);
       await expect(page.getByText('用户名或密码错误')).toBeVisible();
       await signIn(page, member.username, newPassword);
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
+import { postJson, submitLogin } from './api';
 import { Service } from './service';
 
 // A new member adds memories: the upload-code gate, a photo memory, and videos
@@ -130,18 +131,9 @@ function photos(): string[] {
 // ---------------------------------------------------------------------------
 // The service and the member
 
-async function api(pathname: string, body: unknown, token?: string) {
-  const r = await fetch(`${E2E_ORIGIN}${pathname}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as { success: boolean; error?: string; token?: string };
-}
-
 test.beforeAll(async () => {
   await service.start();
-  const made = await api('/api/auth/register', {
+  const made = await postJson('/api/auth/register', {
     username: MEMBER.username,
     password: MEMBER.password,
     nickname: MEMBER.nickname,
@@ -172,9 +164,7 @@ const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-o
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByPlaceholder('请输入用户名').fill(MEMBER.username);
-  await page.getByPlaceholder('请输入密码').fill(MEMBER.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, MEMBER.username, MEMBER.password);
   await expect(tab(page, '上传')).toBeVisible();
 }
 
@@ -288,8 +278,8 @@ test("the gate refuses a wrong code with the service's message and opens with th
   await expect(transfers(page).getByText('需要先验证上传邀请码')).toBeVisible();
   await expect(transfers(page).getByRole('button', { name: '刷新' })).toHaveCount(0);
 
-  const login = await api('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
-  const refusal = await api('/api/auth/upload', { code: 'NOT-THE-CODE' }, login.token);
+  const login = await postJson('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
+  const refusal = await postJson('/api/auth/upload', { code: 'NOT-THE-CODE' }, login.token);
   expect(refusal.success).toBe(false);
 
   await tab(page, '上传').click();
@@ -347,7 +337,7 @@ test('three photos with a title, text, two tags, a date and a place become one m
   }
 
   // The place and the date are not shown on the detail; the service keeps them.
-  const login = await api('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
+  const login = await postJson('/api/auth/login', { username: MEMBER.username, password: MEMBER.password });
   const found = (await (
     await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=5&search=${encodeURIComponent(title)}`, {
       headers: { Authorization: `Bearer ${login.token}` },

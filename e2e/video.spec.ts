@@ -1,5 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
-import { ACCOUNTS, E2E_ORIGIN } from './env';
+import { ACCOUNTS } from './env';
+import { getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
 
 // The trace's page snapshots run scripts in the page, which count as the member's gestures.
@@ -16,16 +17,11 @@ test.afterAll(async () => {
 
 /** The id of a memory whose video has a streaming playlist, read from the service with a member's token. */
 async function videoMemoryId(): Promise<number> {
-  const login = await fetch(`${E2E_ORIGIN}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(ACCOUNTS.demo),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${E2E_ORIGIN}/api/memories?page=1&pageSize=100`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const body = (await res.json()) as { data: { id: number; hlsPlaylist?: string | null }[] };
+  const { token } = await signedIn();
+  const body = await getJson<{ data: { id: number; hlsPlaylist?: string | null }[] }>(
+    '/api/memories?page=1&pageSize=100',
+    token,
+  );
   const withVideo = body.data.find((m) => typeof m.hlsPlaylist === 'string' && m.hlsPlaylist !== '');
   if (!withVideo) throw new Error('the seed data holds no memory with a streaming video');
   return withVideo.id;
@@ -33,9 +29,7 @@ async function videoMemoryId(): Promise<number> {
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByPlaceholder('请输入用户名').fill(ACCOUNTS.demo.username);
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNTS.demo.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
   await expect(page.getByRole('tab', { name: '时间轴' })).toBeVisible();
 }
 
