@@ -17,10 +17,10 @@ import { transferService } from './platform/transfer';
 import { registerOfflineShell } from './platform/offline_shell';
 import { AppScope, useAppScope, type AppScopeValue } from './scope';
 import { Session } from './state/session';
-import { UploadEngine } from './upload/engine';
+import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
 import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
-import { ToastHost } from './widgets';
+import { toast, ToastHost } from './widgets';
 import { LoginPage } from './pages/login';
 import { RegisterPage } from './pages/register';
 import { ForgotPasswordPage } from './pages/forgot';
@@ -112,6 +112,7 @@ export const _Root = memo(function Root({ session, engine, onMounted, tabPages }
     mounted.current?.();
   }, [session, engine]);
   useFreshShellOnSessionChange(session);
+  useSaveFailureToast(engine);
 
   const navigator = (
     <RootStack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
@@ -142,6 +143,18 @@ export const _Root = memo(function Root({ session, engine, onMounted, tabPages }
     </AppScope.Provider>
   );
 });
+
+/** Tells the member once when the upload queue stops being saved (a full disk), until a save succeeds again. */
+function useSaveFailureToast(engine: UploadEngine): void {
+  useEffect(() => {
+    const failing = engine.saveFailing;
+    const listener = () => {
+      if (failing.value) toast(MSG_SAVE_FAILED);
+    };
+    failing.addListener(listener);
+    return () => failing.removeListener(listener);
+  }, [engine]);
+}
 
 /** The spinner until the first restore ends, then the login page or the shell. */
 const _RootPage = memo(function RootPage() {

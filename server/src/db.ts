@@ -107,6 +107,16 @@ CREATE TABLE IF NOT EXISTS upload_tasks (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS upload_tasks_user ON upload_tasks (user_id, id DESC);
+-- Results of calls made with an Idempotency-Key, per account (see idempotency.ts).
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  result TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, scope, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -132,6 +142,10 @@ export function openDb(dataDir: string): Db {
   db.exec(SCHEMA);
   // The upload record a photo was stored under, so that the memory it joins is noted there.
   addColumn(db, 'objects', 'task_id', 'INTEGER REFERENCES upload_tasks(id) ON DELETE SET NULL');
+  // When a client last asked about an open upload (ms), so that uploads nobody finishes are aborted;
+  // and the parts a completed upload was assembled from, so that a repeated completion can be checked.
+  addColumn(db, 'multipart_uploads', 'touched_at', 'INTEGER');
+  addColumn(db, 'multipart_uploads', 'parts_digest', 'TEXT');
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }

@@ -76,6 +76,20 @@ function present(v: string | null | undefined): v is string {
 }
 
 /** The elements of a required array member, each of which must be an object. */
+/** The header that lets the service recognise a repeated call; none without a key. */
+function idempotent(key: string | undefined): Record<string, string> | undefined {
+  return key === undefined ? undefined : { 'Idempotency-Key': key };
+}
+
+/** A new idempotency key: random, so that no two calls of any device share one. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?(b: Uint8Array): Uint8Array } }).crypto;
+  if (webCrypto?.getRandomValues) webCrypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function objectsOf(o: JsonObject, key: string): JsonObject[] {
   return requireArray(o, key).map((v, i) => {
     if (!isJsonObject(v)) throw new FormatError(`"${key}[${i}]" must be an object`);
@@ -194,7 +208,13 @@ export class Api {
     return headers;
   }
 
-  async _raw(method: string, path: string, body?: JsonObject, query?: Query): Promise<ApiAnswer> {
+  async _raw(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    query?: Query,
+    extraHeaders?: Record<string, string>,
+  ): Promise<ApiAnswer> {
     const url = this._uri(path, query);
     const hasBody = body !== undefined;
     let res: HttpResponse;
@@ -202,7 +222,7 @@ export class Api {
       res = await this.http.send({
         method,
         url,
-        headers: this._headers(hasBody),
+        headers: { ...this._headers(hasBody), ...extraHeaders },
         body: hasBody ? new TextEncoder().encode(JSON.stringify(body)) : new Uint8Array(0),
         bodyTimeoutMs: this._bodyTimeoutMs,
       });
@@ -229,12 +249,24 @@ export class Api {
     throw new ApiException(textOf(reason), res.status);
   }
 
-  async _send(method: string, path: string, body?: JsonObject, query?: Query): Promise<Json> {
-    return (await this._raw(method, path, body, query)).json;
+  async _send(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    query?: Query,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Json> {
+    return (await this._raw(method, path, body, query, extraHeaders)).json;
   }
 
-  async _map(method: string, path: string, body?: JsonObject, query?: Query): Promise<JsonObject> {
-    const value = await this._send(method, path, body, query);
+  async _map(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    query?: Query,
+    extraHeaders?: Record<string, string>,
+  ): Promise<JsonObject> {
+    const value = await this._send(method, path, body, query, extraHeaders);
     if (!isJsonObject(value)) throw new FormatError('the answer is not an object');
     return value;
   }
@@ -373,9 +405,13 @@ export class Api {
 
   // Creating memories.
 
-  /** Sends the members in the order the caller put them in. */
-  async createMemory(body: JsonObject): Promise<Memory> {
-    return Memory.fromJson(requireObject(await this._map('POST', '/api/memories', body), 'data'));
+  /**
+   * Sends the members in the order the caller put them in. With an idempotency
+   * key, a repeat of the call (the first answer was lost) makes no second memory.
+   */
+  async createMemory(body: JsonObject, idempotencyKey?: string): Promise<Memory> {
+    const answer = await this._map('POST', '/api/memories', body, undefined, idempotent(idempotencyKey));
+    return Memory.fromJson(requireObject(answer, 'data'));
   }
 
   /**
@@ -430,9 +466,13 @@ export class Api {
     return objectsOf(requireObject(answer, 'data'), 'items').map(UploadTaskRecord.fromJson);
   }
 
-  /** The created records by id, in the service's order. */
-  async registerUploadTasks(batchId: string, items: UploadTaskItem[]): Promise<Map<number, UploadTaskRecord>> {
-    const answer = await this._map('POST', '/api/upload-tasks', {
+  /** The created records by id, in the service's order; with a key, a repeat makes no second record. */
+  async registerUploadTasks(
+    batchId: string,
+    items: UploadTaskItem[],
+    idempotencyKey?: string,
+  ): Promise<Map<number, UploadTaskRecord>> {
+    const body = {
       batchId,
       items: items.map((i) => ({
         kind: i.kind,
@@ -441,7 +481,8 @@ export class Api {
         resumed: i.resumed,
         bytesUploaded: i.bytesUploaded,
       })),
-    });
+    };
+    const answer = await this._map('POST', '/api/upload-tasks', body, undefined, idempotent(idempotencyKey));
     const out = new Map<number, UploadTaskRecord>();
     for (const r of objectsOf(requireObject(answer, 'data'), 'items').map(UploadTaskRecord.fromJson)) out.set(r.id, r);
     return out;

@@ -11,7 +11,7 @@ import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
 import { colors, fonts } from '../theme';
-import { JobStatus, type UploadEngine, type UploadJob } from '../upload/engine';
+import { JobStatus, MSG_QUEUE_DAMAGED, type UploadEngine, type UploadJob } from '../upload/engine';
 import {
   AppHeader,
   EmptyState,
@@ -323,6 +323,8 @@ class _TransfersPageState {
   tab: ValueNotifier<number> | null = null;
   /** The list is being pulled down. */
   pulling = false;
+  /** The damaged queue file is being reported, until the member leaves this tab. */
+  damagedNotice = false;
 }
 
 const abandonQuestion = (job: UploadJob): ConfirmQuestion => ({
@@ -453,6 +455,37 @@ function useTransfersListeners(
   });
 }
 
+/**
+ * Tells the member once, on this screen, that the queue file was damaged at
+ * start: shown while the tab is selected, gone once the member leaves it.
+ */
+function useDamagedQueueNotice({ s, redraw, shown }: ScreenState<_TransfersPageState>) {
+  const { engine, tab } = useAppScope();
+  useEffect(() => {
+    const damaged = engine.queueDamaged;
+    const check = () => {
+      if (!shown()) return;
+      if (tab.value !== TRANSFERS_TAB) {
+        if (s.damagedNotice) {
+          s.damagedNotice = false;
+          redraw();
+        }
+      } else if (damaged.value) {
+        damaged.value = false;
+        s.damagedNotice = true;
+        redraw();
+      }
+    };
+    damaged.addListener(check);
+    tab.addListener(check);
+    check();
+    return () => {
+      damaged.removeListener(check);
+      tab.removeListener(check);
+    };
+  }, [engine, tab, s, redraw, shown]);
+}
+
 /** Running, unfinished and past uploads. */
 export function TransfersPage() {
   const scope = useAppScope();
@@ -462,6 +495,7 @@ export function TransfersPage() {
   const { ask, dialog } = useConfirm();
   const { _loadHistory, _confirmAbandon } = useTransfersOperations(screen, ask);
   useTransfersListeners(screen, _loadHistory);
+  useDamagedQueueNotice(screen);
 
   const _refresh = () => void _loadHistory(false, true);
   const _onPull = async () => {
@@ -496,6 +530,11 @@ export function TransfersPage() {
         }
         testID="transfers-list"
       >
+        {s.damagedNotice ? (
+          <View style={styles.notice} accessibilityRole="alert" testID="queue-damaged">
+            <Text style={styles.noticeText}>{MSG_QUEUE_DAMAGED}</Text>
+          </View>
+        ) : null}
         <_ActiveSection jobs={jobs} />
         <_PendingSection
           jobs={jobs}
@@ -572,4 +611,13 @@ const styles = StyleSheet.create({
   },
   badgeLabel: { fontFamily: fonts.sans, fontSize: 12, fontWeight: '700' },
   more: { marginTop: 8 },
+  notice: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: alpha(colors.error, 0.25),
+    backgroundColor: alpha('#FFDAD6', 0.4),
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  noticeText: { fontFamily: fonts.sans, fontSize: 13, lineHeight: 20, color: colors.error },
 });

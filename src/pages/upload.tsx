@@ -13,6 +13,7 @@ import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
+import { newIdempotencyKey } from '../api/client';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
 import { useListenable } from '../lib/notifier';
@@ -124,6 +125,11 @@ class _UploadPageState {
   _picking = false;
   /** The open date picker and where its answer goes. */
   _datePick: { initial: Date; answer: (day: Date | undefined) => void } | undefined = undefined;
+  /**
+   * The idempotency key of the memory being submitted, kept while another try
+   * sends the same form, so that a try whose answer was lost makes no second memory.
+   */
+  _memoryKey: { form: string; key: string } | undefined = undefined;
 }
 
 type Screen = ScreenState<_UploadPageState>;
@@ -453,6 +459,7 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
     s._dateText = '';
     s._tags = [];
     s._eventDate = undefined;
+    s._memoryKey = undefined;
     redraw();
   };
 
@@ -509,6 +516,11 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
   const _send = async (photos: _Picked[], videos: _Picked[], body: (images?: string[]) => JsonObject) => {
     const { engine } = scope;
     const api = engine.api;
+    const memoryKey = () => {
+      const form = JSON.stringify([body(), photos.map((p) => p.path)]);
+      if (s._memoryKey?.form !== form) s._memoryKey = { form, key: newIdempotencyKey() };
+      return s._memoryKey.key;
+    };
     // Once started, a submission runs to its end even if this screen closes:
     // stopping halfway would leave stored photos without their memory.
     try {
@@ -519,7 +531,8 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
             photos.map((p) => p.name),
           ),
         );
-        await guard(scope, () => api.createMemory(body(images)));
+        const key = memoryKey();
+        await guard(scope, () => api.createMemory(body(images), key));
         picked._without(photos);
       }
       if (videos.length > 0) {
@@ -528,7 +541,8 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
         picked._without(videos);
       }
       if (photos.length === 0 && videos.length === 0) {
-        await guard(scope, () => api.createMemory(body()));
+        const key = memoryKey();
+        await guard(scope, () => api.createMemory(body(), key));
       }
       if (!shown()) return;
       toast(

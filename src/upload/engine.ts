@@ -10,8 +10,8 @@ import {
 } from '../platform/contracts';
 import { fileSystem } from '../platform/files';
 import { transferService } from '../platform/transfer';
-import { ChangeNotifier } from '../lib/notifier';
-import { ApiException, type Api } from '../api/client';
+import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
+import { ApiException, newIdempotencyKey, type Api } from '../api/client';
 import {
   FormatError,
   isJsonObject,
@@ -60,6 +60,12 @@ export const MSG_CANCELLED = '已取消';
 export const MSG_PAUSED = '已暂停';
 export const MSG_INCOMPLETE = (state: string) => `上传未完成（${state}）`;
 export const MSG_NO_ETAG = '分片上传未返回 ETag，无法合并';
+export const MSG_STALLED = MSG_NETWORK('超时');
+export const MSG_SAVE_FAILED = '上传队列无法保存，请释放存储空间';
+export const MSG_QUEUE_DAMAGED = '上传队列文件已损坏，已保留备份，部分任务可能需要重新选择文件';
+
+/** A part whose transfer reports no progress for this long is given up. */
+export const STALL_MS = 120_000;
 
 export const PART_NOTIFICATIONS = (fileName: string) => ({
   running: { title: '正在上传回忆', body: `${fileName} · 请保持 App 在前台` },
@@ -153,6 +159,8 @@ export interface UploadJobInit {
   status?: JobStatus;
   etags?: Map<number, string>;
   error?: string;
+  registerKey?: string;
+  memoryKey?: string;
 }
 
 const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
@@ -189,6 +197,9 @@ export class UploadJob {
   /** Stored parts (1-based part number → ETag exactly as storage returned it), in recorded order. */
   etags: Map<number, string>;
   error?: string;
+  /** Idempotency keys of the record's registration and of the memory, kept from before each call. */
+  registerKey?: string;
+  memoryKey?: string;
   /** Bytes of the part in flight; never stored. */
   partSent = 0;
 
@@ -207,6 +218,8 @@ export class UploadJob {
     this.status = init.status ?? JobStatus.queued;
     this.etags = init.etags ?? new Map();
     this.error = init.error;
+    this.registerKey = init.registerKey;
+    this.memoryKey = init.memoryKey;
   }
 
   get doneParts(): number {
@@ -259,6 +272,8 @@ export class UploadJob {
       status: this.status,
       etags,
       error: this.error ?? null,
+      registerKey: this.registerKey ?? null,
+      memoryKey: this.memoryKey ?? null,
     };
   }
 
@@ -278,7 +293,8 @@ export class UploadJob {
       `"fileSize":${JSON.stringify(this.fileSize)},"kind":${quoted(this.kind)},"batchId":${quoted(this.batchId)},` +
       `"createdAt":${quoted(localIso(this.createdAt))},"key":${orNull(this.key)},"uploadId":${orNull(this.uploadId)},` +
       `"serverTaskId":${orNull(this.serverTaskId)},"memoryId":${orNull(this.memoryId)},"status":${quoted(this.status)},` +
-      `"etags":{${etags}},"error":${orNull(this.error)}}`
+      `"etags":{${etags}},"error":${orNull(this.error)},"registerKey":${orNull(this.registerKey)},` +
+      `"memoryKey":${orNull(this.memoryKey)}}`
     );
   }
 
@@ -310,6 +326,8 @@ export class UploadJob {
       status,
       etags,
       error: optText(json, 'error'),
+      registerKey: optText(json, 'registerKey'),
+      memoryKey: optText(json, 'memoryKey'),
     });
   }
 }
@@ -327,6 +345,57 @@ export function decodeQueue(text: string): UploadJob[] {
     if (!isJsonObject(item)) throw new FormatError('a queue entry is not an object');
     return UploadJob.fromJson(item);
   });
+}
+
+/** Where the object that opens at `start` closes, skipping strings; -1 when it never does. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+    } else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/**
+ * The jobs that can still be read whole from a damaged queue file (cut short,
+ * a stray comma, a wrapper around the list…): every object in the text that
+ * reads as a job on its own, the first of each id.
+ */
+export function salvageQueue(text: string): UploadJob[] {
+  const jobs: UploadJob[] = [];
+  const ids = new Set<string>();
+  const scan = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      if (text[i] === '"') {
+        for (i++; i < to && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+        continue;
+      }
+      if (text[i] !== '{') continue;
+      const end = objectEnd(text, i);
+      // Never closed (the file was cut inside it): objects within it may still be whole.
+      if (end < 0 || end >= to) continue;
+      let job: UploadJob | undefined;
+      try {
+        const value = JSON.parse(text.slice(i, end + 1)) as Json;
+        if (isJsonObject(value)) job = UploadJob.fromJson(value);
+      } catch {
+        job = undefined;
+      }
+      if (job) {
+        if (!ids.has(job.id)) jobs.push(job);
+        ids.add(job.id);
+      } else {
+        scan(i + 1, end);
+      }
+      i = end;
+    }
+  };
+  scan(0, text.length);
+  return jobs;
 }
 
 /**
@@ -352,18 +421,21 @@ export class QueueStore {
   }
 
   /**
-   * The stored jobs, none without a file. An unreadable file fails the read and
-   * is kept aside, never overwritten.
+   * The stored jobs, none without a file. A damaged file gives the jobs that
+   * can still be read from it, with `damaged` set, and is kept aside, never
+   * overwritten.
    */
-  async read(): Promise<UploadJob[]> {
+  async read(): Promise<{ jobs: UploadJob[]; damaged: boolean }> {
     const file = await this.path();
+    if (!(await this.files.exists(file))) return { jobs: [], damaged: false };
+    let text: string | undefined;
     try {
-      if (!(await this.files.exists(file))) return [];
-      return decodeQueue(await this.files.readText(file));
-    } catch (e) {
+      text = await this.files.readText(file);
+      return { jobs: decodeQueue(text), damaged: false };
+    } catch {
       this._unreadable = true;
       await this._keepAside(file).catch(() => undefined);
-      throw e;
+      return { jobs: text === undefined ? [] : salvageQueue(text), damaged: true };
     }
   }
 
@@ -410,6 +482,8 @@ export interface UploadEngineOptions {
    * would have left them; the engine owns it from then on.
    */
   jobs?: UploadJob[];
+  /** How long a part may go without progress before it fails (STALL_MS). */
+  stallMs?: number;
 }
 
 /** One part ready to send: its URL, and the file (or range of the source) holding its bytes. */
@@ -449,6 +523,8 @@ function copyStored(into: UploadJob, from: UploadJob): void {
   into.status = from.status;
   into.etags = from.etags;
   into.error = from.error;
+  into.registerKey = from.registerKey;
+  into.memoryKey = from.memoryKey;
 }
 
 /** Jobs that were running when their process ended: storage may hold parts their record lacks. */
@@ -480,14 +556,21 @@ export class UploadEngine extends ChangeNotifier {
   private _current?: UploadJob;
   /** Names this process's scratch files apart from other processes' ones. */
   private readonly _tag = Math.random().toString(36).slice(2, 10);
+  private readonly _stallMs: number;
+
+  /** The last save failed (a full disk): the jobs live in memory only until a save succeeds. */
+  readonly saveFailing = new ValueNotifier(false);
+  /** The queue file was damaged at load and kept aside; set until the member has been told. */
+  readonly queueDamaged = new ValueNotifier(false);
 
   constructor(
     readonly api: Api,
-    { files, transfer, jobs }: UploadEngineOptions = {},
+    { files, transfer, jobs, stallMs = STALL_MS }: UploadEngineOptions = {},
   ) {
     super();
     this._fs = files;
     this._transfer = transfer;
+    this._stallMs = stallMs;
     this._jobs = jobs ?? [];
     this._store = new QueueStore(this.files);
   }
@@ -533,13 +616,14 @@ export class UploadEngine extends ChangeNotifier {
       if (!this._runner) this._follow(file);
     }
     try {
-      const loaded = await this._store.read();
+      const { jobs: loaded, damaged } = await this._store.read();
       // The process ended while these were being sent; their stored parts stay.
       this._requeueRunning(loaded);
       // Jobs queued before the file was read follow the stored ones.
       this._jobs.unshift(...loaded);
+      if (damaged) this.queueDamaged.value = true;
     } catch {
-      // The queue starts empty; the store keeps the unreadable file aside.
+      // No queue file can be reached: the queue starts empty.
     }
     this.notifyListeners();
     // Listening starts once the stored jobs are in the list: reports then only update them.
@@ -577,7 +661,7 @@ export class UploadEngine extends ChangeNotifier {
 
   private async _takeOver(): Promise<void> {
     try {
-      const stored = await this._store.read();
+      const { jobs: stored } = await this._store.read();
       this._requeueRunning(stored);
       this._apply(stored);
       // The list keeps its own job objects: the mark goes to them.
@@ -687,6 +771,8 @@ export class UploadEngine extends ChangeNotifier {
     await this.load();
     if (!this._runner) return;
     const text = await this._store.save(this._jobs);
+    // Every change saves the whole list again, so the next one retries.
+    this.saveFailing.value = text === undefined;
     if (text !== undefined) this._postQueue(text);
   }
 
@@ -820,15 +906,21 @@ export class UploadEngine extends ChangeNotifier {
   private async _register(job: UploadJob): Promise<void> {
     if (job.serverTaskId !== undefined) return;
     try {
-      const records = await this.api.registerUploadTasks(job.batchId === '' ? job.id : job.batchId, [
-        {
-          bytesUploaded: job.doneParts * PART_SIZE,
-          fileName: job.fileName,
-          fileSize: job.fileSize,
-          kind: job.kind,
-          resumed: job.doneParts > 0,
-        },
-      ]);
+      // The key is kept before the call: a run killed before it could keep the answer
+      // sends the same key again, and the service answers with the same record.
+      if (job.registerKey === undefined) {
+        job.registerKey = newIdempotencyKey();
+        await this._save();
+      }
+      const item = {
+        bytesUploaded: job.doneParts * PART_SIZE,
+        fileName: job.fileName,
+        fileSize: job.fileSize,
+        kind: job.kind,
+        resumed: job.doneParts > 0,
+      };
+      const batchId = job.batchId === '' ? job.id : job.batchId;
+      const records = await this.api.registerUploadTasks(batchId, [item], job.registerKey);
       const first = records.keys().next();
       if (!first.done) {
         job.serverTaskId = first.value;
@@ -926,8 +1018,15 @@ export class UploadEngine extends ChangeNotifier {
   /** Assembles the object and creates the memory, saved as soon as it exists. */
   private async _finish(job: UploadJob): Promise<void> {
     const parts = [...job.etags].sort(([a], [b]) => a - b).map(([partNumber, etag]) => ({ partNumber, etag }));
+    // Saved before assembling: parts taken over from storage exist nowhere else once it
+    // is assembled, and the memory's key is kept before the memory is asked for.
+    job.memoryKey ??= newIdempotencyKey();
+    await this._save();
     await this.api.multipartComplete(job.key!, parts, job.uploadId!);
-    const memory = await this.api.createMemory({ title: _titleFrom(job.fileName), videos: [job.key!], author: '' });
+    const memory = await this.api.createMemory(
+      { title: _titleFrom(job.fileName), videos: [job.key!], author: '' },
+      job.memoryKey,
+    );
     // Saved at once: a run that finds the id only completes the record, and makes no second memory.
     job.memoryId = memory.id;
     await this._save();
@@ -1015,17 +1114,30 @@ export class UploadEngine extends ChangeNotifier {
       notifications: PART_NOTIFICATIONS(job.fileName),
       ...(part.range ? { range: part.range } : {}),
     });
+    // A part whose bytes stop moving (or whose answer never comes) fails, so "继续" can be pressed.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stall!: (e: ApiException) => void;
+    const stalled = new Promise<never>((_, reject) => (stall = reject));
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall(new ApiException(MSG_STALLED, undefined, false)), this._stallMs);
+    };
+    arm();
+    let last = -1;
     const stop = handle.onProgress((fraction) => {
+      if (fraction > last) arm();
+      last = Math.max(last, fraction);
       job.partSent = Math.round(fraction * part.length);
       this._progress(job);
     });
     try {
-      const outcome = await handle.outcome;
+      const outcome = await Promise.race([handle.outcome, stalled]);
       if (outcome.state !== 'complete') throw new ApiException(_describe(outcome), undefined, false);
       const etag = outcome.headers['etag'];
       if (etag === undefined || etag === '') throw new ApiException(MSG_NO_ETAG, undefined, false);
       return etag;
     } finally {
+      clearTimeout(timer);
       stop();
     }
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { Api } from '../../src/api/client';
 import type { FileSystem } from '../../src/platform/contracts';
@@ -103,6 +104,8 @@ describe('the queue file', () => {
         uploadId: 'up-1',
         serverTaskId: 12,
         memoryId: 34,
+        registerKey: 'r-1',
+        memoryKey: 'm-1',
         status: JobStatus.running,
         etags: new Map([
           [3, '"c3"'],
@@ -118,10 +121,11 @@ describe('the queue file', () => {
     expect(text).toBe(
       '[{"id":"a","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":25000000,"kind":"video","batchId":"app-1",' +
         '"createdAt":"2024-06-10T21:05:09.123","key":"videos/a.mp4","uploadId":"up-1","serverTaskId":12,"memoryId":34,' +
-        '"status":"running","etags":{"3":"\\"c3\\"","1":"\\"c1\\""},"error":null},' +
+        '"status":"running","etags":{"3":"\\"c3\\"","1":"\\"c1\\""},"error":null,' +
+        '"registerKey":"r-1","memoryKey":"m-1"},' +
         `{"id":"b","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":0,"kind":"video","batchId":"",` +
         `"createdAt":"${localIso(list[1]!.createdAt)}","key":null,"uploadId":null,"serverTaskId":null,"memoryId":null,` +
-        '"status":"failed","etags":{},"error":"网络不可用，请检查连接"}]',
+        '"status":"failed","etags":{},"error":"网络不可用，请检查连接","registerKey":null,"memoryKey":null}]',
     );
     expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
 
@@ -134,6 +138,8 @@ describe('the queue file', () => {
       uploadId: 'up-1',
       serverTaskId: 12,
       memoryId: 34,
+      registerKey: 'r-1',
+      memoryKey: 'm-1',
       status: 'queued',
       partSent: 0,
       batchId: 'app-1',
@@ -187,39 +193,62 @@ describe('the queue file', () => {
     expect(e.jobs.map((j) => j.id)).toEqual(['unknown', 'case', 'bare', 'nulls', 'baddate', 'tags', 'done']);
   });
 
+  const two = () => [
+    stored({ id: 'a', etags: { '1': '"e{1}"', '2': 'x,"y"' }, key: 'k', uploadId: 'u' }),
+    stored({ id: 'b', fileName: 'b {x}.mp4' }),
+  ];
+  const twoText = () => JSON.stringify(two());
   test.each([
-    ['not JSON', '[{"id":'],
-    ['not an array', { jobs: [] }],
-    ['an element that is not an object', [stored(), 'x']],
-    ['a missing id', [stored(), stored({ id: undefined })]],
-    ['a file size that is a text', [stored({ fileSize: '12' })]],
-    ['a file size with a fraction', [stored({ fileSize: 1.5 })]],
+    ['not JSON', '[{"id":', []],
+    ['nothing in it', '', []],
+    ['its end cut off', twoText().slice(0, -20), ['a']],
+    ['its end cut off inside the first job', twoText().slice(0, 60), []],
+    ['a stray comma', twoText().replace('},{', '},,{'), ['a', 'b']],
+    ['a wrapper around the list', { jobs: two() }, ['a', 'b']],
+    ['an empty wrapper', { jobs: [] }, []],
+    ['an element that is not an object', [stored(), 'x'], ['j1']],
+    ['a missing id', [stored(), stored({ id: undefined })], ['j1']],
+    ['a file size that is a text', [stored({ fileSize: '12' })], []],
+    ['a file size with a fraction', [stored({ fileSize: 1.5 })], []],
     [
       'a file size beyond the safe integer range',
       '[' + JSON.stringify(stored()).replace('30000000', '9007199254740993') + ']',
+      [],
     ],
-    ['a part number that is not decimal', [stored({ etags: { '1': 'a', x: 'b' } })]],
-    ['a kind of another type', [stored({ kind: 3 })]],
-    ['a task id with a fraction', [stored({ serverTaskId: 2.5 })]],
-    ['etags that are an array', [stored({ etags: ['a'] })]],
-  ])('a file with %s: the queue starts empty and the file is kept aside, not overwritten', async (_name, content) => {
-    const { e, notified } = await loadFrom(content);
-    const original = typeof content === 'string' ? content : JSON.stringify(content);
-    expect(e.jobs).toEqual([]);
-    expect(notified).toBe(1);
+    ['a part number that is not decimal', [stored({ etags: { '1': 'a', x: 'b' } })], []],
+    ['a kind of another type', [stored({ kind: 3 })], []],
+    ['a task id with a fraction', [stored({ serverTaskId: 2.5 })], []],
+    ['etags that are an array', [stored({ etags: ['a'] })], []],
+  ])(
+    'a file with %s keeps the jobs readable whole; the file is kept aside, not overwritten',
+    async (_n, content, ids) => {
+      const { e, notified } = await loadFrom(content);
+      const original = typeof content === 'string' ? content : JSON.stringify(content);
+      expect(e.jobs.map((j) => j.id)).toEqual(ids);
+      expect(e.queueDamaged.value).toBe(true);
+      expect(notified).toBe(1);
+      // What is kept is kept whole.
+      if (ids.includes('a'))
+        expect([...e.byId('a')!.etags]).toEqual([
+          [1, '"e{1}"'],
+          [2, 'x,"y"'],
+        ]);
+      if (ids.includes('b')) expect(e.byId('b')!.fileName).toBe('b {x}.mp4');
 
-    await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
-    await idle(e);
-    const dir = await files.supportDirectory();
-    const names = await supportFiles();
-    expect(names).toHaveLength(2);
-    expect(names[0]).toBe('upload_jobs.json');
-    expect(names[1]).toMatch(/^upload_jobs\.json\.corrupt-\d{17}$/);
-    expect(await fsp.readFile(`${dir}/${names[1]}`, 'utf8')).toBe(original);
-    expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { fileName: string }) => j.fileName)).toEqual([
-      'new.mp4',
-    ]);
-  });
+      await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
+      await idle(e);
+      const dir = await files.supportDirectory();
+      const names = await supportFiles();
+      expect(names).toHaveLength(2);
+      expect(names[0]).toBe('upload_jobs.json');
+      expect(names[1]).toMatch(/^upload_jobs\.json\.corrupt-\d{17}$/);
+      expect(await fsp.readFile(`${dir}/${names[1]}`, 'utf8')).toBe(original);
+      expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual([
+        ...ids,
+        expect.stringMatching(/^\d+-\d+$/),
+      ]);
+    },
+  );
 
   test('a file that cannot be moved aside at load is not overwritten by a save', async () => {
     let refuseRename = true;
@@ -292,6 +321,75 @@ describe('the queue file', () => {
       'three',
     ]);
     expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
+  });
+
+  test('a full disk: saves fail without touching the last good file, the engine says so once and keeps the jobs, and the next change after room is made saves them all', async () => {
+    // A real full disk where a small tmpfs can be mounted (root), else writes that fail as one does.
+    const dir = await files.supportDirectory();
+    const mounted = (() => {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    const filler = `${dir}/filler`;
+    let full = false;
+    const disk: FileSystem = mounted
+      ? files
+      : Object.assign(Object.create(files), {
+          writeText: async (p: string, t: string) => {
+            if (!full) return files.writeText(p, t);
+            await fsp.writeFile(p, t.slice(0, 10));
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          },
+        });
+    const fill = async () => {
+      full = true;
+      if (!mounted) return;
+      const chunk = Buffer.alloc(1024, 1);
+      const fh = await fsp.open(filler, 'w');
+      try {
+        for (;;) await fh.write(chunk);
+      } catch (e) {
+        expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
+    };
+    try {
+      const e = engine(disk);
+      await e.load();
+      const states: boolean[] = [];
+      e.saveFailing.addListener(() => states.push(e.saveFailing.value));
+      const first = await e.enqueue('app-1', 'one.mp4', '/v/one.mp4', 5);
+      await idle(e);
+      const good = await fsp.readFile(queuePath, 'utf8');
+      expect(JSON.parse(good).map((j: { id: string }) => j.id)).toEqual([first.id]);
+
+      await fill();
+      const second = await e.enqueue('app-1', 'two.mp4', '/v/two.mp4', 5);
+      await idle(e);
+      await e.resume(second.id);
+      await idle(e);
+      expect(await fsp.readFile(queuePath, 'utf8')).toBe(good);
+      expect(e.jobs.map((j) => j.id)).toEqual([first.id, second.id]);
+      expect(e.saveFailing.value).toBe(true);
+      expect(states).toEqual([true]);
+
+      full = false;
+      if (mounted) await fsp.rm(filler);
+      await e.abandon(first.id);
+      expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual([
+        first.id,
+        second.id,
+      ]);
+      expect(states).toEqual([true, false]);
+      expect(await supportFiles()).toEqual(['upload_jobs.json']);
+    } finally {
+      if (mounted) execFileSync('umount', [dir]);
+    }
   });
 
   test('a save before the stored queue was read keeps the stored jobs', async () => {

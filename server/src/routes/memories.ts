@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, isoNow, urlContext, type Ctx } from '../context';
 import { badRequest, bodyOf, forbidden, HttpError, notFound, ok, optionalInteger, text, textList } from '../http';
+import { idempotencyKey, once } from '../idempotency';
 import { mediaUrl, playlistUrl } from '../media';
 import { isValidKey, type UrlContext } from '../storage/driver';
 import { requireUploadRight } from './auth';
@@ -258,6 +259,7 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/memories', async (req) => {
     const user = requireUploadRight(ctx, req);
+    const key = idempotencyKey(req);
     const body = bodyOf(req.body);
     const title = text(body, 'title', { max: 100, label: '标题' }) || null;
     const content = text(body, 'content', { max: 10_000, label: '正文' }) || null;
@@ -289,27 +291,32 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       videos.push(hit.key);
       if (hit.cover_key) videoCovers.push(hit.cover_key);
     }
-    const id = insertMemory(ctx, {
-      title,
-      content,
-      images,
-      imageCovers: covers.some(Boolean) ? covers : [],
-      videos,
-      videoCovers,
-      tags,
-      author,
-      userId: user.id,
-      location,
-      eventDate,
-      isFeatured: user.role === 'admin' && body.isFeatured === true,
-    });
-    // The photos' upload records now name the memory they became part of.
-    const linkTask = ctx.db.prepare(
-      `UPDATE upload_tasks SET memory_id = ?, updated_at = ?
+    // A repeat of the same key answers with the memory the first call made.
+    const id = once(ctx, user.id, 'memories', key, () => {
+      const made = insertMemory(ctx, {
+        title,
+        content,
+        images,
+        imageCovers: covers.some(Boolean) ? covers : [],
+        videos,
+        videoCovers,
+        tags,
+        author,
+        userId: user.id,
+        location,
+        eventDate,
+        isFeatured: user.role === 'admin' && body.isFeatured === true,
+      });
+      // The photos' upload records now name the memory they became part of.
+      const linkTask = ctx.db.prepare(
+        `UPDATE upload_tasks SET memory_id = ?, updated_at = ?
          WHERE memory_id IS NULL AND id = (SELECT task_id FROM objects WHERE key = ? AND user_id = ?)`,
-    );
-    for (const key of images) linkTask.run(id, isoNow(ctx), key, user.id);
-    const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as MemoryRow;
+      );
+      for (const image of images) linkTask.run(made, isoNow(ctx), image, user.id);
+      return made;
+    });
+    const row = ctx.db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as MemoryRow | undefined;
+    if (!row) throw notFound('回忆不存在');
     return ok(memoryRecord(ctx, row, urlContext(ctx, req)));
   });
 

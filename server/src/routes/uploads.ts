@@ -9,8 +9,9 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
+import { idempotencyKey, once } from '../idempotency';
 import { randomToken } from '../security';
-import { MAX_PARTS, StorageError, type CompletedPart } from '../storage/driver';
+import { MAX_PARTS, StorageError, unquote, type CompletedPart } from '../storage/driver';
 import { requireUploadRight } from './auth';
 
 const SIGNATURES: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
@@ -107,6 +108,7 @@ interface UploadRow {
   file_name: string;
   content_type: string;
   state: 'open' | 'completed' | 'aborted';
+  parts_digest: string | null;
 }
 
 interface TaskRow {
@@ -138,6 +140,22 @@ const taskRecord = (r: TaskRow) => ({
   createdAt: r.created_at,
   updatedAt: r.updated_at,
 });
+
+/** Open uploads that no client asked about for this long are aborted. */
+export const STALE_UPLOAD_MS = 7 * 24 * 3600 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+/** Names the part list a completion was asked with, so that a repeat can be told from another list. */
+function partsDigest(parts: CompletedPart[]): string {
+  const list = parts.map((p) => [p.partNumber, unquote(p.etag)]);
+  return crypto.createHash('sha256').update(JSON.stringify(list)).digest('hex');
+}
+
+/** The ETag S3 gives an object assembled from these parts: MD5 of the parts' MD5s, and their number. */
+function multipartEtag(parts: CompletedPart[]): string {
+  const digests = Buffer.concat(parts.map((p) => Buffer.from(unquote(p.etag), 'hex')));
+  return `${crypto.createHash('md5').update(digests).digest('hex')}-${parts.length}`;
+}
 
 const TASK_STATUSES = ['uploading', 'completed', 'failed', 'canceled'];
 const TASK_KINDS = ['video', 'image'];
@@ -225,9 +243,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uploadId = await ctx.storage.createMultipart(key, contentType);
     ctx.db
       .prepare(
-        'INSERT INTO multipart_uploads (upload_id, key, user_id, file_name, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO multipart_uploads (upload_id, key, user_id, file_name, content_type, created_at, touched_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(uploadId, key, user.id, fileName, contentType, isoNow(ctx));
+      .run(uploadId, key, user.id, fileName, contentType, isoNow(ctx), ctx.now());
     return ok({ key, uploadId });
   });
 
@@ -236,6 +254,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req.body);
     const row = openUpload(user.id, body);
     if (row.state !== 'open') throw notFound('上传任务已结束');
+    touch(row);
     const partNumber = integer(body.partNumber, '分片编号', { min: 1, max: MAX_PARTS });
     const url = await ctx.storage.presignPart(
       row.key,
@@ -251,35 +270,41 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUploadRight(ctx, req);
     const row = openUpload(user.id, req.query as Record<string, unknown>);
     if (row.state !== 'open') throw notFound('上传任务已结束');
+    touch(row);
     const parts = await ctx.storage.listParts(row.key, row.upload_id);
     return ok({ key: row.key, uploadId: row.upload_id, parts });
   });
 
-  // One completion per upload at a time; a second waits and then finds it done.
-  const completing = new Map<string, Promise<unknown>>();
+  const touch = (row: UploadRow) =>
+    ctx.db.prepare('UPDATE multipart_uploads SET touched_at = ? WHERE upload_id = ?').run(ctx.now(), row.upload_id);
+
+  // Completion, abort and the sweep of one upload run one at a time: an abort
+  // never reaches storage in the middle of assembling, and a second completion
+  // waits for the first and then finds it done.
+  const running = new Map<string, Promise<unknown>>();
+  const oneAtATime = async <T>(uploadId: string, work: () => Promise<T>): Promise<T> => {
+    for (;;) {
+      const before = running.get(uploadId);
+      if (!before) break;
+      await before.catch(() => undefined);
+    }
+    const run = work();
+    running.set(uploadId, run);
+    try {
+      return await run;
+    } finally {
+      running.delete(uploadId);
+    }
+  };
 
   app.post('/api/upload/multipart/complete', async (req) => {
     const user = requireUploadRight(ctx, req);
     const body = bodyOf(req.body);
-    let row = openUpload(user.id, body);
-    for (;;) {
-      const running = completing.get(row.upload_id);
-      if (!running) break;
-      await running.catch(() => undefined);
-      row = openUpload(user.id, body);
-    }
-    const run = complete(req, user, row, body);
-    completing.set(row.upload_id, run);
-    try {
-      return await run;
-    } finally {
-      completing.delete(row.upload_id);
-    }
+    const { upload_id } = openUpload(user.id, body);
+    return oneAtATime(upload_id, () => complete(req, user, openUpload(user.id, body), body));
   });
 
   const complete = async (req: FastifyRequest, user: UserRow, row: UploadRow, body: Record<string, unknown>) => {
-    // A repeated completion (the first answer was lost) succeeds again.
-    if (row.state === 'completed') return ok({ key: row.key });
     if (row.state === 'aborted') throw notFound('上传任务已放弃');
     if (!Array.isArray(body.parts)) throw badRequest('分片列表格式错误');
     if (body.parts.length > MAX_PARTS) throw badRequest(`分片数量超过 ${MAX_PARTS}`);
@@ -289,11 +314,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (typeof o.etag !== 'string' || !o.etag) throw badRequest('分片 ETag 缺失');
       return { partNumber: integer(o.partNumber, '分片编号', { min: 1, max: MAX_PARTS }), etag: o.etag };
     });
+    const digest = partsDigest(parts);
+    if (row.state === 'completed') {
+      // A repeat (the first answer was lost) succeeds again, with the parts the object was made of.
+      if (row.parts_digest && row.parts_digest !== digest) throw notFound('上传任务已结束');
+      return ok({ key: row.key });
+    }
     try {
       await ctx.storage.completeMultipart(row.key, row.upload_id, parts);
     } catch (e) {
-      // Assembled by an earlier attempt whose bookkeeping did not finish: the object is there.
-      if (!(e instanceof StorageError && e.code === 'NoSuchUpload' && (await ctx.storage.head(row.key)))) throw e;
+      // Assembled by an earlier attempt whose bookkeeping did not finish: the object is there,
+      // and its ETag (where storage gives the multipart form) names the parts it was made of.
+      if (!(e instanceof StorageError && e.code === 'NoSuchUpload')) throw e;
+      const there = await ctx.storage.head(row.key);
+      if (!there) throw e;
+      const etag = unquote(there.etag);
+      if (/^[0-9a-f]{32}-\d+$/.test(etag) && etag !== multipartEtag(parts)) throw notFound('上传任务已结束');
     }
     const info = await ctx.storage.head(row.key);
     let cover: string | null = null;
@@ -301,7 +337,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       cover = await makeCover(ctx, await ctx.storage.presignGet(row.key, 600, { origin: localOrigin(req) }), true);
     }
     ctx.db.transaction(() => {
-      ctx.db.prepare("UPDATE multipart_uploads SET state = 'completed' WHERE upload_id = ?").run(row.upload_id);
+      ctx.db
+        .prepare("UPDATE multipart_uploads SET state = 'completed', parts_digest = ? WHERE upload_id = ?")
+        .run(digest, row.upload_id);
       ctx.db
         .prepare(
           'INSERT OR REPLACE INTO objects (key, user_id, kind, cover_key, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -311,20 +349,54 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ key: row.key, size: info?.size ?? 0 });
   };
 
+  const abort = async (row: UploadRow) => {
+    try {
+      await ctx.storage.abortMultipart(row.key, row.upload_id);
+    } catch (e) {
+      if (!(e instanceof StorageError && e.code === 'NoSuchUpload')) throw e;
+    }
+    ctx.db.prepare("UPDATE multipart_uploads SET state = 'aborted' WHERE upload_id = ?").run(row.upload_id);
+  };
+
   app.post('/api/upload/multipart/abort', async (req) => {
     const user = requireUploadRight(ctx, req);
-    const row = openUpload(user.id, bodyOf(req.body));
-    if (row.state === 'completed') throw badRequest('上传已完成，无法放弃');
-    if (row.state === 'open') {
-      try {
-        await ctx.storage.abortMultipart(row.key, row.upload_id);
-      } catch (e) {
-        if (!(e instanceof StorageError && e.code === 'NoSuchUpload')) throw e;
-      }
-      ctx.db.prepare("UPDATE multipart_uploads SET state = 'aborted' WHERE upload_id = ?").run(row.upload_id);
-    }
-    return ok(null);
+    const body = bodyOf(req.body);
+    const { upload_id } = openUpload(user.id, body);
+    return oneAtATime(upload_id, async () => {
+      const row = openUpload(user.id, body);
+      // Too late: the object is (being) assembled, and a memory may already show it.
+      if (row.state === 'completed') throw notFound('上传任务已结束');
+      if (row.state === 'open') await abort(row);
+      return ok(null);
+    });
   });
+
+  /**
+   * Aborts the open uploads this service recorded that no client asked about
+   * for a week (a client killed right after opening one never comes back to
+   * it). Only its own records are looked at: the bucket may hold others'.
+   */
+  const sweepStale = async () => {
+    const cutoff = ctx.now() - STALE_UPLOAD_MS;
+    const rows = ctx.db
+      .prepare("SELECT * FROM multipart_uploads WHERE state = 'open' AND (touched_at IS NULL OR touched_at < ?)")
+      .all(cutoff) as (UploadRow & { touched_at: number | null; created_at: string })[];
+    for (const { upload_id, touched_at, created_at } of rows) {
+      if ((touched_at ?? Date.parse(created_at)) >= cutoff) continue;
+      await oneAtATime(upload_id, async () => {
+        const row = ctx.db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ?').get(upload_id) as
+          (UploadRow & { touched_at: number | null }) | undefined;
+        if (row?.state === 'open' && (row.touched_at ?? 0) < cutoff) await abort(row);
+      }).catch(() => undefined); // the store is away: the next sweep tries again
+    }
+  };
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweepStale();
+    sweeper = setInterval(() => void sweepStale(), SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // --- the member's upload records ---------------------------------------------
 
@@ -344,6 +416,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/upload-tasks', async (req) => {
     const user = requireUploadRight(ctx, req);
+    const key = idempotencyKey(req);
     const body = bodyOf(req.body);
     const batchId = text(body, 'batchId', { required: true, max: 100, label: '批次编号' })!;
     if (!Array.isArray(body.items) || body.items.length === 0) throw badRequest('上传记录不能为空');
@@ -365,15 +438,18 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       `INSERT INTO upload_tasks (user_id, batch_id, kind, file_name, file_size, resumed, bytes_uploaded, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const ids = ctx.db.transaction(() =>
+    // A repeat of the same key answers with the records the first call made.
+    const ids = once(ctx, user.id, 'upload-tasks', key, () =>
       items.map((i) =>
         Number(
           insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now)
             .lastInsertRowid,
         ),
       ),
-    )();
-    const rows = ids.map((id) => ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ?').get(id) as TaskRow);
+    );
+    const rows = ids
+      .map((id) => ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ? AND user_id = ?').get(id, user.id))
+      .filter((r): r is TaskRow => r !== undefined);
     return ok({ items: rows.map(taskRecord) });
   });
 
