@@ -531,7 +531,7 @@ export function TransfersPage() {
         testID="transfers-list"
       >
         {s.damagedNotice ? (
-          <View style={styles.notice} accessibilityRole="alert" testID="queue-damaged">
+          <View style={styles.notice} accessible accessibilityRole="alert" testID="queue-damaged">
             <Text style={styles.noticeText}>{MSG_QUEUE_DAMAGED}</Text>
           </View>
         ) : null}

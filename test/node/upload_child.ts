@@ -19,6 +19,10 @@ interface Orders {
   holdCall?: 'multipartParts' | 'updateUploadTask';
   /** Reading this part of the source, to slice it, is held. */
   holdSlice?: number;
+  /** The first answer of this service operation is held as it arrives, before the engine sees it. */
+  holdAnswer?: 'multipartComplete' | 'createMemory' | 'registerUploadTasks';
+  /** The first save of the queue that records this many parts of the job is held before it writes. */
+  holdSaveWith?: number;
 }
 
 const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
@@ -45,6 +49,17 @@ async function main(): Promise<void> {
       }
       return node.readRange(p, offset, length);
     },
+    writeText: (p: string, text: string) => {
+      if (o.holdSaveWith !== undefined && p.endsWith('upload_jobs.json.tmp')) {
+        const parts = Object.keys((JSON.parse(text) as { etags: object }[])[0]?.etags ?? {}).length;
+        if (parts === o.holdSaveWith) {
+          o.holdSaveWith = undefined;
+          say({ event: 'held', at: `save ${parts}` });
+          return never();
+        }
+      }
+      return node.writeText(p, text);
+    },
   });
   const api = apiWith(o.baseUrl, { token: o.token, uploadToken: o.uploadToken }, files);
   if (o.holdCall) {
@@ -55,6 +70,18 @@ async function main(): Promise<void> {
       if (!first) return real(...args);
       first = false;
       say({ event: 'held', at: op });
+      return never();
+    };
+  }
+  if (o.holdAnswer) {
+    const op = o.holdAnswer;
+    const real = api[op].bind(api) as (...args: unknown[]) => Promise<unknown>;
+    let first = true;
+    (api as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
+      const answer = await real(...args);
+      if (!first) return answer;
+      first = false;
+      say({ event: 'held', at: `${op} answered` });
       return never();
     };
   }

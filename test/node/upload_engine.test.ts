@@ -13,6 +13,7 @@ import {
   JobStatus,
   MSG_NO_ETAG,
   MSG_SOURCE_MISSING,
+  MSG_STALLED,
   MSG_TOO_LARGE,
   MSG_URL_EXPIRED,
   PART_SIZE,
@@ -189,6 +190,30 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
   });
 });
 
+test('a part whose bytes stop moving fails with a timeout, and "继续" sends it again', async () => {
+  const size = PART_SIZE + 10;
+  const src = await sourceFile(videos(), 'stalled.mp4', size);
+  proxy.rules.set(1, { holdAfter: 1 << 20 });
+  const engine = new UploadEngine(api, {
+    files,
+    transfer: throughProxy(new NodeTransferService(), proxy),
+    stallMs: 1500,
+  });
+  const job = await engine.enqueue('app-3', 'stalled.mp4', src.path, size);
+  await proxy.held();
+  const started = Date.now();
+  await settled(engine, job);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+  expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_STALLED, partSent: 0 });
+  expect(job.error).toBe('网络中断：超时');
+  expect(job.etags.size).toBe(0);
+
+  await engine.resume(job.id);
+  expect(job.status).toBe(JobStatus.done);
+  expect(proxy.partNumbers).toEqual([1, 1, 2]);
+  expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+});
+
 describe('the process killed mid-run', () => {
   type Brief = { id: string; status: string; error?: string; etags: number[]; memoryId?: number };
   type Line = { event: string; at?: string; job?: Brief; jobs?: Brief[] };
@@ -332,6 +357,50 @@ describe('the process killed mid-run', () => {
     expect(found.items.filter((m) => m.title === title).map((m) => m.id)).toEqual([before.memoryId]);
     expect(await taskRecord(before.serverTaskId)).toMatchObject({ status: 'completed', memoryId: before.memoryId });
     expect(await videoMd5(api, before.memoryId)).toBe(src.md5);
+  });
+
+  /** Exactly one memory of this title and one record of this file, completed with it. */
+  async function onceOnly(name: string, end: Brief, md5: string): Promise<void> {
+    const title = name.slice(0, -'.mp4'.length);
+    const found = await api.memories(20, { search: title });
+    expect(found.items.filter((m) => m.title === title).map((m) => m.id)).toEqual([end.memoryId]);
+    const records = (await taskRecords()).filter((r) => r.fileName === name);
+    expect(records).toEqual([expect.objectContaining({ status: 'completed', memoryId: end.memoryId })]);
+    expect(await videoMd5(api, end.memoryId!)).toBe(md5);
+  }
+
+  test('after the last part is stored and before its save, then again after the assembly: the next run makes the memory', async () => {
+    const name = `twice-${Date.now()}.mp4`;
+    const { src, before } = await killedRun(name, PART_SIZE + 77, { holdSaveWith: 2 }, (c) => heldAt(c, 'save 2'));
+    // The queue file is one part short of what storage holds.
+    expect(Object.keys(before.etags)).toEqual(['1']);
+
+    const second = child({ ...orders(), mode: 'resume', jobId: before.id, holdAnswer: 'multipartComplete' });
+    await heldAt(second, 'multipartComplete answered');
+    second.kill();
+    expect(await second.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(Object.keys((await stored()).etags)).toEqual(['1', '2']);
+
+    proxy.puts.length = 0;
+    const { end } = await resumed(before.id);
+    expect(end).toMatchObject({ status: 'done', etags: [1, 2] });
+    expect(proxy.puts).toEqual([]);
+    await onceOnly(name, end, src.md5);
+  });
+
+  test.each([
+    ['createMemory', 4096],
+    ['registerUploadTasks', PART_SIZE + 5],
+  ] as const)('as the answer of %s arrives: the next run makes no second memory or record', async (op, size) => {
+    const name = `${op}-${Date.now()}.mp4`;
+    const { src, before } = await killedRun(name, size, { holdAnswer: op }, (c) => heldAt(c, `${op} answered`));
+    expect(before).toMatchObject({ status: 'running', memoryId: null });
+    expect(before[op === 'createMemory' ? 'memoryKey' : 'registerKey']).toEqual(expect.any(String));
+    if (op === 'registerUploadTasks') expect(before.serverTaskId).toBeNull();
+
+    const { end } = await resumed(before.id);
+    expect(end).toMatchObject({ status: 'done' });
+    await onceOnly(name, end, src.md5);
   });
 
   test('two processes on one queue: the second runs nothing while the first lives, then only finishes', async () => {

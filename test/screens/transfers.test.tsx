@@ -4,7 +4,8 @@ import type { HttpRequest, HttpResponse } from '../../src/platform/contracts';
 import { navigationRef } from '../../src/main';
 import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { _badgeOf, _stamp } from '../../src/pages/transfers';
-import { UploadJob, type UploadJobInit } from '../../src/upload/engine';
+import { MSG_QUEUE_DAMAGED, MSG_SAVE_FAILED, UploadJob, type UploadJobInit } from '../../src/upload/engine';
+import { _resetToasts } from '../../src/widgets';
 import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, scopeOf } from './fakes';
 
 const MiB = 1024 * 1024;
@@ -523,5 +524,57 @@ describe('upload rights', () => {
     const { session } = await renderSignedIn({ http, stored: { upload_token: 'up-0' } });
     await waitFor(() => expect(session.user).toBeUndefined());
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
+  });
+});
+
+describe('when the queue cannot be read or kept', () => {
+  const damaged = () => {
+    const files = new MemoryFiles();
+    const kept = job({ fileName: 'kept.mp4', status: 'failed', error: '网络中断：超时', key: 'k', uploadId: 'u' });
+    // Cut off in the middle of the second job.
+    files.files.set('/support/upload_jobs.json', new TextEncoder().encode(`[${kept.encode()},{"id":"17`));
+    return files;
+  };
+
+  test('a damaged file: its readable jobs stay, and the notice shows once, on this tab only', async () => {
+    const files = damaged();
+    await renderSignedIn({ http: new HistoryHttp(), files, stored: { upload_token: 'up-0' } });
+    expect(screen.queryByText(MSG_QUEUE_DAMAGED)).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: '传输' }));
+    expect(page().getByRole('alert')).toBeTruthy();
+    expect(page().getByText(MSG_QUEUE_DAMAGED)).toBeTruthy();
+    expect(texts('pending-card')[0]).toContain('kept.mp4');
+    expect([...files.files.keys()].some((p) => p.startsWith('/support/upload_jobs.json.corrupt-'))).toBe(true);
+
+    fireEvent.press(screen.getByRole('tab', { name: '时光' }));
+    fireEvent.press(screen.getByRole('tab', { name: '传输' }));
+    expect(page().queryByText(MSG_QUEUE_DAMAGED)).toBeNull();
+    expect(texts('pending-card')[0]).toContain('kept.mp4');
+  });
+
+  test('a save that fails is told once with a toast, until a save succeeds again', async () => {
+    const files = new MemoryFiles();
+    let full = true;
+    const write = files.writeText.bind(files);
+    files.writeText = (p: string, t: string) =>
+      full ? Promise.reject(new Error('ENOSPC: no space left on device')) : write(p, t);
+    await renderSignedIn({ http: new HistoryHttp(), files, stored: { upload_token: 'up-0' } });
+    const { engine } = scopeOf();
+    const [a] = queue(job({ status: 'failed', key: 'k', uploadId: 'u' }));
+    await act(() => engine.abandon(a.id));
+    expect(await screen.findByText(MSG_SAVE_FAILED)).toBeTruthy();
+    expect(engine.jobs).toHaveLength(1);
+
+    act(() => _resetToasts());
+    await act(() => engine.abandon(a.id));
+    expect(screen.queryByText(MSG_SAVE_FAILED)).toBeNull();
+
+    full = false;
+    await act(() => engine.abandon(a.id));
+    expect(JSON.parse(await files.readText('/support/upload_jobs.json'))).toHaveLength(1);
+    full = true;
+    await act(() => engine.abandon(a.id));
+    expect(await screen.findByText(MSG_SAVE_FAILED)).toBeTruthy();
   });
 });

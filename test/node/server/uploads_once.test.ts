@@ -125,7 +125,7 @@ describe.each(drivers)('on the %s', (_name, storage) => {
     const url = (await post('/api/upload/multipart/url', { ...u, partNumber: n })).body.data.url as string;
     const res = await fetch(url, {
       method: 'PUT',
-      body: bytes,
+      body: new Uint8Array(bytes),
       headers: { 'Content-Type': 'application/octet-stream' },
     });
     expect(res.status).toBe(200);
