@@ -877,20 +877,22 @@ export class UploadEngine extends ChangeNotifier {
   private async _run(job: UploadJob): Promise<void> {
     // The memory exists already: a kill came after it was made. Only the record is left.
     if (job.memoryId !== undefined) return this._completeRecord(job);
-    await this._open(job);
+    const opened = await this._open(job);
     await this._register(job);
-    await this._recoverParts(job);
+    // An upload opened just now holds no parts yet: there is nothing to ask storage for.
+    if (!opened) await this._recoverParts(job);
     await this._sendParts(job);
     await this._finish(job);
   }
 
-  /** Checks the source and opens the multipart upload unless a previous run did. */
-  private async _open(job: UploadJob): Promise<void> {
+  /** Checks the source and opens the multipart upload unless a previous run did; true when it opened one. */
+  private async _open(job: UploadJob): Promise<boolean> {
     if (!(await this.files.exists(job.filePath))) {
       throw new ApiException(MSG_SOURCE_MISSING(job.fileName), undefined, false);
     }
     if (job.fileSize > MAX_FILE_SIZE) throw new ApiException(MSG_TOO_LARGE, undefined, false);
-    if (job.key === undefined || job.uploadId === undefined) {
+    const opening = job.key === undefined || job.uploadId === undefined;
+    if (opening) {
       const opened = await this.api.multipartInit(job.fileName, _contentType(job.fileName));
       job.key = opened.key;
       job.uploadId = opened.uploadId;
@@ -900,6 +902,7 @@ export class UploadEngine extends ChangeNotifier {
     if (job.status !== JobStatus.abandoned) job.status = JobStatus.running;
     job.error = undefined;
     this.notifyListeners();
+    return opening;
   }
 
   /** Registers the upload-task record until a run succeeds in it; saved at once. */
@@ -932,9 +935,9 @@ export class UploadEngine extends ChangeNotifier {
   }
 
   /**
-   * Takes over parts storage already holds: on a fresh upload or with no part
-   * recorded, and after the process ended mid-run (a part may have been stored
-   * just before its record was saved).
+   * Takes over parts storage already holds: with no part recorded, and after
+   * the process ended mid-run (a part may have been stored just before its
+   * record was saved).
    */
   private async _recoverParts(job: UploadJob): Promise<void> {
     if (job.etags.size > 0 && !interrupted.has(job)) return;

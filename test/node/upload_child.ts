@@ -16,7 +16,7 @@ interface Orders {
   file?: { name: string; path: string; size: number };
   jobId?: string;
   /** The first call of this service operation is held. */
-  holdCall?: 'multipartParts' | 'updateUploadTask';
+  holdCall?: 'multipartParts' | 'multipartUrl' | 'updateUploadTask';
   /** Reading this part of the source, to slice it, is held. */
   holdSlice?: number;
   /** The first answer of this service operation is held as it arrives, before the engine sees it. */

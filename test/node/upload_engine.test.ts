@@ -329,8 +329,8 @@ describe('the process killed mid-run', () => {
 
   test('right after the record is registered: the next run registers no second one', async () => {
     const name = `registered-${Date.now()}.mp4`;
-    const { src, before } = await killedRun(name, PART_SIZE + 5, { holdCall: 'multipartParts' }, (c) =>
-      heldAt(c, 'multipartParts'),
+    const { src, before } = await killedRun(name, PART_SIZE + 5, { holdCall: 'multipartUrl' }, (c) =>
+      heldAt(c, 'multipartUrl'),
     );
     expect(before.serverTaskId).toEqual(expect.any(Number));
     const { end } = await resumed(before.id);
@@ -526,7 +526,8 @@ test('failures of the bookkeeping steps are ignored; a later run registers with 
   const job = await engine.enqueue('app-5', 'books.mp4', src.path, size);
   await settled(engine, job);
   expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_NO_ETAG, serverTaskId: undefined });
-  expect(a.calls).toEqual(['registerUploadTasks', 'multipartParts']);
+  // An upload opened in this run holds no parts yet: storage is not asked for them.
+  expect(a.calls).toEqual(['registerUploadTasks']);
 
   a.failing.delete('registerUploadTasks');
   a.calls.length = 0;
@@ -551,7 +552,7 @@ test('a run whose registration fails but that succeeds ends done without a recor
   const job = await engine.enqueue('app-6', 'quiet.mp4', src.path, 3);
   await settled(engine, job);
   expect(job).toMatchObject({ status: JobStatus.done, serverTaskId: undefined });
-  expect(a.calls).toEqual(['registerUploadTasks', 'multipartParts']);
+  expect(a.calls).toEqual(['registerUploadTasks']);
 });
 
 describe('checks before any service call', () => {
