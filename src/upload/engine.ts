@@ -1,16 +1,11 @@
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
-import {
-  joinPath,
-  type FileSystem,
-  type SharedChannel,
-  type TransferOutcome,
-  type TransferService,
-} from '../platform/contracts';
+import { joinPath, type FileSystem, type TransferOutcome, type TransferService } from '../platform/contracts';
 import { fileSystem } from '../platform/files';
 import { transferService } from '../platform/transfer';
 import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
+import { SharedQueue, type QueueAction } from './shared_queue';
 import { ApiException, newIdempotencyKey, type Api } from '../api/client';
 import {
   FormatError,
@@ -144,24 +139,32 @@ export function partCount(fileSize: number): number {
   return Math.max(1, Math.ceil(fileSize / PART_SIZE));
 }
 
-export interface UploadJobInit {
-  id: string;
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  kind?: string;
-  batchId?: string;
-  createdAt?: Date;
-  key?: string;
-  uploadId?: string;
-  serverTaskId?: number;
-  memoryId?: number;
-  status?: JobStatus;
-  etags?: Map<number, string>;
-  error?: string;
-  registerKey?: string;
-  memoryKey?: string;
-}
+/** The keys of a job in the queue file, in the order they are written. */
+export const STORED_KEYS = [
+  'id',
+  'filePath',
+  'fileName',
+  'fileSize',
+  'kind',
+  'batchId',
+  'createdAt',
+  'key',
+  'uploadId',
+  'serverTaskId',
+  'memoryId',
+  'status',
+  'etags',
+  'error',
+  'registerKey',
+  'memoryKey',
+] as const;
+
+export type StoredKey = (typeof STORED_KEYS)[number];
+
+/** The fields a job cannot be made without; the others have defaults. */
+type RequiredKey = 'id' | 'filePath' | 'fileName' | 'fileSize';
+
+export type UploadJobInit = Pick<UploadJob, RequiredKey> & Partial<Pick<UploadJob, Exclude<StoredKey, RequiredKey>>>;
 
 const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 const PLAIN_IN_QUOTES = /^"[\x20\x21\x23-\x5b\x5d-\x7e]*"$/;
@@ -176,9 +179,81 @@ function quoted(text: string): string {
   return JSON.stringify(text);
 }
 
-function orNull(value: string | number | undefined): string {
-  return value === undefined ? 'null' : typeof value === 'string' ? quoted(value) : JSON.stringify(value);
+/** How one stored field is read from its JSON object and written as JSON and as JSON text. */
+interface Codec<T> {
+  /** Undefined for a default; throws when the value cannot be read. */
+  read(json: JsonObject, key: string): T | undefined;
+  json(value: T): Json;
+  text(value: T): string;
 }
+
+const requiredText: Codec<string> = { read: requireText, json: (v) => v, text: quoted };
+const requiredInt: Codec<number> = { read: requireInt, json: (v) => v, text: (v) => JSON.stringify(v) };
+/** A text that may be missing or null in the file, for a field with a default. */
+const textWithDefault: Codec<string> = { read: optText, json: (v) => v, text: quoted };
+const optionalText: Codec<string | undefined> = {
+  read: optText,
+  json: (v) => v ?? null,
+  text: (v) => (v === undefined ? 'null' : quoted(v)),
+};
+const optionalInt: Codec<number | undefined> = {
+  read: optInt,
+  json: (v) => v ?? null,
+  text: (v) => (v === undefined ? 'null' : JSON.stringify(v)),
+};
+
+const STORED: { [K in StoredKey]: Codec<UploadJob[K]> } = {
+  id: requiredText,
+  filePath: requiredText,
+  fileName: requiredText,
+  fileSize: requiredInt,
+  kind: textWithDefault,
+  batchId: textWithDefault,
+  createdAt: {
+    read: (json) => {
+      const created = parseISO(textOf(json.createdAt as Json | undefined));
+      return isValid(created) ? created : undefined;
+    },
+    json: (d) => localIso(d),
+    text: (d) => quoted(localIso(d)),
+  },
+  key: optionalText,
+  uploadId: optionalText,
+  serverTaskId: optionalInt,
+  memoryId: optionalInt,
+  status: {
+    // An unknown name (or none) reads as queued.
+    read: (json) => JOB_STATUSES.find((st) => st === json.status),
+    json: (v) => v,
+    text: quoted,
+  },
+  etags: {
+    read: (json, key) => {
+      const etags = new Map<number, string>();
+      for (const [k, v] of Object.entries(optObject(json, key) ?? {})) {
+        if (!/^[+-]?\d+$/.test(k) || !Number.isSafeInteger(Number(k))) {
+          throw new FormatError(`part number "${k}" is not an integer`);
+        }
+        etags.set(Number(k), textOf(v));
+      }
+      return etags;
+    },
+    json: (map) => {
+      const etags: JsonObject = {};
+      for (const [part, etag] of map) etags[String(part)] = etag;
+      return etags;
+    },
+    // In recorded order (a plain object would sort numeric keys); a part number needs no escaping.
+    text: (map) => {
+      let etags = '';
+      for (const [part, etag] of map) etags += `${etags === '' ? '' : ','}"${part}":${quoted(etag)}`;
+      return `{${etags}}`;
+    },
+  },
+  error: optionalText,
+  registerKey: optionalText,
+  memoryKey: optionalText,
+};
 
 /** One video to upload in parts. */
 export class UploadJob {
@@ -186,16 +261,16 @@ export class UploadJob {
   filePath: string;
   fileName: string;
   fileSize: number;
-  kind: string;
-  batchId: string;
-  createdAt: Date;
+  kind = 'video';
+  batchId = '';
+  createdAt = new Date();
   key?: string;
   uploadId?: string;
   serverTaskId?: number;
   memoryId?: number;
-  status: JobStatus;
+  status: JobStatus = JobStatus.queued;
   /** Stored parts (1-based part number → ETag exactly as storage returned it), in recorded order. */
-  etags: Map<number, string>;
+  etags = new Map<number, string>();
   error?: string;
   /** Idempotency keys of the record's registration and of the memory, kept from before each call. */
   registerKey?: string;
@@ -208,18 +283,8 @@ export class UploadJob {
     this.filePath = init.filePath;
     this.fileName = init.fileName;
     this.fileSize = init.fileSize;
-    this.kind = init.kind ?? 'video';
-    this.batchId = init.batchId ?? '';
-    this.createdAt = init.createdAt ?? new Date();
-    this.key = init.key;
-    this.uploadId = init.uploadId;
-    this.serverTaskId = init.serverTaskId;
-    this.memoryId = init.memoryId;
-    this.status = init.status ?? JobStatus.queued;
-    this.etags = init.etags ?? new Map();
-    this.error = init.error;
-    this.registerKey = init.registerKey;
-    this.memoryKey = init.memoryKey;
+    // Fields not given keep their defaults; each is an own property, also when absent.
+    for (const k of STORED_KEYS) (this as Record<StoredKey, unknown>)[k] = init[k] ?? this[k];
   }
 
   get doneParts(): number {
@@ -255,80 +320,27 @@ export class UploadJob {
   }
 
   toJson(): JsonObject {
-    const etags: JsonObject = {};
-    for (const [part, etag] of this.etags) etags[String(part)] = etag;
-    return {
-      id: this.id,
-      filePath: this.filePath,
-      fileName: this.fileName,
-      fileSize: this.fileSize,
-      kind: this.kind,
-      batchId: this.batchId,
-      createdAt: localIso(this.createdAt),
-      key: this.key ?? null,
-      uploadId: this.uploadId ?? null,
-      serverTaskId: this.serverTaskId ?? null,
-      memoryId: this.memoryId ?? null,
-      status: this.status,
-      etags,
-      error: this.error ?? null,
-      registerKey: this.registerKey ?? null,
-      memoryKey: this.memoryKey ?? null,
-    };
+    const out: JsonObject = {};
+    for (const k of STORED_KEYS) out[k] = (STORED[k] as Codec<unknown>).json(this[k]);
+    return out;
   }
 
   /**
-   * The JSON text of `toJson()`, with `etags` in recorded order (a plain
-   * object would sort numeric keys). Built as text in one pass: a save with
-   * ten thousand parts stays small.
+   * The JSON text of `toJson()`, with `etags` in recorded order. Built as text
+   * in one pass: a save with ten thousand parts stays small.
    */
   encode(): string {
-    let etags = '';
-    for (const [part, etag] of this.etags) {
-      // A part number is a decimal integer: as a key it needs no escaping.
-      etags += `${etags === '' ? '' : ','}"${part}":${quoted(etag)}`;
+    let text = '';
+    for (const k of STORED_KEYS) {
+      text += `${text === '' ? '{' : ','}"${k}":${(STORED[k] as Codec<unknown>).text(this[k])}`;
     }
-    return (
-      `{"id":${quoted(this.id)},"filePath":${quoted(this.filePath)},"fileName":${quoted(this.fileName)},` +
-      `"fileSize":${JSON.stringify(this.fileSize)},"kind":${quoted(this.kind)},"batchId":${quoted(this.batchId)},` +
-      `"createdAt":${quoted(localIso(this.createdAt))},"key":${orNull(this.key)},"uploadId":${orNull(this.uploadId)},` +
-      `"serverTaskId":${orNull(this.serverTaskId)},"memoryId":${orNull(this.memoryId)},"status":${quoted(this.status)},` +
-      `"etags":{${etags}},"error":${orNull(this.error)},"registerKey":${orNull(this.registerKey)},` +
-      `"memoryKey":${orNull(this.memoryKey)}}`
-    );
+    return `${text}}`;
   }
 
   static fromJson(json: JsonObject): UploadJob {
-    const status = JOB_STATUSES.find((s) => s === json.status) ?? JobStatus.queued;
-    const etags = new Map<number, string>();
-    const stored = optObject(json, 'etags');
-    if (stored) {
-      for (const [k, v] of Object.entries(stored)) {
-        if (!/^[+-]?\d+$/.test(k) || !Number.isSafeInteger(Number(k))) {
-          throw new FormatError(`part number "${k}" is not an integer`);
-        }
-        etags.set(Number(k), textOf(v));
-      }
-    }
-    const created = parseISO(textOf(json.createdAt as Json | undefined));
-    return new UploadJob({
-      id: requireText(json, 'id'),
-      filePath: requireText(json, 'filePath'),
-      fileName: requireText(json, 'fileName'),
-      fileSize: requireInt(json, 'fileSize'),
-      kind: optText(json, 'kind'),
-      batchId: optText(json, 'batchId'),
-      createdAt: isValid(created) ? created : new Date(),
-      key: optText(json, 'key'),
-      uploadId: optText(json, 'uploadId'),
-      serverTaskId: optInt(json, 'serverTaskId'),
-      memoryId: optInt(json, 'memoryId'),
-      status,
-      etags,
-      error: optText(json, 'error'),
-      registerKey: optText(json, 'registerKey'),
-      memoryKey: optText(json, 'memoryKey'),
-    });
+    const init: Partial<Record<StoredKey, unknown>> = {};
+    for (const k of STORED_KEYS) init[k] = STORED[k].read(json, k);
+    return new UploadJob(init as UploadJobInit);
   }
 }
 
@@ -495,48 +507,18 @@ interface ReadyPart {
   range?: { offset: number; length: number };
 }
 
-/** Messages among the engines of processes (tabs) sharing one queue. */
-type QueueMessage =
-  | { t: 'hello' }
-  | { t: 'queue'; text: string; running?: string; partSent: number }
-  | { t: 'progress'; id: string; partSent: number }
-  | { t: 'ask'; ask: string; op: Ask }
-  | { t: 'answer'; ask: string };
-
-type Ask =
-  | { op: 'enqueue'; id: string; batchId: string; fileName: string; filePath: string; fileSize: number }
-  | { op: 'resume'; id: string }
-  | { op: 'abandon'; id: string };
-
 /** Copies the stored fields of a job into another with the same id. */
 function copyStored(into: UploadJob, from: UploadJob): void {
-  into.filePath = from.filePath;
-  into.fileName = from.fileName;
-  into.fileSize = from.fileSize;
-  into.kind = from.kind;
-  into.batchId = from.batchId;
-  into.createdAt = from.createdAt;
-  into.key = from.key;
-  into.uploadId = from.uploadId;
-  into.serverTaskId = from.serverTaskId;
-  into.memoryId = from.memoryId;
-  into.status = from.status;
-  into.etags = from.etags;
-  into.error = from.error;
-  into.registerKey = from.registerKey;
-  into.memoryKey = from.memoryKey;
+  for (const k of STORED_KEYS) (into as Record<StoredKey, unknown>)[k] = from[k];
 }
 
 /** Jobs that were running when their process ended: storage may hold parts their record lacks. */
 const interrupted = new WeakSet<UploadJob>();
 
 /**
- * The queue of video uploads, kept in the support directory.
- *
- * Processes that share the directory (browser tabs) share the queue, and only
- * one of them runs it and writes its file: the engine holding the queue file.
- * The others show the queue as the runner reports it and hand their members'
- * actions to it; one of them takes over when the runner's process ends.
+ * The queue of video uploads, kept in the support directory. Processes that
+ * share the directory (browser tabs) share the queue: only one runs it
+ * (`SharedQueue`).
  */
 export class UploadEngine extends ChangeNotifier {
   private readonly _jobs: UploadJob[];
@@ -547,11 +529,8 @@ export class UploadEngine extends ChangeNotifier {
   private readonly _transfer?: TransferService;
   private readonly _store: QueueStore;
   private _loading?: Promise<void>;
-  /** This engine runs the queue and writes its file. */
-  private _runner = false;
-  private _channel?: SharedChannel;
-  /** Actions handed to the runner and not yet answered, by their ask id. */
-  private readonly _asks = new Map<string, { op: Ask; done: () => void }>();
+  /** Whether this process runs the queue, and its messages to the others. */
+  private readonly _shared: SharedQueue;
   /** The job the runner is working on. */
   private _current?: UploadJob;
   /** Names this process's scratch files apart from other processes' ones. */
@@ -573,6 +552,27 @@ export class UploadEngine extends ChangeNotifier {
     this._stallMs = stallMs;
     this._jobs = jobs ?? [];
     this._store = new QueueStore(this.files);
+    this._shared = new SharedQueue(this.files, QUEUE_FILE_NAME, this._tag, {
+      encode: () => encodeQueue(this._jobs),
+      running: () => (this._busy ? this._current : undefined),
+      applyReported: (text, running, partSent) => {
+        try {
+          this._apply(decodeQueue(text), running, partSent);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      applyProgress: (id, partSent) => {
+        const job = this.byId(id);
+        if (job) job.partSent = partSent;
+        return job !== undefined;
+      },
+      takeOverStored: () => this._takeOverStored(),
+      perform: (action) => this._perform(action),
+      load: () => this.load(),
+      notify: () => this.notifyListeners(),
+    });
   }
 
   private get files(): FileSystem {
@@ -611,10 +611,7 @@ export class UploadEngine extends ChangeNotifier {
     } catch {
       // No directory: the queue starts empty, and nothing can be shared.
     }
-    if (file !== undefined) {
-      this._runner = await this._hold(file, false);
-      if (!this._runner) this._follow(file);
-    }
+    if (file !== undefined) await this._shared.claim(file);
     try {
       const { jobs: loaded, damaged } = await this._store.read();
       // The process ended while these were being sent; their stored parts stay.
@@ -626,9 +623,7 @@ export class UploadEngine extends ChangeNotifier {
       // No queue file can be reached: the queue starts empty.
     }
     this.notifyListeners();
-    // Listening starts once the stored jobs are in the list: reports then only update them.
-    this._channelOpen();
-    if (!this._runner) this._post({ t: 'hello' });
+    this._shared.open();
   }
 
   private _requeueRunning(jobs: readonly UploadJob[]): void {
@@ -640,26 +635,8 @@ export class UploadEngine extends ChangeNotifier {
     }
   }
 
-  private async _hold(file: string, wait: boolean): Promise<boolean> {
-    const hold = this.files.holdExclusive;
-    if (!hold) return true;
-    try {
-      return await hold.call(this.files, file, wait);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Another process runs the queue: listen to it, and take over once its hold ends. */
-  private _follow(file: string): void {
-    void this._hold(file, true).then(async (held) => {
-      if (!held) return;
-      await this.load();
-      await this._takeOver();
-    });
-  }
-
-  private async _takeOver(): Promise<void> {
+  /** Takes over the queue from a process that ended: the file holds what it last wrote. */
+  private async _takeOverStored(): Promise<void> {
     try {
       const { jobs: stored } = await this._store.read();
       this._requeueRunning(stored);
@@ -673,14 +650,6 @@ export class UploadEngine extends ChangeNotifier {
       // Keep the list as last reported.
     }
     for (const job of this._jobs) job.partSent = 0;
-    this._runner = true;
-    this.notifyListeners();
-    // Actions the former runner never answered are carried out here.
-    for (const [id, { op, done }] of [...this._asks]) {
-      this._asks.delete(id);
-      await this._perform(op);
-      done();
-    }
   }
 
   /** Brings the list up to the jobs given, keeping the job objects that screens hold. */
@@ -693,63 +662,7 @@ export class UploadEngine extends ChangeNotifier {
     for (const job of this._jobs) job.partSent = job.id === running ? partSent : 0;
   }
 
-  private _channelOpen(): SharedChannel | undefined {
-    if (this._channel === undefined && this.files.channel) {
-      this._channel = this.files.channel(QUEUE_FILE_NAME);
-      this._channel.listen((m) => void this._hear(m as QueueMessage));
-    }
-    return this._channel;
-  }
-
-  private _post(message: QueueMessage): void {
-    this._channelOpen()?.post(message);
-  }
-
-  private async _hear(m: QueueMessage): Promise<void> {
-    if (this._runner) {
-      if (m.t === 'hello') this._postQueue(encodeQueue(this._jobs));
-      if (m.t === 'ask') {
-        await this._perform(m.op);
-        this._post({ t: 'answer', ask: m.ask });
-      }
-      return;
-    }
-    if (m.t === 'queue') {
-      try {
-        this._apply(decodeQueue(m.text), m.running, m.partSent);
-      } catch {
-        return;
-      }
-      this.notifyListeners();
-    } else if (m.t === 'progress') {
-      const job = this.byId(m.id);
-      if (job) {
-        job.partSent = m.partSent;
-        this.notifyListeners();
-      }
-    } else if (m.t === 'answer') {
-      const ask = this._asks.get(m.ask);
-      this._asks.delete(m.ask);
-      ask?.done();
-    }
-  }
-
-  private _postQueue(text: string): void {
-    if (!this._channel) return;
-    const running = this._busy ? this._current : undefined;
-    this._post({ t: 'queue', text, running: running?.id, partSent: running?.partSent ?? 0 });
-  }
-
-  /** Hands an action to the runner; resolves once it was carried out, there or here after a take-over. */
-  private _ask(op: Ask): Promise<void> {
-    return new Promise((done) => {
-      const id = `${this._tag}-${Date.now()}-${this._asks.size}-${Math.random().toString(36).slice(2, 6)}`;
-      this._asks.set(id, { op, done });
-      this._post({ t: 'ask', ask: id, op });
-    });
-  }
-
-  private async _perform(op: Ask): Promise<void> {
+  private async _perform(op: QueueAction): Promise<void> {
     if (op.op === 'enqueue') {
       if (!this.byId(op.id)) await this._enqueue(op.id, op.batchId, op.fileName, op.filePath, op.fileSize);
     } else if (op.op === 'resume') {
@@ -762,18 +675,18 @@ export class UploadEngine extends ChangeNotifier {
   /** Notifies the listeners, and other processes of the part in flight. */
   private _progress(job: UploadJob): void {
     this.notifyListeners();
-    if (this._channel) this._post({ t: 'progress', id: job.id, partSent: job.partSent });
+    this._shared.progress(job.id, job.partSent);
   }
 
   /** Writes the whole queue; saves run one after another and never fail. */
   private async _save(): Promise<void> {
     // Saving before the stored queue was read would replace it.
     await this.load();
-    if (!this._runner) return;
+    if (!this._shared.runner) return;
     const text = await this._store.save(this._jobs);
     // Every change saves the whole list again, so the next one retries.
     this.saveFailing.value = text === undefined;
-    if (text !== undefined) this._postQueue(text);
+    if (text !== undefined) this._shared.published(text);
   }
 
   private _storeFile(): Promise<string> {
@@ -786,8 +699,8 @@ export class UploadEngine extends ChangeNotifier {
   async enqueue(batchId: string, fileName: string, filePath: string, fileSize: number): Promise<UploadJob> {
     const id = `${Date.now() * 1000}-${this._jobs.length}`;
     await this.load();
-    if (!this._runner) {
-      await this._ask({ op: 'enqueue', id, batchId, fileName, filePath, fileSize });
+    if (!this._shared.runner) {
+      await this._shared.ask({ op: 'enqueue', id, batchId, fileName, filePath, fileSize });
       return this.byId(id) ?? new UploadJob({ id, batchId, fileName, filePath, fileSize });
     }
     return this._enqueue(id, batchId, fileName, filePath, fileSize);
@@ -819,7 +732,7 @@ export class UploadEngine extends ChangeNotifier {
 
   /** Runs queued jobs one after another until none is queued. */
   async pump(): Promise<void> {
-    if (this._busy || !this._runner) return;
+    if (this._busy || !this._shared.runner) return;
     const job = firstWhereOrNull(this._jobs, (j) => j.status === JobStatus.queued);
     if (!job) return;
     this._busy = true;
@@ -846,7 +759,7 @@ export class UploadEngine extends ChangeNotifier {
   /** Puts a job back into the queue and runs the queue. */
   async resume(id: string): Promise<void> {
     await this.load();
-    if (!this._runner) return this._ask({ op: 'resume', id });
+    if (!this._shared.runner) return this._shared.ask({ op: 'resume', id });
     const job = this.byId(id);
     if (!job) return;
     job.status = JobStatus.queued;
@@ -859,7 +772,7 @@ export class UploadEngine extends ChangeNotifier {
   /** Gives a job up and releases its upload on the service; failures there are ignored. */
   async abandon(id: string): Promise<void> {
     await this.load();
-    if (!this._runner) return this._ask({ op: 'abandon', id });
+    if (!this._shared.runner) return this._shared.ask({ op: 'abandon', id });
     const job = this.byId(id);
     if (!job) return;
     job.status = JobStatus.abandoned;

@@ -2,7 +2,15 @@ import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { Api } from '../../src/api/client';
 import type { FileSystem } from '../../src/platform/contracts';
-import { JobStatus, PART_SIZE, QueueStore, UploadEngine, UploadJob, localIso } from '../../src/upload/engine';
+import {
+  JobStatus,
+  PART_SIZE,
+  QueueStore,
+  STORED_KEYS,
+  UploadEngine,
+  UploadJob,
+  localIso,
+} from '../../src/upload/engine';
 import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 import { until } from './upload_harness';
 
@@ -414,6 +422,49 @@ describe('the queue file', () => {
     expect(snap.map((j) => j.id)).toEqual(['a']);
     expect(snap[0]!.status).toBe('done');
   });
+});
+
+describe('the stored record', () => {
+  const full = () =>
+    job({
+      id: '1718053509123456-7',
+      filePath: '/storage/emulated/0/DCIM/毕业 "典礼"\\2024.mp4',
+      fileName: '毕业 "典礼" 🎓.mp4',
+      fileSize: 107374182400,
+      kind: 'video',
+      batchId: 'app-1718053509000',
+      createdAt: new Date(2024, 5, 10, 21, 5, 9, 123),
+      key: 'videos/2024/06/a.mp4',
+      uploadId: 'up/1+2=',
+      serverTaskId: 12,
+      memoryId: 34,
+      status: JobStatus.failed,
+      etags: new Map([
+        [10, '"9b2cf535f27731c974343645a3985328"'],
+        [2, 'W/"a\\b"'],
+        [1, 'plain'],
+      ]),
+      error: '网络中断：超时\n第二行',
+      registerKey: 'r'.repeat(32),
+      memoryKey: 'm'.repeat(32),
+    });
+  test.each([
+    ['a new job', () => job()],
+    ['one with every field and texts that need escaping', full],
+    ['one with no parts and no error', () => job({ etags: new Map(), status: JobStatus.done, memoryId: 1 })],
+  ])(
+    '%s: the text written is the JSON of toJson, with every stored key in order, and reads back the same',
+    (_n, make) => {
+      const j = make();
+      const text = j.encode();
+      expect(JSON.parse(text)).toEqual(j.toJson());
+      expect(Object.keys(JSON.parse(text))).toEqual([...STORED_KEYS]);
+      const back = UploadJob.fromJson(JSON.parse(text));
+      for (const k of STORED_KEYS) expect([k, back[k]]).toEqual([k, j[k]]);
+      // Parts keep their recorded order in the text.
+      expect([...text.matchAll(/"(\d+)":"/g)].map((m) => Number(m[1]))).toEqual([...j.etags.keys()]);
+    },
+  );
 });
 
 describe('computed values', () => {
