@@ -96,7 +96,10 @@ export interface MultipartRequest {
   fields: [string, string][];
   /** File parts are streamed from disk, never read whole into memory. */
   files: MultipartFile[];
+  /** Limit for reading the answer's body once its head has arrived. */
   timeoutMs: number;
+  /** Fraction 0..1 of the request sent; called on every report where the client gives them. */
+  onProgress?: (fraction: number) => void;
 }
 
 /** HTTP client. Rejects when no answer arrives or the body limit passes. */
