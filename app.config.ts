@@ -32,7 +32,6 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     'expo-video',
-    'expo-image-picker',
     '@kesha-antonov/react-native-background-downloader',
   ],
   extra: { apiBaseUrl },

@@ -167,7 +167,11 @@ export interface PackageInfo {
 
 /** One choice of the system file picker. */
 export interface PickedMedia {
-  /** Local path readable through FileSystem; null when the choice is not a local file. */
+  /**
+   * Location readable through FileSystem (on Android a file:// URI or the
+   * content:// URI of the original, which the app holds a read grant on);
+   * null when the choice cannot be read there.
+   */
   path: string | null;
   /** Display name as the picker gave it; never part of a path. */
   name: string;
@@ -209,10 +213,10 @@ export interface FilePicker {
   pickMedia(): Promise<PickedMedia[]>;
   preview(path: string): Promise<MediaPreview>;
   /**
-   * Gives up this page's claim on the app's own copy of a picked file, if the
-   * picker made one; the copy is deleted unless another page of the app still claims it.
+   * Gives up the app's hold on a picked file that nothing refers to any more:
+   * its copy is deleted (the browser), or its read grant given back (Android).
    */
   release(path: string): Promise<void>;
-  /** The paths of the app's own copies of picked files; none where the picker makes none. */
+  /** The picked files the app holds (copies, or read grants); none where the picker keeps nothing. */
   copies(): Promise<string[]>;
 }

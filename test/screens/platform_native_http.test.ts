@@ -4,12 +4,10 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import type { MultipartRequest } from '../../src/platform/contracts';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const g = globalThis as unknown as Record<string, unknown>;
 g.XMLHttpRequest = require('react-native/Libraries/Network/XMLHttpRequest').default;
 g.FormData = require('react-native/Libraries/Network/FormData').default;
 const { httpClient } = require('../../src/platform/http') as typeof import('../../src/platform/http.native');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 interface SentRequest {
   method: string;
