@@ -125,6 +125,8 @@ export interface UploadTask {
   notifications: TransferNotifications;
   /** Sends only these bytes of the file; only for a service whose `sendsRanges` is true. */
   range?: { offset: number; length: number };
+  /** Tasks with the same key share one notice, each replacing the one before; absent, the task has its own. */
+  noticeKey?: string;
 }
 
 export interface DownloadTask {
@@ -158,6 +160,17 @@ export interface TransferService {
   download(task: DownloadTask): TransferHandle;
   /** Hands a downloaded file to the system with the given type. */
   openFile(path: string, mimeType: string): Promise<void>;
+  /**
+   * A job's uploads begin: the process is kept running (Android's foreground
+   * service) under the job's notice, keyed as its tasks' `noticeKey`, until
+   * `letGo`. Another call moves the hold to the next job. Absent where nothing
+   * needs it; a hold the system refuses or ends leaves the uploads as they are.
+   */
+  keepRunning?(noticeKey: string, notice: { title: string; body: string }): void;
+  /** The job's progress (0..1), shown in its notice while a part is in flight. */
+  showProgress?(noticeKey: string, fraction: number): void;
+  /** No job runs any more: the hold ends; the job's last notice stays. */
+  letGo?(): void;
 }
 
 export interface PackageInfo {

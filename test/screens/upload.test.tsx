@@ -19,7 +19,7 @@ const mockBattery = { answers: [] as (boolean | null)[], isIgnoring: jest.fn(), 
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 // The system's document picker and the provider's answers about the documents it hands over.
 jest.mock('expo-file-system', () => {
-  const actual = jest.requireActual('expo-file-system');
+  const actual = jest.requireActual('expo-file-system') as { File: new (uri: string) => { uri: string } };
   class File extends actual.File {
     static async pickFileAsync() {
       const answer = await mockPick();

@@ -23,10 +23,17 @@ class UploadService : Service() {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val notice = UploadNotices.current
-    if (notice == null) {
+    if (notice == null || !promote(notice)) {
       stopSelf()
       return START_NOT_STICKY
     }
+    running = this
+    // A killed process is not restarted for this: the member resumes the job.
+    return START_NOT_STICKY
+  }
+
+  /** Runs in the foreground under the notice; false when Android does not allow it now. */
+  fun promote(notice: Notice): Boolean =
     try {
       ServiceCompat.startForeground(
         this,
@@ -34,14 +41,11 @@ class UploadService : Service() {
         UploadNotices.build(this, notice),
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC else 0
       )
-      running = this
+      true
     } catch (e: Exception) {
-      // Not allowed now (started from the background, or out of time today).
-      stopSelf()
+      // Started from the background, or the data-sync time of the day is spent.
+      false
     }
-    // A killed process is not restarted for this: the member resumes the job.
-    return START_NOT_STICKY
-  }
 
   // Android 15 and later: the data-sync time is spent. Stop at once, or the system ends the app.
   override fun onTimeout(startId: Int, fgsType: Int) {
@@ -64,9 +68,17 @@ class UploadService : Service() {
     @Volatile
     var running: UploadService? = null
 
-    /** Starts the service for the notice; false when Android refuses it now. */
+    /** Starts the service for the notice, or moves the running one to it; false when Android refuses it now. */
     fun start(context: Context, notice: Notice): Boolean {
+      val previous = UploadNotices.current
       UploadNotices.current = notice
+      val service = running
+      if (service != null) {
+        if (!service.promote(notice)) return false
+        // The service's former notice went with the move: one that tells how a job ended is shown again.
+        if (previous != null && previous.key != notice.key && !previous.ongoing) UploadNotices.post(context, previous)
+        return true
+      }
       return try {
         ContextCompat.startForegroundService(context, Intent(context, UploadService::class.java))
         true
