@@ -1,5 +1,6 @@
 package app.tessivo.uploads
 
+import android.annotation.SuppressLint
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
@@ -67,6 +68,7 @@ object UploadNotices {
   }
 
   /** Posts or replaces the job's notice; without the permission nothing shows, and nothing fails. */
+  @SuppressLint("MissingPermission")
   fun post(context: Context, notice: Notice) {
     if (current?.key == notice.key) current = notice
     try {

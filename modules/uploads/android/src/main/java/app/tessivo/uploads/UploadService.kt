@@ -22,12 +22,20 @@ class UploadService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val notice = UploadNotices.current
+    val notice = UploadNotices.current ?: startedWith
+    starting = false
+    // Once started with startForegroundService the service must reach the
+    // foreground, even when it is to stop at once: Android ends the app otherwise.
     if (notice == null || !promote(notice)) {
       stopSelf()
       return START_NOT_STICKY
     }
     running = this
+    val ending = stopWhenStarted
+    if (ending != null) {
+      stopWhenStarted = null
+      end(this, this, ending.last)
+    }
     // A killed process is not restarted for this: the member resumes the job.
     return START_NOT_STICKY
   }
@@ -48,8 +56,9 @@ class UploadService : Service() {
     }
 
   // Android 15 and later: the data-sync time is spent. Stop at once, or the system ends the app.
+  // The notice stays as it is; the job goes on only while the app is in front.
   override fun onTimeout(startId: Int, fgsType: Int) {
-    finish()
+    finish(remove = false)
   }
 
   override fun onDestroy() {
@@ -57,21 +66,38 @@ class UploadService : Service() {
     super.onDestroy()
   }
 
-  /** Leaves the notice in place (it shows how the job ended) and stops. */
-  fun finish() {
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_DETACH)
+  /** Leaves the foreground, taking the notice away or leaving it in place, and stops. */
+  fun finish(remove: Boolean) {
+    ServiceCompat.stopForeground(
+      this,
+      if (remove) ServiceCompat.STOP_FOREGROUND_REMOVE else ServiceCompat.STOP_FOREGROUND_DETACH
+    )
     if (running === this) running = null
     stopSelf()
   }
+
+  /** How the job ended, for a stop asked for before the service had started. */
+  private class Ending(val last: Notice?)
 
   companion object {
     @Volatile
     var running: UploadService? = null
 
+    /** Asked to start, not yet started. */
+    @Volatile
+    private var starting = false
+
+    @Volatile
+    private var startedWith: Notice? = null
+
+    @Volatile
+    private var stopWhenStarted: Ending? = null
+
     /** Starts the service for the notice, or moves the running one to it; false when Android refuses it now. */
     fun start(context: Context, notice: Notice): Boolean {
       val previous = UploadNotices.current
       UploadNotices.current = notice
+      stopWhenStarted = null
       val service = running
       if (service != null) {
         if (!service.promote(notice)) return false
@@ -79,23 +105,40 @@ class UploadService : Service() {
         if (previous != null && previous.key != notice.key && !previous.ongoing) UploadNotices.post(context, previous)
         return true
       }
+      // On its way: it starts under the notice now current.
+      if (starting) return true
       return try {
+        startedWith = notice
+        starting = true
         ContextCompat.startForegroundService(context, Intent(context, UploadService::class.java))
         true
       } catch (e: Exception) {
         // ForegroundServiceStartNotAllowedException and the like: uploads go on as long as the app is in front.
+        starting = false
         UploadNotices.current = null
         false
       }
     }
 
-    fun stop(context: Context) {
+    /**
+     * Stops the service. `last` is the job's last notice: one that tells how the
+     * job ended stays, one that still says it is running goes.
+     */
+    fun stop(context: Context, last: Notice?) {
       val service = running
-      if (service != null) {
-        service.finish()
-      } else {
-        context.stopService(Intent(context, UploadService::class.java))
+      when {
+        service != null -> end(context, service, last)
+        // Stopping it before it started would end the app: it stops once started.
+        starting -> stopWhenStarted = Ending(last)
+        last != null && last.ongoing -> UploadNotices.cancel(context, last)
+        last != null -> UploadNotices.post(context, last)
       }
+    }
+
+    private fun end(context: Context, service: UploadService, last: Notice?) {
+      val keep = last != null && !last.ongoing
+      service.finish(remove = !keep)
+      if (keep && last != null) UploadNotices.post(context, last)
     }
   }
 }

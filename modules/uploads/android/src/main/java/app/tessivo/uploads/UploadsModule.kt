@@ -32,14 +32,8 @@ class UploadsModule : Module() {
       UploadService.start(context, Notice(key, title, body, true, null))
     }
 
-    // Stops the service. A notice that still says the job is running goes; a final one stays.
     AsyncFunction("letGo") {
-      val last = UploadNotices.current
-      UploadNotices.current = null
-      UploadService.stop(context)
-      if (last != null) {
-        if (last.ongoing) UploadNotices.cancel(context, last) else UploadNotices.post(context, last)
-      }
+      letGo()
     }
 
     AsyncFunction("describe") { uri: String ->
@@ -53,6 +47,13 @@ class UploadsModule : Module() {
     AsyncFunction<List<String>>("heldReads") {
       context.contentResolver.persistedUriPermissions.filter { it.isReadPermission }.map { it.uri.toString() }
     }
+  }
+
+  /** Stops the service. A notice that still says the job is running goes; one that tells how it ended stays. */
+  private fun letGo() {
+    val last = UploadNotices.current
+    UploadNotices.current = null
+    UploadService.stop(context, last)
   }
 
   private fun describe(uri: Uri): Map<String, Any?> {
