@@ -19,21 +19,47 @@ const versionCode = buildNumber(process.env.EXPO_PUBLIC_BUILD_NUMBER);
 const config: ExpoConfig = {
   name: 'Tessivo',
   slug: 'tessivo',
-  version: '1.0.0',
+  // The first release; the About page shows the same version.
+  version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
+  backgroundColor: '#FFF8F5',
   android: {
     package: 'app.tessivo.client',
     versionCode,
-    permissions: ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'REQUEST_INSTALL_PACKAGES', 'POST_NOTIFICATIONS'],
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/monochrome-icon.png',
+      backgroundColor: '#FFF8F5',
+    },
+    permissions: [
+      'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'REQUEST_INSTALL_PACKAGES',
+      'POST_NOTIFICATIONS',
+      // The upload service (plugins/with_upload_service.js).
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_DATA_SYNC',
+    ],
+    // Asked for by libraries or the template, used by nothing in the app.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.CAMERA',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   // lang lets the browser pick CJK serif and sans faces for Chinese text.
   web: { bundler: 'metro', output: 'single', lang: 'zh-CN', name: 'Tessivo', themeColor: '#FFF8F5' },
   plugins: [
     'expo-secure-store',
     'expo-video',
-    'expo-image-picker',
     '@kesha-antonov/react-native-background-downloader',
+    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#FFF8F5' }],
+    './plugins/with_upload_service',
+    './plugins/with_release_signing',
   ],
   extra: { apiBaseUrl },
 };

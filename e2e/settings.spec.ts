@@ -99,7 +99,7 @@ test.describe('settings', () => {
       await expect(card.getByText(`@${member.username}`)).toBeVisible();
       await expect(card.getByText('校友')).toBeVisible();
       await expect(settings.getByText('还没有邀请码。')).toBeVisible();
-      await expect(settings.getByText('当前 v1.0.0（build 1）')).toBeVisible();
+      await expect(settings.getByText('当前 v0.1.0（build 1）')).toBeVisible();
       await page.screenshot({ path: path.join(SHOTS, 'settings.png') });
     });
 

@@ -96,7 +96,10 @@ export interface MultipartRequest {
   fields: [string, string][];
   /** File parts are streamed from disk, never read whole into memory. */
   files: MultipartFile[];
+  /** Limit for reading the answer's body once its head has arrived. */
   timeoutMs: number;
+  /** Fraction 0..1 of the request sent; called on every report where the client gives them. */
+  onProgress?: (fraction: number) => void;
 }
 
 /** HTTP client. Rejects when no answer arrives or the body limit passes. */
@@ -122,6 +125,8 @@ export interface UploadTask {
   notifications: TransferNotifications;
   /** Sends only these bytes of the file; only for a service whose `sendsRanges` is true. */
   range?: { offset: number; length: number };
+  /** Tasks with the same key share one notice, each replacing the one before; absent, the task has its own. */
+  noticeKey?: string;
 }
 
 export interface DownloadTask {
@@ -155,6 +160,17 @@ export interface TransferService {
   download(task: DownloadTask): TransferHandle;
   /** Hands a downloaded file to the system with the given type. */
   openFile(path: string, mimeType: string): Promise<void>;
+  /**
+   * A job's uploads begin: the process is kept running (Android's foreground
+   * service) under the job's notice, keyed as its tasks' `noticeKey`, until
+   * `letGo`. Another call moves the hold to the next job. Absent where nothing
+   * needs it; a hold the system refuses or ends leaves the uploads as they are.
+   */
+  keepRunning?(noticeKey: string, notice: { title: string; body: string }): void;
+  /** The job's progress (0..1), shown in its notice while a part is in flight. */
+  showProgress?(noticeKey: string, fraction: number): void;
+  /** No job runs any more: the hold ends; the job's last notice stays. */
+  letGo?(): void;
 }
 
 export interface PackageInfo {
@@ -164,7 +180,11 @@ export interface PackageInfo {
 
 /** One choice of the system file picker. */
 export interface PickedMedia {
-  /** Local path readable through FileSystem; null when the choice is not a local file. */
+  /**
+   * Location readable through FileSystem (on Android a file:// URI or the
+   * content:// URI of the original, which the app holds a read grant on);
+   * null when the choice cannot be read there.
+   */
   path: string | null;
   /** Display name as the picker gave it; never part of a path. */
   name: string;
@@ -206,10 +226,10 @@ export interface FilePicker {
   pickMedia(): Promise<PickedMedia[]>;
   preview(path: string): Promise<MediaPreview>;
   /**
-   * Gives up this page's claim on the app's own copy of a picked file, if the
-   * picker made one; the copy is deleted unless another page of the app still claims it.
+   * Gives up the app's hold on a picked file that nothing refers to any more:
+   * its copy is deleted (the browser), or its read grant given back (Android).
    */
   release(path: string): Promise<void>;
-  /** The paths of the app's own copies of picked files; none where the picker makes none. */
+  /** The picked files the app holds (copies, or read grants); none where the picker keeps nothing. */
   copies(): Promise<string[]>;
 }

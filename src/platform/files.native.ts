@@ -3,7 +3,21 @@ import { moveAsync } from 'expo-file-system/legacy';
 import type { FileSystem } from './contracts';
 
 // Paths are file:// URIs. The support directory is the app's private files
-// folder, the temporary one its cache folder (the system may clear it).
+// folder, the temporary one its cache folder (the system may clear it). Picked
+// files are content:// URIs of their providers, read in place and never written.
+//
+// The library's reads and writes are synchronous calls on the JavaScript
+// thread: bytes move in steps of at most 1 MiB, with a turn of the event loop
+// between steps, so that the screen keeps drawing while a part is copied.
+
+/** Bytes moved per synchronous call. */
+export const STEP_BYTES = 1048576;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function isContentUri(path: string): boolean {
+  return path.startsWith('content://');
+}
 
 function withoutTrailingSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;
@@ -25,6 +39,8 @@ export const fileSystem: FileSystem = {
   },
 
   async exists(path) {
+    // Asked of the provider, under the read grant the picker took.
+    if (isContentUri(path)) return new File(path).exists;
     return Paths.info(path).exists;
   },
 
@@ -48,20 +64,40 @@ export const fileSystem: FileSystem = {
     const handle = existingFile(path).open(FileMode.ReadOnly);
     try {
       handle.offset = offset;
-      return handle.readBytes(length);
+      if (length <= STEP_BYTES) return handle.readBytes(length);
+      const out = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        if (filled > 0) await nextTurn();
+        const step = handle.readBytes(Math.min(STEP_BYTES, length - filled));
+        // The file ends here.
+        if (step.length === 0) break;
+        out.set(step, filled);
+        filled += step.length;
+      }
+      return filled === length ? out : out.slice(0, filled);
     } finally {
       handle.close();
     }
   },
 
   async openWrite(path) {
+    if (isContentUri(path)) throw new Error(`A picked file is never written: ${path}`);
     const file = new File(path);
     // Creates the file or empties it; the handle then writes from the start.
     file.write(new Uint8Array(0));
     const handle = file.open(FileMode.WriteOnly);
     return {
       async write(bytes) {
-        handle.writeBytes(bytes);
+        if (bytes.length <= STEP_BYTES) {
+          handle.writeBytes(bytes);
+          return;
+        }
+        for (let at = 0; at < bytes.length; at += STEP_BYTES) {
+          if (at > 0) await nextTurn();
+          // A copy, not a view: the native side reads the array from its start.
+          handle.writeBytes(bytes.slice(at, at + STEP_BYTES));
+        }
       },
       async close() {
         handle.close();
@@ -79,6 +115,8 @@ export const fileSystem: FileSystem = {
   },
 
   async delete(path) {
+    // A content URI is the member's own file, never the app's to delete.
+    if (isContentUri(path)) throw new Error(`A picked file is never deleted: ${path}`);
     const file = new File(path);
     if (file.exists) file.delete();
   },

@@ -1,12 +1,17 @@
-import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
+import { File } from 'expo-file-system';
 import type { FilePicker, PickedMedia } from './contracts';
+import { uploadsNative } from './android_uploads';
 
-// The system's photo picker. With quality 1 and no editing the picker hands
-// over a copy of the original bytes, photos and videos alike.
+// The system's document picker (ACTION_OPEN_DOCUMENT), through expo-file-system.
+// It hands over the original's content:// URI, never a copy, and takes a
+// persistable read grant on it, so that a video of any size is chosen at once
+// and its job can still read it after the app was killed and started again.
+// The grant is given back once no form and no job needs the file.
 
-function nameOf(asset: ImagePickerAsset): string {
-  if (asset.fileName) return asset.fileName;
-  const last = asset.uri.split('/').pop() ?? '';
+const MEDIA_TYPES = ['image/*', 'video/*'];
+
+function lastSegment(uri: string): string {
+  const last = uri.split('/').pop() ?? '';
   try {
     return decodeURIComponent(last);
   } catch {
@@ -14,41 +19,72 @@ function nameOf(asset: ImagePickerAsset): string {
   }
 }
 
-function kindOf(asset: ImagePickerAsset): PickedMedia['kind'] {
-  if (asset.type === 'image' || asset.type === 'video') return asset.type;
+function kindOf(type: string | undefined | null): PickedMedia['kind'] {
+  if (type?.startsWith('image/')) return 'image';
+  if (type?.startsWith('video/')) return 'video';
   return 'other';
 }
 
-export function _mediaOf(asset: ImagePickerAsset): PickedMedia {
-  const local = asset.uri.startsWith('file://');
-  const size = typeof asset.fileSize === 'number' && Number.isFinite(asset.fileSize) ? asset.fileSize : null;
-  return { path: local ? asset.uri : null, name: nameOf(asset), size, kind: kindOf(asset) };
+function sizeOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** One choice: its URI, and the name and size the provider reports for it. */
+export async function _mediaOf(file: File): Promise<PickedMedia> {
+  const uri = file.uri;
+  const local = uri.startsWith('file://') || uri.startsWith('content://');
+  let name: string | undefined;
+  let size: number | null = null;
+  if (uri.startsWith('content://')) {
+    try {
+      const described = await uploadsNative().describe(uri);
+      if (typeof described.name === 'string' && described.name !== '') name = described.name;
+      size = sizeOf(described.size);
+    } catch {
+      // The provider did not answer: what the file says of itself is used below.
+    }
+  }
+  if (size === null) {
+    try {
+      size = sizeOf(file.size);
+    } catch {
+      size = null;
+    }
+  }
+  let type: string | undefined;
+  try {
+    type = file.type;
+  } catch {
+    type = undefined;
+  }
+  return { path: local ? uri : null, name: name ?? lastSegment(uri), size, kind: kindOf(type) };
 }
 
 export const filePicker: FilePicker = {
   async pickMedia() {
-    const result = await launchImageLibraryAsync({
-      mediaTypes: ['images', 'videos'],
-      allowsMultipleSelection: true,
-      selectionLimit: 0,
-      allowsEditing: false,
-      quality: 1,
-      exif: false,
-      base64: false,
-    });
-    if (result.canceled || !result.assets) return [];
-    return result.assets.map(_mediaOf);
+    const picked = await File.pickFileAsync({ multipleFiles: true, mimeTypes: MEDIA_TYPES });
+    if (picked.canceled || !picked.result) return [];
+    const out: PickedMedia[] = [];
+    for (const file of picked.result) out.push(await _mediaOf(file));
+    return out;
   },
 
   async preview(path) {
+    // The image view reads content:// and file:// URIs itself.
     return { uri: path, close() {} };
   },
 
-  async release() {
-    // The picker's copies live in the app's cache folder, which the system trims.
+  async release(path) {
+    // Nothing is copied; what the app holds is the read grant.
+    if (path.startsWith('content://')) await uploadsNative().releaseRead(path);
   },
 
   async copies() {
-    return [];
+    // The grants held: those that no job or form refers to are given back at start.
+    try {
+      return await uploadsNative().heldReads();
+    } catch {
+      return [];
+    }
   },
 };

@@ -3,86 +3,89 @@ import {
   type Headers as DownloaderHeaders,
 } from '@kesha-antonov/react-native-background-downloader';
 import { File, UploadType } from 'expo-file-system';
+import { PermissionsAndroid, Platform } from 'react-native';
 import {
   joinPath,
   type DownloadTask,
   type TransferNotifications,
+  type TransferOutcome,
   type TransferService,
   type UploadTask,
 } from './contracts';
 import { describeError, lowerCaseHeaders, outcomeForStatus, TransferHandleSource } from './transfer_handle';
+import { uploadsNative } from './android_uploads';
 
 // Uploads go through expo-file-system's upload task: the background
 // downloader's uploads report no response headers, and a part's ETag is in
-// them. Their notifications are posted here with the task's texts. Downloads
-// go through the background downloader (a foreground service or a
+// them. Their notices go through the app's own module (modules/uploads): one
+// per job, replaced in place, on the uploads' channel of low importance, and
+// the foreground service that keeps the process running while a job runs.
+// Downloads go through the background downloader (a foreground service or a
 // user-initiated job, by Android version).
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
-type NotificationsModule = typeof import('expo-notifications');
+/** Progress in a notice changes at most this often: Android drops faster updates. */
+const PROGRESS_EVERY_MS = 1000;
 
-// Loaded on first use, so that merely importing this layer needs no native side.
-function notificationsModule(): NotificationsModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('expo-notifications') as NotificationsModule;
-}
-
-function showInForeground(): void {
-  notificationsModule().setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: false,
-      shouldSetBadge: false,
-    }),
-  });
-}
-
-let handlerSet = false;
 let permissionAsked = false;
-
-function ensureHandler(): void {
-  if (handlerSet) return;
-  showInForeground();
-  handlerSet = true;
-}
 
 /** Whether notices can be shown; the permission is asked for once per run. */
 async function canNotify(): Promise<boolean> {
   try {
-    ensureHandler();
-    const Notifications = notificationsModule();
-    const current = await Notifications.getPermissionsAsync();
-    if (current.granted) return true;
-    if (permissionAsked || !current.canAskAgain) return false;
+    // Before Android 13 notices need no permission (the member may still turn them off).
+    if (typeof Platform.Version === 'number' && Platform.Version < 33) return true;
+    const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+    if (await PermissionsAndroid.check(permission)) return true;
+    if (permissionAsked) return false;
     permissionAsked = true;
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
   } catch {
     return false;
   }
 }
 
-/** Posts the notifications of one task in order; a failure never touches the transfer. */
-function notifier(taskId: string) {
-  const identifier = `transfer-${taskId}`;
-  let chain: Promise<unknown> = Promise.resolve();
-  return (text: { title: string; body: string }, ongoing: boolean) => {
-    chain = chain
-      .then(async () => {
-        if (!(await canNotify())) return;
-        // The same identifier: the final notice replaces the running one.
-        await notificationsModule().scheduleNotificationAsync({
-          identifier,
-          content: { title: text.title, body: text.body, sticky: ongoing, autoDismiss: !ongoing },
-          // The library's own channel: this app names no channel of its own.
-          trigger: null,
-        });
-      })
-      .catch(() => undefined);
-  };
-}
+type Text = { title: string; body: string };
+
+/**
+ * The notices, posted one after another in the order asked; a failure never
+ * touches a transfer. A job's notice shows its progress only while a part is
+ * in flight: otherwise it shows how the last part ended.
+ */
+const notices = {
+  chain: Promise.resolve() as Promise<unknown>,
+  /** The running text of each notice with a part in flight. */
+  inFlight: new Map<string, Text>(),
+  /** The last progress reported per notice, and what was last shown of it. */
+  progress: new Map<string, { fraction: number; percent: number; at: number }>(),
+
+  then(step: () => Promise<unknown>): void {
+    this.chain = this.chain.then(step).catch(() => undefined);
+  },
+
+  post(key: string, text: Text, ongoing: boolean, progress: number | null): void {
+    this.then(async () => {
+      if (!(await canNotify())) return;
+      await uploadsNative().notify(key, text.title, text.body, ongoing, progress);
+    });
+  },
+
+  showProgress(key: string, fraction: number): void {
+    if (!Number.isFinite(fraction)) return;
+    const f = Math.min(1, Math.max(0, fraction));
+    const percent = Math.floor(f * 100);
+    const last = this.progress.get(key);
+    const now = Date.now();
+    const text = this.inFlight.get(key);
+    if (!text || (last && (last.percent === percent || now - last.at < PROGRESS_EVERY_MS))) {
+      this.progress.set(key, { fraction: f, percent: last?.percent ?? -1, at: last?.at ?? 0 });
+      return;
+    }
+    this.progress.set(key, { fraction: f, percent, at: now });
+    this.post(key, text, true, f);
+  },
+};
 
 function isHttpStatus(code: number): boolean {
   return code >= 100 && code <= 599;
@@ -90,11 +93,13 @@ function isHttpStatus(code: number): boolean {
 
 function upload(task: UploadTask) {
   const source = new TransferHandleSource();
-  const notify = notifier(task.id);
+  const key = task.noticeKey ?? `transfer-${task.id}`;
   const texts: TransferNotifications = task.notifications;
-  notify(texts.running, true);
+  notices.inFlight.set(key, texts.running);
+  notices.post(key, texts.running, true, notices.progress.get(key)?.fraction ?? null);
   void (async () => {
     let uploadTask: ReturnType<File['createUploadTask']> | undefined;
+    let outcome: TransferOutcome;
     try {
       uploadTask = new File(task.path).createUploadTask(task.url, {
         httpMethod: task.method,
@@ -105,18 +110,19 @@ function upload(task: UploadTask) {
         },
       });
       const result = await uploadTask.uploadAsync();
-      source.finish(outcomeForStatus(result.status, lowerCaseHeaders(result.headers)));
+      outcome = outcomeForStatus(result.status, lowerCaseHeaders(result.headers));
     } catch (e) {
-      source.finish(
+      outcome =
         uploadTask?.state === 'cancelled'
           ? { state: 'cancelled', headers: {} }
-          : { state: 'failed', description: describeError(e), headers: {} },
-      );
+          : { state: 'failed', description: describeError(e), headers: {} };
     } finally {
       uploadTask?.release();
     }
-    const outcome = await source.handle.outcome;
-    notify(outcome.state === 'complete' ? texts.complete : texts.error, false);
+    // The notice is asked for before the caller hears the outcome, so it comes before anything the caller does next.
+    notices.inFlight.delete(key);
+    notices.post(key, outcome.state === 'complete' ? texts.complete : texts.error, false, null);
+    source.finish(outcome);
   })();
   return source.handle;
 }
@@ -154,13 +160,28 @@ function download(task: DownloadTask) {
 }
 
 export const transferService: TransferService = {
-  async start() {
-    // Transfer notices show while the app is in front, where uploads run.
-    ensureHandler();
-  },
+  async start() {},
 
   upload,
   download,
+
+  keepRunning(noticeKey, notice) {
+    for (const key of notices.progress.keys()) if (key !== noticeKey) notices.progress.delete(key);
+    notices.then(async () => {
+      // Asked here, while the member is in the app: a job starts from their tap.
+      await canNotify();
+      await uploadsNative().keepRunning(noticeKey, notice.title, notice.body);
+    });
+  },
+
+  showProgress(noticeKey, fraction) {
+    notices.showProgress(noticeKey, fraction);
+  },
+
+  letGo() {
+    notices.progress.clear();
+    notices.then(() => uploadsNative().letGo());
+  },
 
   async openFile(path, mimeType) {
     const file = new File(path);

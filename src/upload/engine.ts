@@ -675,6 +675,7 @@ export class UploadEngine extends ChangeNotifier {
   /** Notifies the listeners, and other processes of the part in flight. */
   private _progress(job: UploadJob): void {
     this.notifyListeners();
+    this.transfer.showProgress?.(job.id, job.progress);
     this._shared.progress(job.id, job.partSent);
   }
 
@@ -738,6 +739,8 @@ export class UploadEngine extends ChangeNotifier {
     this._busy = true;
     this._current = job;
     this.notifyListeners();
+    // The process keeps running while the member is away from the app.
+    this.transfer.keepRunning?.(job.id, PART_NOTIFICATIONS(job.fileName).running);
     try {
       await this._run(job);
     } catch (e) {
@@ -754,6 +757,7 @@ export class UploadEngine extends ChangeNotifier {
     await this._save();
     this.notifyListeners();
     if (this._jobs.some((j) => j.status === JobStatus.queued)) void this.pump();
+    else this.transfer.letGo?.();
   }
 
   /** Puts a job back into the queue and runs the queue. */
@@ -1028,6 +1032,8 @@ export class UploadEngine extends ChangeNotifier {
       method: 'PUT',
       headers: { 'Content-Type': 'application/octet-stream' },
       notifications: PART_NOTIFICATIONS(job.fileName),
+      // One notice per job, replaced part after part.
+      noticeKey: job.id,
       ...(part.range ? { range: part.range } : {}),
     });
     // A part whose bytes stop moving (or whose answer never comes) fails, so "继续" can be pressed.

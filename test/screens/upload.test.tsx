@@ -11,14 +11,30 @@ type Asset = { uri: string; fileName?: string | null; fileSize?: number; type?: 
 
 const mockPick = jest.fn<Promise<{ canceled: boolean; assets: Asset[] | null }>, []>();
 const mockPresent = new Set<string>();
+/** What the document's provider tells of each picked URI. */
+const mockDescribed = new Map<string, { name?: string | null; size?: number }>();
 const mockBattery = { answers: [] as (boolean | null)[], isIgnoring: jest.fn(), request: jest.fn() };
 
 // Not used on this screen, but its module has no native side under Jest.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: () => mockPick() }));
+// The system's document picker and the provider's answers about the documents it hands over.
 jest.mock('expo-file-system', () => {
-  const actual = jest.requireActual('expo-file-system');
-  return { ...actual, Paths: { info: (uri: string) => ({ exists: mockPresent.has(uri), isDirectory: false }) } };
+  const actual = jest.requireActual('expo-file-system') as { File: new (uri: string) => { uri: string } };
+  class File extends actual.File {
+    static async pickFileAsync() {
+      const answer = await mockPick();
+      return answer.canceled
+        ? { canceled: true, result: null }
+        : { canceled: false, result: answer.assets!.map((a) => new File(a.uri)) };
+    }
+    get exists() {
+      return mockPresent.has(this.uri);
+    }
+    get size() {
+      return null;
+    }
+  }
+  return { ...actual, File, Paths: { info: (uri: string) => ({ exists: mockPresent.has(uri), isDirectory: false }) } };
 });
 
 // The system date dialog's native side (test/screens/setup.ts): `open` answers as the member does.
@@ -37,6 +53,7 @@ function picksDay(day: Date) {
 }
 
 const BATTERY = 'app.tessivo.client/battery';
+const UPLOADS = 'app.tessivo.client/uploads';
 const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 
 beforeEach(() => {
@@ -47,19 +64,28 @@ beforeEach(() => {
   mockBattery.isIgnoring.mockReset().mockImplementation(async () => mockBattery.answers.shift() ?? false);
   mockBattery.request.mockReset().mockResolvedValue(true);
   expoGlobal.expo.modules[BATTERY] = { isIgnoring: mockBattery.isIgnoring, request: mockBattery.request };
+  mockDescribed.clear();
+  expoGlobal.expo.modules[UPLOADS] = {
+    describe: async (uri: string) => mockDescribed.get(uri) ?? {},
+    releaseRead: async () => {},
+    heldReads: async () => [],
+  };
 });
 
 afterEach(() => {
   delete expoGlobal.expo.modules[BATTERY];
+  delete expoGlobal.expo.modules[UPLOADS];
   jest.useRealTimers();
 });
 
-/** A local file the picker hands over; it exists unless told otherwise. */
+const DOCS = 'content://com.android.providers.media.documents/document/';
+
+/** A document the picker hands over, with its provider's name and size; it exists unless told otherwise. */
 function asset(
   name: string,
   { size = 1000, present = true, uri }: { size?: number; present?: boolean; uri?: string } = {},
 ): Asset {
-  const at = uri ?? `file:///data/picker/${encodeURIComponent(name)}`;
+  const at = uri ?? `${DOCS}${encodeURIComponent(name)}`;
   if (present) mockPresent.add(at);
   return { uri: at, fileName: name, fileSize: size, type: _isVideo(name) ? 'video' : 'image' };
 }
@@ -140,6 +166,7 @@ function fixClock(now: Date) {
 }
 
 async function pick(...assets: Asset[]) {
+  for (const a of assets) mockDescribed.set(a.uri, { name: a.fileName, size: a.fileSize });
   mockPick.mockResolvedValueOnce({ canceled: false, assets });
   fireEvent.press(screen.getByRole('button', { name: '点击选择照片或视频' }));
   await act(async () => {});
@@ -240,7 +267,7 @@ describe('picking files', () => {
     await pick(asset('x.jpg'));
     await pick(
       asset('x.jpg'),
-      asset('remote.jpg', { uri: 'content://media/external/images/1', present: false }),
+      asset('remote.jpg', { uri: 'https://photos.example/1.jpg', present: false }),
       asset('gone.jpg', { present: false }),
       asset('empty.jpg', { size: 0 }),
       { ...asset('nosize.jpg'), fileSize: undefined },
@@ -345,8 +372,8 @@ describe('submitting', () => {
   test('photos and every field make one memory, members in order; the tiles and fields empty', async () => {
     fixClock(new Date(2024, 5, 15, 10, 30));
     const { http } = await openForm();
-    // The picker's copy has a name of its own; the file's name is what is sent.
-    await pick(asset('one.jpg', { uri: 'file:///data/cache/ImagePicker/3f2a9c.jpg' }), asset('two.png'));
+    // The document's URI does not name it; the name its provider gives is what is sent.
+    await pick(asset('one.jpg', { uri: `${DOCS}image%3A3812` }), asset('two.png'));
     typeIn('给这段回忆起个名字…', ' 毕业照 ');
     typeIn('写下这段回忆的故事…', '合影');
     fireEvent.press(chip('旅行'));
@@ -360,8 +387,8 @@ describe('submitting', () => {
     expect(await screen.findByText('已封存')).toBeTruthy();
     expect(http.multipart).toHaveLength(1);
     expect(http.multipart[0]!.files.map((f) => [f.path, f.name])).toEqual([
-      ['file:///data/cache/ImagePicker/3f2a9c.jpg', 'one.jpg'],
-      ['file:///data/picker/two.png', 'two.png'],
+      [`${DOCS}image%3A3812`, 'one.jpg'],
+      [`${DOCS}two.png`, 'two.png'],
     ]);
     const [body] = http.memoryBodies();
     expect(Object.entries(body!)).toEqual([
@@ -385,7 +412,7 @@ describe('submitting', () => {
     expect(await screen.findByText('已加入上传队列，请保持 App 在前台')).toBeTruthy();
     expect(screen.queryByText('视频只带上文件名')).toBeNull();
     const job = engine.jobs[0]!;
-    expect(job).toMatchObject({ fileName: 'clip.mp4', filePath: 'file:///data/picker/clip.mp4', fileSize: 25_000_000 });
+    expect(job).toMatchObject({ fileName: 'clip.mp4', filePath: `${DOCS}clip.mp4`, fileSize: 25_000_000 });
     expect(job.batchId).toMatch(/^app-\d+$/);
     expect(http.memoryBodies()).toHaveLength(0);
     expect(tiles()).toEqual([]);
@@ -423,7 +450,7 @@ describe('submitting', () => {
     submit();
     expect(await screen.findByText('图片已封存，视频已加入上传队列')).toBeTruthy();
     expect(http.memoryBodies()).toEqual([{ title: 'trip', images: ['https://memories.example/images/0.jpg'] }]);
-    expect(http.multipart[0]!.files.map((f) => f.path)).toEqual(['file:///data/picker/beach.jpg']);
+    expect(http.multipart[0]!.files.map((f) => f.path)).toEqual([`${DOCS}beach.jpg`]);
     expect(engine.jobs.map((j) => j.fileName)).toEqual(['trip.mp4']);
   });
 
