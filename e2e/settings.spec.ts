@@ -194,6 +194,41 @@ test.describe('settings', () => {
     }
   });
 
+  test('the build is served compressed: hashed files kept for a year, the page, the worker and the rest never', async () => {
+    const html = await fetch(`${E2E_ORIGIN}/`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    const page = await html.text();
+    const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    const { files } = builtList();
+    const font = files.find((f) => f.endsWith('.ttf'))!;
+    expect(font).toMatch(/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/);
+    const head = async (p: string, encoding: string) => {
+      const r = await fetch(`${E2E_ORIGIN}${p}`, { headers: { 'Accept-Encoding': encoding } });
+      const body = Buffer.from(await r.arrayBuffer());
+      return {
+        status: r.status,
+        cache: r.headers.get('cache-control'),
+        encoding: r.headers.get('content-encoding'),
+        body,
+      };
+    };
+    const YEAR = 'public, max-age=31536000, immutable';
+    for (const p of [...scripts, font]) {
+      const raw = readFileSync(path.join(WEB_DIR, decodeURI(p)));
+      const br = await head(p, 'br, gzip');
+      // Undici takes the encoding off: the bytes are the file's own.
+      expect([br.status, br.cache, br.encoding, br.body.equals(raw)]).toEqual([200, YEAR, 'br', true]);
+      const gz = await head(p, 'gzip');
+      expect([gz.status, gz.cache, gz.encoding, gz.body.equals(raw)]).toEqual([200, YEAR, 'gzip', true]);
+      const plain = await head(p, 'identity');
+      expect([plain.cache, plain.encoding, plain.body.equals(raw)]).toEqual([YEAR, null, true]);
+    }
+    for (const p of ['/', '/index.html', '/sw.js', '/metadata.json', '/timeline']) {
+      const r = await head(p, 'br, gzip');
+      expect([p, r.status, r.cache]).toEqual([p, 200, 'no-store']);
+    }
+  });
+
   test('media, service and storage answers never enter the offline copy', async ({ page }) => {
     await page.goto('/');
     await signIn(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);

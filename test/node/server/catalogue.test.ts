@@ -66,12 +66,15 @@ describe('memories', () => {
     expect([none.body.data, none.body.pagination.total]).toEqual([[], 0]);
   });
 
-  test.each([['page=0'], ['pageSize=101'], ['year=abc'], ['page=1.5'], ['userId=0'], ['userId=x']])('bad query %s is 400', async (q) => {
-    const a = await call(base, 'GET', `/api/memories?${q}`, { token: demo });
-    expect(a.status).toBe(400);
-    expect(a.body.success).toBe(false);
-    expect(typeof a.body.error).toBe('string');
-  });
+  test.each([['page=0'], ['pageSize=101'], ['year=abc'], ['page=1.5'], ['userId=0'], ['userId=x']])(
+    'bad query %s is 400',
+    async (q) => {
+      const a = await call(base, 'GET', `/api/memories?${q}`, { token: demo });
+      expect(a.status).toBe(400);
+      expect(a.body.success).toBe(false);
+      expect(typeof a.body.error).toBe('string');
+    },
+  );
 
   test('one memory, the years and the statistics', async () => {
     const list = await call(base, 'GET', '/api/memories?pageSize=1', { token: demo });
