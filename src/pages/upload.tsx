@@ -288,8 +288,6 @@ interface PickedOps {
   _remove: (item: _Picked) => void;
   /** Takes the sent entries out of the list, keeping any others. */
   _without: (sent: _Picked[]) => void;
-  /** Waits until no entry is still being copied; failed copies have left the list by then. */
-  _copiesSettled: () => Promise<void>;
   copies: PickedCopies;
 }
 
@@ -326,6 +324,8 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
   const _followCopy = async (copy: PendingCopy): Promise<CopyOutcome> => {
     const { s, redraw } = screen;
     const outcome = await copy.start();
+    // Sent meanwhile (from the picked file itself) or removed: nothing to show.
+    if (!s._picked.some((p) => p.copy === copy)) return outcome === 'done' ? outcome : 'cancelled';
     if (outcome === 'done') {
       if (s._picked.some((p) => p.copy === copy)) {
         s._picked = s._picked.map((p) =>
@@ -421,9 +421,6 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
       const gone = new Set(sent.map((p) => p.path));
       _take((p) => gone.has(p.path));
     },
-    _copiesSettled: async () => {
-      await Promise.all(screen.s._picked.map((p) => p.copy?.start()));
-    },
     copies,
   };
 }
@@ -458,18 +455,12 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
 
   const _submit = async () => {
     if (s._submitting) return;
-    // Files still being copied are sent once their copies are complete.
-    const listed = s._picked.length;
-    if (s._picked.some((p) => p.copy)) {
-      await busy('_submitting', picked._copiesSettled);
-      if (!shown()) return;
-    }
+    // Files are sent from the picked files at once; copies still being written go on behind.
     const all = s._picked;
     const typedTitle = s._title.trim();
     const text = s._content.trim();
     if (all.length === 0 && typedTitle === '' && text === '') {
-      // Files whose copies failed have been reported already.
-      if (listed === 0) toast('写点什么，或者选一张照片');
+      toast('写点什么，或者选一张照片');
       return;
     }
     const photos = all.filter((p) => !p.isVideo);
