@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, Page, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, WEB_DIR } from './env';
 import { submitLogin } from './api';
@@ -279,7 +280,7 @@ test.describe('a newer build offered', () => {
     // The service now serves a new build of the web app: its worker names a new build.
     const original = readFileSync(SW_FILE, 'utf8');
     const next = `e2e-next-${Date.now()}`;
-    writeFileSync(SW_FILE, original.replace(/^const BUILD = .*;$/m, `const BUILD = ${JSON.stringify(next)};`));
+    writeWorker(original.replace(/^const BUILD = .*;$/m, `const BUILD = ${JSON.stringify(next)};`));
     try {
       await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
       const reloaded = page.waitForEvent('load');
@@ -299,7 +300,14 @@ test.describe('a newer build offered', () => {
       await page.goto('/');
       await expect(page.getByText('登录Tessivo')).toBeVisible();
     } finally {
-      writeFileSync(SW_FILE, original);
+      writeWorker(original);
     }
   });
 });
+
+/** Replaces the build's worker, with its compressed copies as a build writes them. */
+function writeWorker(source: string) {
+  writeFileSync(SW_FILE, source);
+  writeFileSync(`${SW_FILE}.br`, brotliCompressSync(source));
+  writeFileSync(`${SW_FILE}.gz`, gzipSync(source));
+}

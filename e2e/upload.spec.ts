@@ -256,6 +256,21 @@ function pickedCopies(page: Page): Promise<string[]> {
   });
 }
 
+/** Every name in the app's folder of copies, those still being written included. */
+function pickedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    try {
+      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
+      for await (const n of dir.keys()) names.push(n);
+    } catch {
+      // never made
+    }
+    return names;
+  });
+}
+
 /** A file of `size` bytes that takes no room on disk until it is read. */
 function sparse(name: string, size: number): string {
   mkdirSync(MEDIA, { recursive: true });
@@ -512,18 +527,7 @@ test('a video sent from its file handle, with no copy, resumes after a reload as
   // Kept as a handle: nothing of it is in the app's storage.
   const kept = await keptChoices(page);
   expect(kept).toHaveLength(1);
-  const folder = () =>
-    page.evaluate(async () => {
-      type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-      const names: string[] = [];
-      try {
-        const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
-        for await (const n of dir.keys()) names.push(n);
-      } catch {
-        // never made
-      }
-      return names;
-    });
+  const folder = () => pickedEntries(page);
   expect(await folder()).toEqual([]);
 
   await page.reload();
@@ -615,9 +619,11 @@ test('a large video shows its tile at once while it is copied; a second video is
   await expect(page.getByText('一期一次只能封存 1 个视频，已忽略 1 个')).toBeVisible();
   await page.screenshot({ path: '/work/shots/large-video-picking.png' });
   await expect(visible(page.getByTestId('picked-tile'))).toHaveCount(1);
-  // Still copying the first, and nothing written for the second.
+  // Still copying the first, aside from its own name, and nothing written for the second.
   await expect(bar).toBeVisible();
-  expect(await pickedCopies(page)).toHaveLength(1);
+  const writing = await pickedEntries(page);
+  expect([writing.length, writing[0]?.endsWith('.part')]).toEqual([1, true]);
+  expect(await pickedCopies(page)).toEqual([]);
 
   await expect(tile.getByTestId('copy-progress')).toHaveCount(0, { timeout: 180_000 });
   expect(await pickedCopies(page)).toHaveLength(1);

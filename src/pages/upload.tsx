@@ -308,13 +308,14 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     };
   }, [screen, copies]);
 
-  const _take = (test: (p: _Picked) => boolean) => {
+  const _take = (test: (p: _Picked) => boolean, sent = false) => {
     const { s, redraw } = screen;
     const gone = s._picked.filter(test);
     if (gone.length === 0) return;
     s._picked = s._picked.filter((p) => !test(p));
     for (const p of gone) {
-      p.copy?.cancel();
+      // A sent video's copy is still being written for its job; a copy nothing needs is stopped on release.
+      if (!sent) p.copy?.cancel();
       copies.drop(p.path);
     }
     redraw();
@@ -419,7 +420,7 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     },
     _without: (sent) => {
       const gone = new Set(sent.map((p) => p.path));
-      _take((p) => gone.has(p.path));
+      _take((p) => gone.has(p.path), true);
     },
     copies,
   };
