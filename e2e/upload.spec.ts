@@ -621,7 +621,8 @@ test('a large video shows its tile at once while it is copied; a second video is
   await expect(visible(page.getByTestId('picked-tile'))).toHaveCount(1);
   // Still copying the first, aside from its own name, and nothing written for the second.
   await expect(bar).toBeVisible();
-  const writing = await pickedEntries(page);
+  // (The browser keeps its write buffer beside it.)
+  const writing = (await pickedEntries(page)).filter((n) => !n.endsWith('.crswap'));
   expect([writing.length, writing[0]?.endsWith('.part')]).toEqual([1, true]);
   expect(await pickedCopies(page)).toEqual([]);
 
