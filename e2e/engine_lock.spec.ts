@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
-import { postJson, submitLogin } from './api';
+import { devicePicker, postJson, submitLogin } from './api';
 import { Service } from './service';
 
 // Two tabs of one browser share the private file storage, so they share the
@@ -16,6 +16,9 @@ const RUN = Date.now().toString(36);
 const MEMBER = { username: `l_${RUN}`, password: 'e2e-member-pass', nickname: '两个标签' };
 const MiB = 1024 * 1024;
 const DIR = path.join(ROOT, '.tmp', 'e2e-media', `lock-${RUN}`);
+
+// Choices come with file handles, as Chromium's picker gives them.
+test.beforeEach(({ context }) => devicePicker(context));
 
 test.beforeAll(async () => {
   await service.start();

@@ -2,12 +2,15 @@ import { expect, Locator, Page, test } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ACCOUNTS, DATA_DIR, ROOT } from './env';
-import { getJson, signedIn, submitLogin } from './api';
+import { devicePicker, getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
 
 const service = new Service();
 const SHOTS = process.env.E2E_SHOTS_DIR || path.join(ROOT, '.tmp', 'shots');
 const RUN = Date.now().toString(36);
+
+// Choices come with file handles, as Chromium's picker gives them.
+test.beforeEach(({ context }) => devicePicker(context));
 
 test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });

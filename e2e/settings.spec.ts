@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, Page, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, WEB_DIR } from './env';
 import { submitLogin } from './api';
@@ -194,6 +195,41 @@ test.describe('settings', () => {
     }
   });
 
+  test('the build is served compressed: hashed files kept for a year, the page, the worker and the rest never', async () => {
+    const html = await fetch(`${E2E_ORIGIN}/`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    const page = await html.text();
+    const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    const { files } = builtList();
+    const font = files.find((f) => f.endsWith('.ttf'))!;
+    expect(font).toMatch(/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/);
+    const head = async (p: string, encoding: string) => {
+      const r = await fetch(`${E2E_ORIGIN}${p}`, { headers: { 'Accept-Encoding': encoding } });
+      const body = Buffer.from(await r.arrayBuffer());
+      return {
+        status: r.status,
+        cache: r.headers.get('cache-control'),
+        encoding: r.headers.get('content-encoding'),
+        body,
+      };
+    };
+    const YEAR = 'public, max-age=31536000, immutable';
+    for (const p of [...scripts, font]) {
+      const raw = readFileSync(path.join(WEB_DIR, decodeURI(p)));
+      const br = await head(p, 'br, gzip');
+      // Undici takes the encoding off: the bytes are the file's own.
+      expect([br.status, br.cache, br.encoding, br.body.equals(raw)]).toEqual([200, YEAR, 'br', true]);
+      const gz = await head(p, 'gzip');
+      expect([gz.status, gz.cache, gz.encoding, gz.body.equals(raw)]).toEqual([200, YEAR, 'gzip', true]);
+      const plain = await head(p, 'identity');
+      expect([plain.cache, plain.encoding, plain.body.equals(raw)]).toEqual([YEAR, null, true]);
+    }
+    for (const p of ['/', '/index.html', '/sw.js', '/metadata.json', '/timeline']) {
+      const r = await head(p, 'br, gzip');
+      expect([p, r.status, r.cache]).toEqual([p, 200, 'no-store']);
+    }
+  });
+
   test('media, service and storage answers never enter the offline copy', async ({ page }) => {
     await page.goto('/');
     await signIn(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
@@ -244,7 +280,7 @@ test.describe('a newer build offered', () => {
     // The service now serves a new build of the web app: its worker names a new build.
     const original = readFileSync(SW_FILE, 'utf8');
     const next = `e2e-next-${Date.now()}`;
-    writeFileSync(SW_FILE, original.replace(/^const BUILD = .*;$/m, `const BUILD = ${JSON.stringify(next)};`));
+    writeWorker(original.replace(/^const BUILD = .*;$/m, `const BUILD = ${JSON.stringify(next)};`));
     try {
       await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
       const reloaded = page.waitForEvent('load');
@@ -264,7 +300,14 @@ test.describe('a newer build offered', () => {
       await page.goto('/');
       await expect(page.getByText('登录Tessivo')).toBeVisible();
     } finally {
-      writeFileSync(SW_FILE, original);
+      writeWorker(original);
     }
   });
 });
+
+/** Replaces the build's worker, with its compressed copies as a build writes them. */
+function writeWorker(source: string) {
+  writeFileSync(SW_FILE, source);
+  writeFileSync(`${SW_FILE}.br`, brotliCompressSync(source));
+  writeFileSync(`${SW_FILE}.gz`, gzipSync(source));
+}

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
-import { postJson, submitLogin } from './api';
+import { devicePicker, inputPicker, keptChoices, postJson, storedVideoMd5, submitLogin } from './api';
 import { Service } from './service';
 
 // A new member adds memories: the upload-code gate, a photo memory, and videos
@@ -145,9 +146,11 @@ test.beforeAll(async () => {
 });
 
 // A test that stopped the store may have failed before starting it again.
-test.beforeEach(async () => {
+test.beforeEach(async ({ context }) => {
   await service.start();
   if (service.usesS3) await service.startStore();
+  // As in Chromium, choices come with file handles; tests of copies pick through the input alone.
+  await devicePicker(context);
 });
 
 test.afterAll(async () => {
@@ -253,6 +256,21 @@ function pickedCopies(page: Page): Promise<string[]> {
   });
 }
 
+/** Every name in the app's folder of copies, those still being written included. */
+function pickedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    try {
+      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
+      for await (const n of dir.keys()) names.push(n);
+    } catch {
+      // never made
+    }
+    return names;
+  });
+}
+
 /** A file of `size` bytes that takes no room on disk until it is read. */
 function sparse(name: string, size: number): string {
   mkdirSync(MEDIA, { recursive: true });
@@ -317,10 +335,10 @@ test('three photos with a title, text, two tags, a date and a place become one m
   await visible(page.getByPlaceholder('老校区操场')).fill('老校区操场');
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText('已封存', { exact: true })).toBeVisible({ timeout: 60_000 });
-  // The form is empty again, and the photos' copies are gone from the browser's storage.
+  // The form is empty again, and nothing of the photos is kept in the browser.
   await expect(page.getByTestId('photo-tile')).toHaveCount(0);
   await expect(visible(page.getByPlaceholder('给这段回忆起个名字…'))).toHaveValue('');
-  await expect.poll(() => pickedCopies(page)).toEqual([]);
+  await expect.poll(() => keptChoices(page)).toEqual([]);
 
   await tab(page, '时间轴').click();
   const row = page.getByTestId('memory-row').filter({ hasText: title });
@@ -378,8 +396,8 @@ test('a 25 MB video with an empty form: progress on both tabs, "成功" in the h
   const row = record(page, name);
   await expect(row).toContainText('视频 · 25.0 MB');
   await expect(row.getByTestId('status-badge')).toHaveText('成功');
-  // The job is done: its copy of the file is given up.
-  await expect.poll(() => pickedCopies(page)).toEqual([]);
+  // The job is done: what was kept of its file is given up.
+  await expect.poll(() => keptChoices(page)).toEqual([]);
 
   await row.getByRole('button', { name: '查看回忆 ›' }).click();
   await expect(visible(page.getByText(`ceremony-${RUN}`)).first()).toBeVisible();
@@ -440,22 +458,27 @@ test('an abandoned upload leaves "未完成" and its record reads "已放弃" af
   await page.getByRole('button', { name: '放弃', exact: true }).last().click();
   await expect(page.getByText('已放弃这次上传')).toBeVisible();
   await expect(card).toHaveCount(0);
-  await expect.poll(() => pickedCopies(page)).toEqual([]);
+  await expect.poll(() => keptChoices(page)).toEqual([]);
 
   await transfers(page).getByRole('button', { name: '刷新' }).click();
   await expect(record(page, name).getByTestId('status-badge')).toHaveText('已放弃');
   await expect(record(page, name).getByRole('button', { name: '查看回忆 ›' })).toHaveCount(0);
 });
 
-test('a video queued when the page is reloaded completes after "继续"', async ({ page }) => {
+test('a video queued when the page is reloaded completes after "继续"; without file handles from its copy', async ({
+  page,
+  context,
+}) => {
+  await inputPicker(context);
   const name = `reload-${RUN}.mp4`;
   const file = video(name);
   await uploader(page);
   const second = await holdPart(page, 2);
   await queueVideo(page, file);
   await second.reached;
+  // The copy is written while the first part is sent; it has its name once complete.
+  await expect.poll(() => pickedCopies(page)).toHaveLength(1);
   const [own] = await pickedCopies(page);
-  expect(own).toBeDefined();
   // A copy that nothing refers to, as an earlier visit may have left one.
   const stray = 'f'.repeat(64);
   await page.evaluate(async (name) => {
@@ -490,25 +513,58 @@ test('a video queued when the page is reloaded completes after "继续"', async 
   await expect.poll(() => pickedCopies(page)).toEqual([]);
 });
 
-test('choices the form refuses, drops or sends keep no copy; a photo the service refuses is named by its own name', async ({
+test('a video sent from its file handle, with no copy, resumes after a reload as the same object', async ({ page }) => {
+  const name = `handle-${RUN}.mp4`;
+  mkdirSync(MEDIA, { recursive: true });
+  const file = path.join(MEDIA, name);
+  made.push(file);
+  const bytes = randomBytes(VIDEO_SIZE + 12345);
+  writeFileSync(file, bytes);
+  await uploader(page);
+  const second = await holdPart(page, 2);
+  await queueVideo(page, file);
+  await second.reached;
+  // Kept as a handle: nothing of it is in the app's storage.
+  const kept = await keptChoices(page);
+  expect(kept).toHaveLength(1);
+  const folder = () => pickedEntries(page);
+  expect(await folder()).toEqual([]);
+
+  await page.reload();
+  await second.release();
+  await tab(page, '传输').click();
+  // Cut off after its first part, waiting for "继续".
+  await expect(jobRow(page, name)).toContainText('· 10.0 MB');
+  const card = pendingCard(page, name);
+  expect(await keptChoices(page)).toEqual(kept);
+  await card.getByRole('button', { name: '继续' }).click();
+  await expect(record(page, name).getByTestId('status-badge')).toHaveText('成功', { timeout: 60_000 });
+  expect(await storedVideoMd5(MEMBER, name.slice(0, -'.mp4'.length))).toBe(
+    createHash('md5').update(bytes).digest('hex'),
+  );
+  await expect.poll(() => keptChoices(page)).toEqual([]);
+  expect(await folder()).toEqual([]);
+});
+
+test('choices the form refuses, drops or sends keep nothing; a photo the service refuses is named by its own name', async ({
   page,
 }) => {
   await uploader(page);
   const tiles = visible(page.getByTestId('picked-tile'));
 
-  // Two videos at once: the second is refused and never copied.
+  // Two videos at once: the second is refused and nothing is kept of it.
   const first = sparse(`first-${RUN}.mp4`, 3 * MiB);
   await pick(page, [first, sparse(`second-${RUN}.mp4`, 3 * MiB)]);
   await expect(page.getByText('一期一次只能封存 1 个视频，已忽略 1 个')).toBeVisible();
   await expect(tiles).toHaveCount(1);
-  await expect.poll(() => pickedCopies(page)).toHaveLength(1);
+  await expect.poll(() => keptChoices(page)).toHaveLength(1);
 
-  // Removed from the form: its copy goes.
+  // Removed from the form: what was kept of it goes.
   await visible(page.getByRole('button', { name: `移除 first-${RUN}.mp4` })).click();
   await expect(tiles).toHaveCount(0);
-  await expect.poll(() => pickedCopies(page)).toEqual([]);
+  await expect.poll(() => keptChoices(page)).toEqual([]);
 
-  // 101 photos: the last is refused; the same photo again is a duplicate; no copy for either.
+  // 101 photos: the last is refused; the same photo again is a duplicate; nothing kept of either.
   mkdirSync(path.join(MEDIA, RUN), { recursive: true });
   const many = Array.from({ length: 101 }, (_, i) => {
     const file = path.join(MEDIA, RUN, `p${String(i).padStart(3, '0')}.png`);
@@ -518,17 +574,17 @@ test('choices the form refuses, drops or sends keep no copy; a photo the service
   await pick(page, many);
   await expect(page.getByText('最多 100 张图片，已忽略 1 张')).toBeVisible();
   await expect(tiles).toHaveCount(100);
-  await expect.poll(() => pickedCopies(page)).toHaveLength(100);
+  await expect.poll(() => keptChoices(page)).toHaveLength(100);
   await pick(page, [many[0]!]);
   await expect(tiles).toHaveCount(100);
-  expect(await pickedCopies(page)).toHaveLength(100);
+  expect(await keptChoices(page)).toHaveLength(100);
 
-  // Sent as photos: every copy goes.
+  // Sent as photos: nothing stays.
   await visible(page.getByPlaceholder('给这段回忆起个名字…')).fill(`一百张 ${RUN}`);
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText('已封存', { exact: true })).toBeVisible({ timeout: 60_000 });
   await expect(tiles).toHaveCount(0);
-  await expect.poll(() => pickedCopies(page)).toEqual([]);
+  await expect.poll(() => keptChoices(page)).toEqual([]);
 
   // Not a picture: the service's refusal names the file as the member picked it.
   const notes = path.join(MEDIA, RUN, `notes-${RUN}.jpg`);
@@ -543,7 +599,9 @@ test('choices the form refuses, drops or sends keep no copy; a photo the service
 
 test('a large video shows its tile at once while it is copied; a second video is refused before its copy starts', async ({
   page,
+  context,
 }) => {
+  await inputPicker(context);
   await uploader(page);
   const big = sparse(`large-${RUN}.mp4`, 1024 * MiB);
   await pick(page, [big]);
@@ -561,9 +619,12 @@ test('a large video shows its tile at once while it is copied; a second video is
   await expect(page.getByText('一期一次只能封存 1 个视频，已忽略 1 个')).toBeVisible();
   await page.screenshot({ path: '/work/shots/large-video-picking.png' });
   await expect(visible(page.getByTestId('picked-tile'))).toHaveCount(1);
-  // Still copying the first, and nothing written for the second.
+  // Still copying the first, aside from its own name, and nothing written for the second.
   await expect(bar).toBeVisible();
-  expect(await pickedCopies(page)).toHaveLength(1);
+  // (The browser keeps its write buffer beside it.)
+  const writing = (await pickedEntries(page)).filter((n) => !n.endsWith('.crswap'));
+  expect([writing.length, writing[0]?.endsWith('.part')]).toEqual([1, true]);
+  expect(await pickedCopies(page)).toEqual([]);
 
   await expect(tile.getByTestId('copy-progress')).toHaveCount(0, { timeout: 180_000 });
   expect(await pickedCopies(page)).toHaveLength(1);
@@ -575,6 +636,7 @@ test('a choice the browser has no room for is reported as such and leaves nothin
   page,
   context,
 }) => {
+  await inputPicker(context);
   await uploader(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN, quotaSize: 1 * MiB });

@@ -14,7 +14,10 @@ const FILES = new Set(PRECACHE);
 /** The service's own paths: never stored, never answered from the store. */
 const SERVICE_PATH = /^\/(api|media|storage|app)(\/|$)/;
 
-/** Fetches every file of the build afresh into the cache, reporting each one. */
+/** A file whose name carries its content's hash: the copy the page already fetched is the same. */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/;
+
+/** Fetches every file of the build into the cache, reporting each one; unhashed files afresh. */
 async function storeAll(report) {
   const cache = await caches.open(SHELL);
   let done = 0;
@@ -23,7 +26,8 @@ async function storeAll(report) {
   const queue = PRECACHE.slice();
   async function worker() {
     for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
-      const res = await fetch(new Request(path, { cache: 'reload', credentials: 'same-origin' }));
+      const mode = HASHED.test(path) ? 'default' : 'reload';
+      const res = await fetch(new Request(path, { cache: mode, credentials: 'same-origin' }));
       if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
       await cache.put(path, res);
       report(++done, PRECACHE.length);

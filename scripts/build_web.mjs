@@ -2,9 +2,10 @@
 // Builds the web app for one service origin: node scripts/build_web.mjs <origin> <outDir> [--no-tree-shaking]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
 const { checkBaseUrl } = require('../src/config_rules.js');
@@ -22,6 +23,7 @@ export function buildWeb(origin, outDir, { treeShaking = true } = {}) {
   const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: base, CI: '1', EXPO_NO_TELEMETRY: '1' };
   if (treeShaking) Object.assign(env, TREE_SHAKING);
   else for (const key of Object.keys(TREE_SHAKING)) delete env[key];
+  env.ICON_SUBSET_DIR = writeIcons(outDir);
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env,
@@ -29,6 +31,7 @@ export function buildWeb(origin, outDir, { treeShaking = true } = {}) {
   if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error('web build wrote no index.html');
   writePrecache(outDir);
+  compressBuild(outDir);
   writeFileSync(stampFile, base);
   return base;
 }
@@ -39,7 +42,7 @@ export function buildFiles(outDir) {
   const walk = (dir, prefix) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       // Dot files are the build's own stamps; the worker does not store itself.
-      if (entry.name.startsWith('.')) continue;
+      if (entry.name.startsWith('.') || COMPRESSED.test(entry.name)) continue;
       const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
       if (entry.isDirectory()) walk(path.join(dir, entry.name), rel);
       else if (entry.isFile() && rel !== 'sw.js') out.push(rel);
@@ -49,6 +52,52 @@ export function buildFiles(outDir) {
   out.sort();
   return out;
 }
+
+/**
+ * The icon font and glyph map cut to the icons in use, made afresh for every
+ * build, in a folder of the build's own. Its path becomes part of the font's
+ * address, so it lies in the project and has no dot folder on the way.
+ */
+function writeIcons(outDir) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  const id = createHash('sha256').update(path.resolve(outDir)).digest('hex').slice(0, 12);
+  const dir = path.join(root, 'dist', 'icons', id);
+  rmSync(dir, { recursive: true, force: true });
+  const script = path.join(root, 'scripts', 'icon_subset.mjs');
+  const r = spawnSync(process.execPath, [script, dir], { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (r.status !== 0) throw new Error(`icon subset failed (exit ${r.status})`);
+  return dir;
+}
+
+const COMPRESSED = /\.(br|gz)$/;
+/** Types worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|json|ttf|otf|svg|txt|map|webmanifest)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file
+ * that they make smaller, for the service to send to browsers that take them.
+ */
+export function compressBuild(outDir) {
+  for (const f of buildFiles(outDir).concat('sw.js')) {
+    if (!COMPRESSIBLE.test(f)) continue;
+    const file = path.join(outDir, f);
+    const raw = readFileSync(file);
+    const br = brotliCompressSync(raw, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    for (const [ext, bytes] of [
+      ['.br', br],
+      ['.gz', gz],
+    ]) {
+      if (bytes.length < raw.length) writeFileSync(file + ext, bytes);
+      else rmSync(file + ext, { force: true });
+    }
+  }
+}
+
+/** Parts of the build that are of no use offline, kept out of the offline copy. */
+const ONLINE_ONLY = /^_expo\/static\/js\/web\/hls-[0-9a-f]+\.js$/;
 
 /**
  * Writes the build's id and file list into its service worker, so that a
@@ -66,8 +115,11 @@ export function writePrecache(outDir) {
       .update(readFileSync(path.join(outDir, f)))
       .update('\0');
   const build = hash.digest('hex').slice(0, 16);
-  // As the browser writes them in a URL's path (an "@" stays as it is).
-  const paths = ['/', ...files.filter((f) => f !== 'index.html').map((f) => encodeURI(`/${f}`))];
+  // As the browser writes them in a URL's path (an "@" stays as it is). The
+  // playlist player is left to be fetched when a video first plays: a video
+  // never plays offline.
+  const stored = files.filter((f) => f !== 'index.html' && !ONLINE_ONLY.test(f));
+  const paths = ['/', ...stored.map((f) => encodeURI(`/${f}`))];
   const source = readFileSync(swFile, 'utf8');
   const lines = [`const BUILD = ${JSON.stringify(build)};`, `const PRECACHE = ${JSON.stringify(paths)};`];
   const written = source.replace(/^const BUILD = .*;$/m, lines[0]).replace(/^const PRECACHE = .*;$/m, lines[1]);

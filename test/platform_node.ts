@@ -240,6 +240,11 @@ function headersOf(raw: string[]): HttpHeaders {
 
 type BodyWriter = (req: http.ClientRequest) => Promise<void>;
 
+// Connections are kept and reused, as a phone's HTTP stack does: a new one per
+// call costs a round trip (more with TLS). Idle sockets do not hold the process.
+const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+const agentFor = (u: URL) => (u.protocol === 'https:' ? agents.https : agents.http);
+
 function exchange(
   method: string,
   url: string,
@@ -257,8 +262,7 @@ function exchange(
       req.destroy();
       reject(e instanceof Error ? e : new Error(String(e)));
     };
-    // No pooled connections: every exchange is independent and servers close promptly.
-    const req = mod.request(u, { method, headers, agent: false }, (res) => {
+    const req = mod.request(u, { method, headers, agent: agentFor(u) }, (res) => {
       const chunks: Buffer[] = [];
       const timer = setTimeout(() => fail(new Error(`body not received within ${bodyTimeoutMs} ms`)), bodyTimeoutMs);
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -380,7 +384,7 @@ export class NodeTransferService implements TransferService {
         };
         const req = mod.request(
           u,
-          { method: task.method, headers: { ...task.headers, 'Content-Length': size }, agent: false },
+          { method: task.method, headers: { ...task.headers, 'Content-Length': size }, agent: agentFor(u) },
           (res) => {
             const headers: Record<string, string> = {};
             for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {

@@ -22,6 +22,7 @@ import { seedFull, type SeedReport } from './seed_media';
 import { DiskStorage } from './storage/disk';
 import { StorageError, type StorageSettings } from './storage/driver';
 import { createStorage } from './storage/index';
+import { webCacheControl } from './web_files';
 
 export type { StorageSettings } from './storage/driver';
 
@@ -273,8 +274,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       root: webDir,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz beside its files.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        res.header('Cache-Control', webCacheControl(file));
       },
     });
   }
@@ -284,7 +288,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const own = ['/api/', '/storage/', '/media/', '/app/'].some((prefix) => p.startsWith(prefix));
     // Client routes of the web build (a reload on /timeline) get the app's page.
     if (webIndex && !own && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(p)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.header('Cache-Control', webCacheControl('index.html')).sendFile('index.html');
     }
     return sendError(reply, 404, p.startsWith('/api/') ? GENERIC[404]! : '文件不存在');
   });

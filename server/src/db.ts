@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS memories (
   sort_key TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS memories_sort ON memories (sort_key DESC, id DESC);
+CREATE INDEX IF NOT EXISTS memories_user ON memories (user_id, sort_key DESC, id DESC);
 CREATE TABLE IF NOT EXISTS comments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   memory_id INTEGER NOT NULL REFERENCES memories(id) ON DELETE CASCADE,

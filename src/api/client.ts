@@ -127,6 +127,8 @@ export interface MemoriesQuery {
   page?: number;
   search?: string;
   year?: string;
+  /** Only this member's memories, where the service honours it. */
+  userId?: number;
 }
 
 export interface MemoriesPage {
@@ -365,10 +367,11 @@ export class Api {
     return requireObject(await this._mapCached('/api/stats'), 'data');
   }
 
-  async memories(pageSize: number, { page = 1, search, year }: MemoriesQuery = {}): Promise<MemoriesPage> {
+  async memories(pageSize: number, { page = 1, search, year, userId }: MemoriesQuery = {}): Promise<MemoriesPage> {
     const query: Query = { page: String(page), pageSize: String(pageSize) };
     if (search) query.search = search;
     if (year) query.year = year;
+    if (userId !== undefined) query.userId = String(userId);
     const answer = await this._mapCached('/api/memories', query);
     const items = objectsOf(answer, 'data').map(Memory.fromJson);
     const pagination = optObject(answer, 'pagination');

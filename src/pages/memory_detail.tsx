@@ -1,27 +1,14 @@
-import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Modal,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type LayoutChangeEvent,
-  type TextStyle,
-} from 'react-native';
+import React, { memo, useContext, useEffect, useMemo, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import type { Comment, Memory, User } from '../api/models';
 import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
+import { later } from '../lib/later';
 import { useListenable } from '../lib/notifier';
 import { useScreenState, type ScreenState } from '../lib/screen_state';
 import { MEMORY_DETAIL, type TabScreenProps } from '../navigation_types';
@@ -46,6 +33,9 @@ import {
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../platform/video';
 
 export { MEMORY_DETAIL } from '../navigation_types';
+
+// The viewer and its gesture handler load when a photo is first opened.
+const ZoomViewer = later(() => import('./zoom_view'));
 
 // ---------------------------------------------------------------------------
 // Formatting
@@ -233,136 +223,6 @@ export const _VideoBox = memo(function VideoBox({ url, poster }: VideoBoxProps) 
     </Pressable>
   );
 });
-
-// ---------------------------------------------------------------------------
-// Zoom viewer
-
-const MIN_SCALE = 1;
-const MAX_SCALE = 4;
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/**
- * Pinch, drag and (in the browser) the wheel scale and move the child between
- * 1× and 4×, never showing space beyond its edges; a tap calls `onTap`.
- */
-function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
-  const box = useRef({ width: 0, height: 0 });
-  const view = useRef({ s: 1, x: 0, y: 0 });
-  const anim = useRef({ s: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }).current;
-  const host = useRef<View>(null);
-
-  const apply = useCallback(
-    (s: number, x: number, y: number) => {
-      const scale = clamp(s, MIN_SCALE, MAX_SCALE);
-      const mx = ((scale - 1) * box.current.width) / 2;
-      const my = ((scale - 1) * box.current.height) / 2;
-      const next = { s: scale, x: clamp(x, -mx, mx), y: clamp(y, -my, my) };
-      view.current = next;
-      anim.s.setValue(next.s);
-      anim.x.setValue(next.x);
-      anim.y.setValue(next.y);
-    },
-    [anim],
-  );
-
-  /** Scales by `factor` keeping the point (fx, fy) of the box where it is. */
-  const zoomAt = useCallback(
-    (factor: number, fx: number, fy: number) => {
-      const { s, x, y } = view.current;
-      const s1 = clamp(s * factor, MIN_SCALE, MAX_SCALE);
-      // Focal point relative to the box's centre, where the scale is anchored.
-      const cx = fx - box.current.width / 2;
-      const cy = fy - box.current.height / 2;
-      const r = s1 / s;
-      apply(s1, cx - r * (cx - x), cy - r * (cy - y));
-    },
-    [apply],
-  );
-
-  const pinch = Gesture.Pinch()
-    .runOnJS(true)
-    .withTestId('zoom-pinch')
-    .onChange((e) => zoomAt(e.scaleChange, e.focalX, e.focalY));
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .withTestId('zoom-pan')
-    .averageTouches(true)
-    .onChange((e) => apply(view.current.s, view.current.x + e.changeX, view.current.y + e.changeY));
-  const tap = Gesture.Tap()
-    .runOnJS(true)
-    .maxDistance(10)
-    .withTestId('zoom-tap')
-    .onEnd((_e, success) => {
-      if (success) onTap();
-    });
-  const gesture = Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
-
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = host.current as unknown as HTMLElement | null;
-    if (!node) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const rect = node.getBoundingClientRect();
-      zoomAt(Math.exp(-e.deltaY * 0.002), e.clientX - rect.left, e.clientY - rect.top);
-    };
-    // Dragging the picture would start the browser's own image drag and cancel the pan.
-    const onDragStart = (e: Event) => e.preventDefault();
-    node.addEventListener('wheel', onWheel, { passive: false });
-    node.addEventListener('dragstart', onDragStart);
-    return () => {
-      node.removeEventListener('wheel', onWheel);
-      node.removeEventListener('dragstart', onDragStart);
-    };
-  }, [zoomAt]);
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    box.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
-    apply(view.current.s, view.current.x, view.current.y);
-  };
-
-  return (
-    <GestureDetector gesture={gesture}>
-      <View ref={host} style={styles.fill} onLayout={onLayout} collapsable={false} testID="zoom-area">
-        <Animated.View
-          testID="zoom-content"
-          style={[styles.fill, { transform: [{ translateX: anim.x }, { translateY: anim.y }, { scale: anim.s }] }]}
-        >
-          {children}
-        </Animated.View>
-      </View>
-    </GestureDetector>
-  );
-}
-
-/** The full-screen viewer of one photo (`_zoom`). */
-function ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <GestureHandlerRootView style={styles.veil}>
-        <View
-          style={[
-            styles.fill,
-            {
-              paddingTop: insets.top,
-              paddingBottom: insets.bottom,
-              paddingLeft: insets.left,
-              paddingRight: insets.right,
-            },
-          ]}
-        >
-          <PanZoom onTap={onClose}>
-            <Cover url={url} fit="contain" iconSize={40} style={[StyleSheet.absoluteFill, styles.zoomCover]} />
-          </PanZoom>
-        </View>
-        <View style={[styles.zoomClose, { top: insets.top, right: insets.right }]}>
-          <IconButton44 icon="close" tooltip="关闭" color={colors.white} onPress={onClose} />
-        </View>
-      </GestureHandlerRootView>
-    </Modal>
-  );
-}
 
 // ---------------------------------------------------------------------------
 // The sections
@@ -748,7 +608,16 @@ export function MemoryDetailPage({ id }: { id: number }) {
     <View style={styles.page}>
       <AppHeader leading={<BackButton onPress={_back} />} />
       {body}
-      {s.zoomUrl ? <ZoomViewer url={s.zoomUrl} onClose={() => _zoom(null)} /> : null}
+      {s.zoomUrl ? (
+        <ZoomViewer
+          url={s.zoomUrl}
+          onClose={() => _zoom(null)}
+          onFailure={(e) => {
+            _zoom(null);
+            toast(failureText(e, '加载失败：'));
+          }}
+        />
+      ) : null}
       {dialog}
     </View>
   );
@@ -852,7 +721,4 @@ const styles = StyleSheet.create({
     height: 22 * 3 + 24 + 3,
   },
   send: { alignSelf: 'flex-end', paddingHorizontal: 28 },
-  veil: { flex: 1, backgroundColor: 'rgba(30, 27, 24, 0.88)' },
-  zoomCover: { backgroundColor: 'transparent' },
-  zoomClose: { position: 'absolute' },
 });

@@ -84,10 +84,12 @@ export function ProfilePage() {
     s.error = null;
     redraw();
     try {
-      // Every page of the list, so that memories beyond the first hundred count too.
+      // Every page of the list, so that memories beyond the first hundred count too. The
+      // service is asked for the member's own; the list below is still filtered here.
+      const userId = session.user?.id;
       const all: Memory[] = [];
       for (let page = 1; ; page++) {
-        const answer = await guard(scope, () => session.api.memories(PROFILE_PAGE_SIZE, { page }));
+        const answer = await guard(scope, () => session.api.memories(PROFILE_PAGE_SIZE, { page, userId }));
         if (!shown()) return;
         all.push(...answer.items);
         if (all.length >= answer.total || answer.items.length === 0) break;

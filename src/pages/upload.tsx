@@ -294,8 +294,6 @@ interface PickedOps {
   _remove: (item: _Picked) => void;
   /** Takes the sent entries out of the list, keeping any others. */
   _without: (sent: _Picked[]) => void;
-  /** Waits until no entry is still being copied; failed copies have left the list by then. */
-  _copiesSettled: () => Promise<void>;
   copies: PickedCopies;
 }
 
@@ -316,13 +314,14 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     };
   }, [screen, copies]);
 
-  const _take = (test: (p: _Picked) => boolean) => {
+  const _take = (test: (p: _Picked) => boolean, sent = false) => {
     const { s, redraw } = screen;
     const gone = s._picked.filter(test);
     if (gone.length === 0) return;
     s._picked = s._picked.filter((p) => !test(p));
     for (const p of gone) {
-      p.copy?.cancel();
+      // A sent video's copy is still being written for its job; a copy nothing needs is stopped on release.
+      if (!sent) p.copy?.cancel();
       copies.drop(p.path);
     }
     redraw();
@@ -332,6 +331,8 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
   const _followCopy = async (copy: PendingCopy): Promise<CopyOutcome> => {
     const { s, redraw } = screen;
     const outcome = await copy.start();
+    // Sent meanwhile (from the picked file itself) or removed: nothing to show.
+    if (!s._picked.some((p) => p.copy === copy)) return outcome === 'done' ? outcome : 'cancelled';
     if (outcome === 'done') {
       if (s._picked.some((p) => p.copy === copy)) {
         s._picked = s._picked.map((p) =>
@@ -425,10 +426,7 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     },
     _without: (sent) => {
       const gone = new Set(sent.map((p) => p.path));
-      _take((p) => gone.has(p.path));
-    },
-    _copiesSettled: async () => {
-      await Promise.all(screen.s._picked.map((p) => p.copy?.start()));
+      _take((p) => gone.has(p.path), true);
     },
     copies,
   };
@@ -465,18 +463,12 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
 
   const _submit = async () => {
     if (s._submitting) return;
-    // Files still being copied are sent once their copies are complete.
-    const listed = s._picked.length;
-    if (s._picked.some((p) => p.copy)) {
-      await busy('_submitting', picked._copiesSettled);
-      if (!shown()) return;
-    }
+    // Files are sent from the picked files at once; copies still being written go on behind.
     const all = s._picked;
     const typedTitle = s._title.trim();
     const text = s._content.trim();
     if (all.length === 0 && typedTitle === '' && text === '') {
-      // Files whose copies failed have been reported already.
-      if (listed === 0) toast('写点什么，或者选一张照片');
+      toast('写点什么，或者选一张照片');
       return;
     }
     const photos = all.filter((p) => !p.isVideo);

@@ -1,29 +1,20 @@
-import React, { useState } from 'react';
-import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
-import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
+import React from 'react';
+import { later } from '../lib/later';
+import { failureText, toast } from '../widgets';
+import type { DatePickerProps } from './date_picker_common';
 
-// A Material date dialog in Chinese: the library's own Chinese texts, with the
-// actions named as on the phone's dialog.
-const LOCALE = 'zh';
-registerTranslation(LOCALE, { ...zh, save: '确定', close: '取消' });
+// The dialog and its library are fetched when a date is first picked. If that
+// fails, the member is told and the picker closes as if cancelled.
+const Dialog = later(() => import('./date_picker_dialog'));
 
-export function DatePicker({ initial, earliest, latest, onDone }: DatePickerProps): React.ReactElement {
-  // Made once: a new value would reset the day being chosen.
-  const [shown] = useState(() => ({
-    date: clampDay(initial, earliest, latest),
-    range: { startDate: dayOf(earliest), endDate: dayOf(latest) },
-  }));
+export function DatePicker(props: DatePickerProps): React.ReactElement {
   return (
-    <DatePickerModal
-      locale={LOCALE}
-      mode="single"
-      visible
-      date={shown.date}
-      validRange={shown.range}
-      startYear={earliest.getFullYear()}
-      endYear={latest.getFullYear()}
-      onDismiss={() => onDone(undefined)}
-      onConfirm={({ date }) => onDone(date ? clampDay(date, earliest, latest) : undefined)}
+    <Dialog
+      {...props}
+      onFailure={(e) => {
+        toast(failureText(e, '加载失败：'));
+        props.onDone(undefined);
+      }}
     />
   );
 }

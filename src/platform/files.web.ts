@@ -9,6 +9,7 @@ import {
   parentOf,
   writeWhole,
 } from './opfs';
+import { isPickedPath, pickedExists, readableFile } from './picked_files';
 
 // The application's directories live in the Origin Private File System;
 // picked files can sit beside them under folders of their own.
@@ -41,6 +42,8 @@ export const fileSystem: FileSystem = {
   },
 
   async exists(path) {
+    // A picked file may be read from where the member picked it.
+    if (isPickedPath(path)) return pickedExists(path);
     try {
       const { dir, name } = await parentOf(path);
       try {
@@ -75,7 +78,7 @@ export const fileSystem: FileSystem = {
   },
 
   async readRange(path, offset, length) {
-    const file = await opfsFile(path);
+    const file = await readableFile(path);
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   },
 
@@ -104,7 +107,7 @@ export const fileSystem: FileSystem = {
   },
 
   async size(path) {
-    return (await opfsFile(path)).size;
+    return (await readableFile(path)).size;
   },
 
   async rename(from, to) {

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse, MultipartRequest } from './contracts';
 import { headerValue, headersOf, readBodyWithin, withoutHeaders } from './http_common';
-import { opfsFile } from './opfs';
+import { readableFile } from './picked_files';
 
 // Browsers neither show Set-Cookie to scripts nor let them send a Cookie
 // header, so the upload credential travels in the document's cookie jar: the
@@ -90,7 +90,7 @@ export const httpClient: HttpClient = {
     for (const [name, value] of request.fields) form.append(name, value);
     for (const f of request.files) {
       // A slice of the disk-backed file, typed as asked; nothing is read into memory.
-      const file = await opfsFile(f.path);
+      const file = await readableFile(f.path);
       form.append(f.field, file.slice(0, file.size, f.contentType), f.name);
     }
     // The browser writes the multipart Content-Type with its boundary.

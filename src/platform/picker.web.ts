@@ -1,16 +1,29 @@
 import type { CopyOutcome, FilePicker, PendingCopy, PickedMedia } from './contracts';
 import { fileSystem } from './files';
 import { fileNames, isQuotaExceeded, opfsFile, storeBlob } from './opfs';
+import {
+  dropHandle,
+  forgetLive,
+  handlePaths,
+  keepHandle,
+  keepLive,
+  PICKED_DIR,
+  pickedFile,
+  type PickedHandle,
+} from './picked_files';
 
-// A file input for images and videos. A choice the screen accepts is copied
-// into the private file storage, so that a queued video is still there after a
-// reload and its upload can be resumed. The stored name is a digest made by the
-// app; the file's own name is never part of the path.
+// The browser's file picker for images and videos. A choice is read from the
+// picked file itself at once (picked_files.ts). What a queued video needs to be
+// read again after a reload is kept once the screen accepts the choice: where
+// the picker gives file handles (Chromium's showOpenFilePicker), the handle,
+// in IndexedDB, and nothing is copied; elsewhere a copy in the private file
+// storage, written while the file is already being sent. The app names both by
+// a digest; the file's own name is never part of a path.
 //
-// Pages of one origin share that storage: each page claims the copies it uses
-// with a shared Web Lock, and a copy is deleted only when no page claims it.
+// Pages of one origin share what is kept: each page claims the choices it uses
+// with a shared Web Lock, and one is given up only when no page claims it.
 
-export const PICKED_DIR = '/picked';
+export { PICKED_DIR };
 
 function hex(bytes: ArrayBuffer | Uint8Array): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -74,13 +87,24 @@ async function giveUp(path: string): Promise<void> {
   if (held) await (await held)();
   const manager = locks();
   if (!manager) {
-    await fileSystem.delete(path);
+    await forget(path);
     return;
   }
   await manager.request(lockName(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-    if (lock) await fileSystem.delete(path);
+    if (lock) await forget(path);
   });
 }
+
+/** Deletes all that is kept of a choice. */
+async function forget(path: string): Promise<void> {
+  forgetLive(path);
+  await dropHandle(path).catch(() => undefined);
+  await fileSystem.delete(partOf(path));
+  await fileSystem.delete(path);
+}
+
+/** A copy is written under this name and takes its own only once complete. */
+const partOf = (path: string) => `${path}.part`;
 
 // --- copies ------------------------------------------------------------------
 
@@ -140,12 +164,12 @@ class Copy implements PendingCopy {
     await claim(path);
     // A complete copy is reused: a queued job may be reading it.
     try {
-      if ((await fileSystem.exists(path)) && (await fileSystem.size(path)) === this._file.size) {
+      if ((await opfsFile(path)).size === this._file.size) {
         this._report(this._file.size);
         return 'done';
       }
     } catch {
-      // Unreadable storage: the copy below tells.
+      // None yet, or unreadable storage: the copy below tells.
     }
     if (!(await hasRoomFor(this._file.size))) return 'full';
     const ended = this._write(path);
@@ -158,23 +182,90 @@ class Copy implements PendingCopy {
   }
 
   private async _write(path: string): Promise<CopyOutcome> {
+    // Written aside and moved in when complete: a reload in the middle leaves
+    // no short file at the path that a job would read.
+    const part = partOf(path);
     try {
-      await storeBlob(path, this._file, { onProgress: (n) => this._report(n), signal: this._stop.signal });
+      await storeBlob(part, this._file, { onProgress: (n) => this._report(n), signal: this._stop.signal });
+      this._stop.signal.throwIfAborted();
+      await fileSystem.rename(part, path);
       return 'done';
     } catch (e) {
-      await fileSystem.delete(path).catch(() => undefined);
+      await fileSystem.delete(part).catch(() => undefined);
       if (this._stop.signal.aborted) return 'cancelled';
       return isQuotaExceeded(e) ? 'full' : 'unreadable';
     }
   }
 }
 
-async function choice(file: File): Promise<PickedMedia> {
+/** Keeps the picked file's handle instead of a copy; a copy if the handle cannot be kept. */
+class KeptHandle implements PendingCopy {
+  private _listeners: ((fraction: number) => void)[] = [];
+  private _ended?: Promise<CopyOutcome>;
+  private _cancelled = false;
+
+  constructor(
+    private readonly _handle: PickedHandle,
+    private readonly _file: File,
+    private readonly _path: string,
+  ) {}
+
+  start(): Promise<CopyOutcome> {
+    this._ended ??= this._keep();
+    return this._ended;
+  }
+
+  onProgress(listener: (fraction: number) => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+
+  private async _keep(): Promise<CopyOutcome> {
+    if (this._cancelled) return 'cancelled';
+    await claim(this._path);
+    try {
+      await keepHandle(this._path, this._handle, this._file);
+    } catch {
+      // No IndexedDB (a private window, say): a copy is kept instead.
+      return new Copy(this._file, this._path).start();
+    }
+    for (const l of [...this._listeners]) l(1);
+    return 'done';
+  }
+}
+
+async function choice(file: File, handle?: PickedHandle): Promise<PickedMedia> {
   const picked: PickedMedia = { path: null, name: file.name, size: file.size, kind: kindOf(file) };
   // An empty choice is refused by the screen; nothing to store.
   if (file.size < 1) return picked;
   const path = `${PICKED_DIR}/${await storedName(file)}`;
-  return { ...picked, path, copy: new Copy(file, path) };
+  keepLive(path, file);
+  return { ...picked, path, copy: handle ? new KeptHandle(handle, file, path) : new Copy(file, path) };
+}
+
+type OpenFilePicker = (options: { multiple: boolean }) => Promise<PickedHandle[]>;
+
+/** The browser's own picker of file handles, where it has one. */
+function handlePicker(): OpenFilePicker | undefined {
+  const open = (globalThis as { showOpenFilePicker?: OpenFilePicker }).showOpenFilePicker;
+  return typeof open === 'function' ? open.bind(globalThis) : undefined;
+}
+
+/** Opens the picker of file handles; none when cancelled. */
+async function chooseHandles(open: OpenFilePicker): Promise<PickedHandle[]> {
+  try {
+    // Still inside the member's tap, as the browser asks. No type filter: every file can be chosen.
+    return await open({ multiple: true });
+  } catch (e) {
+    if ((e as { name?: string } | null)?.name === 'AbortError') return [];
+    throw e;
+  }
 }
 
 /** Opens the browser's file chooser; resolves with the chosen files, none when cancelled. */
@@ -199,13 +290,18 @@ function choose(): Promise<File[]> {
 
 export const filePicker: FilePicker = {
   async pickMedia() {
+    // Nothing is kept yet: the screen first decides which choices it accepts.
+    const open = handlePicker();
+    if (open) {
+      const handles = await chooseHandles(open);
+      return Promise.all(handles.map(async (h) => choice(await h.getFile(), h)));
+    }
     const files = await choose();
-    // Nothing is copied yet: the screen first decides which choices it keeps.
-    return Promise.all(files.map(choice));
+    return Promise.all(files.map((f) => choice(f)));
   },
 
   async preview(path) {
-    const uri = URL.createObjectURL(await opfsFile(path));
+    const uri = URL.createObjectURL(await pickedFile(path));
     return { uri, close: () => URL.revokeObjectURL(uri) };
   },
 
@@ -221,7 +317,13 @@ export const filePicker: FilePicker = {
 
   async copies() {
     // Only the app's own names: the browser keeps its write buffers beside them.
-    const names = (await fileNames(PICKED_DIR)).filter((name) => /^[0-9a-f]{64}$/.test(name));
-    return names.map((name) => `${PICKED_DIR}/${name}`);
+    // A copy cut off by a reload is named by its choice, so that it goes too.
+    const names = (await fileNames(PICKED_DIR)).flatMap((name) => {
+      const m = /^([0-9a-f]{64})(\.part)?$/.exec(name);
+      return m ? [m[1]!] : [];
+    });
+    const paths = new Set(names.map((name) => `${PICKED_DIR}/${name}`));
+    for (const p of await handlePaths()) paths.add(p);
+    return [...paths];
   },
 };

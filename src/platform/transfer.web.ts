@@ -1,5 +1,6 @@
 import { joinPath, type DownloadTask, type TransferService, type UploadTask } from './contracts';
-import { fileHandleAt, opfsFile } from './opfs';
+import { fileHandleAt } from './opfs';
+import { readableFile } from './picked_files';
 import { describeError, outcomeForStatus, TransferHandleSource } from './transfer_handle';
 
 // In the browser a transfer lives as long as the page: uploads are XHR PUTs
@@ -26,7 +27,7 @@ let lastSource: { path: string; file: File } | undefined;
 
 async function storedFile(path: string): Promise<File> {
   if (lastSource?.path === path) return lastSource.file;
-  const file = await opfsFile(path);
+  const file = await readableFile(path);
   lastSource = { path, file };
   return file;
 }
@@ -39,7 +40,7 @@ function upload(task: UploadTask) {
       // A slice of the stored file costs nothing: the part is never copied.
       // Only ranges of a stored source are kept: a whole file sent may be rewritten before its next use.
       const file = !task.range
-        ? await opfsFile(task.path)
+        ? await readableFile(task.path)
         : lastSource?.path === task.path
           ? lastSource.file
           : await storedFile(task.path);

@@ -1,7 +1,8 @@
-// The browser's file picker in Chromium: a choice is copied into the private
-// file storage, under a path the app makes, only once the screen starts its
-// copy; the copy reports its progress, stays across a reload and goes when no
-// page of the origin claims it any more.
+// The browser's file picker in Chromium: without file handles a choice is
+// copied into the private file storage, under a path the app makes, only once
+// the screen starts its copy; the copy reports its progress, stays across a
+// reload and goes when no page of the origin claims it any more. With file
+// handles the handle is kept instead, and nothing is copied.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -70,6 +71,10 @@ beforeAll(async () => {
     headless: true,
     args,
   });
+  // The file input, as in browsers without file handles; the test of handles gives its own picker.
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'showOpenFilePicker', { value: undefined, configurable: true, writable: true });
+  });
   page = context.pages()[0] ?? (await context.newPage());
   await ready(page);
 });
@@ -111,13 +116,32 @@ function copyOf(i: number, on: Page = page): Promise<{ outcome: CopyOutcome; fra
   }, i);
 }
 
+/** The first bytes and the length of the file in the private storage at the path, or null. */
 const stored = (p: string, on: Page = page) =>
   on.evaluate(async (at) => {
-    const fs = window.picker.fileSystem;
-    if (!(await fs.exists(at))) return null;
-    const bytes = await fs.readRange(at, 0, await fs.size(at));
-    return Array.from(bytes.slice(0, 8)).concat([bytes.length]);
+    const parts = at.split('/').filter((x) => x !== '');
+    const name = parts.pop()!;
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const d of parts) dir = await dir.getDirectoryHandle(d);
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+      return Array.from(bytes.slice(0, 8)).concat([bytes.length]);
+    } catch {
+      return null;
+    }
   }, p);
+
+/** What the platform's file access reads at the path: its length and the bytes from `offset`, or null. */
+const readable = (p: string, offset: number, on: Page = page) =>
+  on.evaluate(
+    async ([at, from]) => {
+      const fs = window.picker.fileSystem;
+      if (!(await fs.exists(at))) return null;
+      const size = await fs.size(at);
+      return [size, ...Array.from(await fs.readRange(at, from, 8))];
+    },
+    [p, offset] as const,
+  );
 
 const copies = (on: Page = page) => on.evaluate(() => window.picker.filePicker.copies());
 const release = (p: string, on: Page = page) => on.evaluate((at) => window.picker.filePicker.release(at), p);
@@ -244,4 +268,49 @@ test('a copy another page still claims stays when this page gives it up', async 
 test('an empty file is handed back without a path or a copy', async () => {
   const [empty] = await choose([localFile('empty.png', Buffer.alloc(0))]);
   expect(empty).toEqual({ path: null, name: 'empty.png', size: 0, kind: 'image', copy: false });
+});
+
+test('with file handles nothing is copied: the handle is kept, read after a reload, and a changed file is not read', async () => {
+  const size = 3 * MiB + 5;
+  // A file on the "device", picked through a picker of handles.
+  await page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('device', { create: true });
+    const handle = await dir.getFileHandle('trip.mp4', { create: true });
+    const w = await handle.createWritable();
+    await w.write(new Uint8Array(n).map((_, i) => i % 251));
+    await w.close();
+    Object.assign(window, { showOpenFilePicker: async () => [handle] });
+  }, size);
+  await page.click('#pick');
+  const [choice] = await page.evaluate(async () =>
+    (await window.lastPick).map(({ copy, ...rest }) => ({ ...rest, copy: copy !== undefined })),
+  );
+  expect(choice).toMatchObject({ name: 'trip.mp4', size, copy: true });
+  const at = choice!.path!;
+  expect(at).toMatch(/^\/picked\/[0-9a-f]{64}$/);
+  const tail = [...Array(5)].map((_, i) => (3 * MiB + i) % 251);
+  // Read from the picked file before anything is kept.
+  expect(await readable(at, 3 * MiB)).toEqual([size, ...tail]);
+  expect(await copies()).toEqual([]);
+
+  expect(await copyOf(0)).toEqual({ outcome: 'done', fractions: [1] });
+  expect(await copies()).toEqual([at]);
+  expect(await stored(at)).toBeNull();
+
+  await page.reload();
+  await page.waitForFunction(() => 'picker' in window);
+  expect(await readable(at, 3 * MiB)).toEqual([size, ...tail]);
+  expect(await stored(at)).toBeNull();
+
+  // The file changed on the device: not the one chosen, so not read.
+  await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+    const w = await (await dir.getFileHandle('trip.mp4')).createWritable({ keepExistingData: true });
+    await w.write({ type: 'write', position: 0, data: new Uint8Array([1]) });
+    await w.close();
+  });
+  expect(await readable(at, 0)).toBeNull();
+
+  await release(at);
+  expect(await copies()).toEqual([]);
 });

@@ -33,6 +33,8 @@ function mem(id: number, extra: Rec = {}): Rec {
 interface Service {
   http: FakeHttp;
   memories: Rec[];
+  /** Lists everything, as a service that knows no author filter does. */
+  ignoresUserId?: boolean;
   /** Answers the request for this page instead of the list. */
   fail?: (page: number) => Answer | Promise<Answer | undefined> | undefined;
 }
@@ -48,8 +50,11 @@ function service(memories: Rec[], user: Rec = DEMO): Service {
       const failed = await svc.fail?.(page);
       if (failed) return failed;
     }
-    const items = svc.memories.slice((page - 1) * size, page * size);
-    return { json: { success: true, data: items, pagination: { total: svc.memories.length } } };
+    const userId = q.get('userId');
+    const listed =
+      userId === null || svc.ignoresUserId ? svc.memories : svc.memories.filter((m) => String(m.userId) === userId);
+    const items = listed.slice((page - 1) * size, page * size);
+    return { json: { success: true, data: items, pagination: { total: listed.length } } };
   });
   svc.http.on('GET /api/stats', { json: { success: true, data: {} } });
   svc.http.on('GET /api/years', { json: { success: true, data: [] } });
@@ -106,7 +111,14 @@ async function openProfile(svc: Service) {
 }
 
 describe('the member and their memories', () => {
-  test('only memories with the member as author id are listed, across every page of the list', async () => {
+  test.each([
+    ['a service that filters by author id', false, ['page=1&pageSize=100&userId=2']],
+    [
+      'a service that ignores the filter',
+      true,
+      ['page=1&pageSize=100&userId=2', 'page=2&pageSize=100&userId=2', 'page=3&pageSize=100&userId=2'],
+    ],
+  ])('only memories with the member as author id are listed, with %s', async (_, ignoresUserId, walk) => {
     const others = Array.from({ length: 230 }, (_, i) => mem(1000 + i, { userId: 9 }));
     const list = [
       mem(1),
@@ -119,9 +131,9 @@ describe('the member and their memories', () => {
       mem(5),
     ];
     const svc = service(list);
+    svc.ignoresUserId = ignoresUserId;
     await openProfile(svc);
-    const walk = ['page=1&pageSize=100', 'page=2&pageSize=100', 'page=3&pageSize=100'];
-    // One load when the shell starts, one when the tab is selected: each walks every page.
+    // One load when the shell starts, one when the tab is selected: each walks every page it is given.
     expect(profileRequests(svc.http)).toEqual([...walk, ...walk]);
     expect(cards().map((c) => textOf(c).split(' ')[0])).toEqual(['回忆1', '回忆4', '回忆5']);
     expect(roleLine()).toBe('校友 · 已封存 3 条回忆');

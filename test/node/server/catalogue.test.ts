@@ -54,12 +54,27 @@ describe('memories', () => {
     expect(a.body.pagination.total).toBe(expected.length);
   });
 
-  test.each([['page=0'], ['pageSize=101'], ['year=abc'], ['page=1.5']])('bad query %s is 400', async (q) => {
-    const a = await call(base, 'GET', `/api/memories?${q}`, { token: demo });
-    expect(a.status).toBe(400);
-    expect(a.body.success).toBe(false);
-    expect(typeof a.body.error).toBe('string');
+  test("an author's own memories, and a member's id that owns none", async () => {
+    const all = (await call(base, 'GET', '/api/memories?pageSize=100', { token: demo })).body.data as {
+      userId: number;
+    }[];
+    const author = all[0]!.userId;
+    const own = await call(base, 'GET', `/api/memories?pageSize=2&userId=${author}`, { token: demo });
+    expect(own.body.pagination.total).toBe(all.filter((m) => m.userId === author).length);
+    expect(own.body.data.every((m: { userId: number }) => m.userId === author)).toBe(true);
+    const none = await call(base, 'GET', '/api/memories?userId=99999', { token: demo });
+    expect([none.body.data, none.body.pagination.total]).toEqual([[], 0]);
   });
+
+  test.each([['page=0'], ['pageSize=101'], ['year=abc'], ['page=1.5'], ['userId=0'], ['userId=x']])(
+    'bad query %s is 400',
+    async (q) => {
+      const a = await call(base, 'GET', `/api/memories?${q}`, { token: demo });
+      expect(a.status).toBe(400);
+      expect(a.body.success).toBe(false);
+      expect(typeof a.body.error).toBe('string');
+    },
+  );
 
   test('one memory, the years and the statistics', async () => {
     const list = await call(base, 'GET', '/api/memories?pageSize=1', { token: demo });
