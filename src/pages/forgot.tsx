@@ -8,9 +8,16 @@ import { useScreenState } from '../lib/screen_state';
 import type { RootStackParamList } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
-import { failureText, FieldLabel, FilledButton, OutlinedButton, TextButton, TextField } from '../widgets';
-import { AuthShell } from './login';
-import { SECURITY_QUESTIONS } from './register';
+import {
+  AuthShell,
+  failureText,
+  FieldLabel,
+  FilledButton,
+  OutlinedButton,
+  SECURITY_QUESTIONS,
+  TextButton,
+  TextField,
+} from '../widgets';
 
 /** The steps, in order: name the account, answer and choose a new password, done. */
 export type _Step = 'username' | 'answer' | 'done';

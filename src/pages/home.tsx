@@ -34,6 +34,7 @@ import {
   OutlinedButton,
   failureText,
   humanDate,
+  slashDate,
   toast,
   type IconName,
 } from '../widgets';
@@ -51,11 +52,6 @@ const HOME_TAB = 0;
 /** "{year}年{month}月" without leading zeros. */
 export function _yearMonth(d: Date): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月`;
-}
-
-/** "{year}/{month}/{day}" without leading zeros. */
-export function _slashDate(d: Date): string {
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
 /** The picture of a memory where a video's cover may stand in for a photo. */
@@ -584,7 +580,7 @@ const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memor
             {memory.displayTitle}
           </Text>
           <Text style={styles.cardMeta} numberOfLines={1}>
-            {`${memory.author} · ${_slashDate(memory.displayDate)}`}
+            {`${memory.author} · ${slashDate(memory.displayDate)}`}
           </Text>
         </View>
       </View>

@@ -26,12 +26,12 @@ import {
   SectionTitle,
   TextField,
   failureText,
+  slashDate,
   toast,
   useConfirm,
   type ConfirmQuestion,
 } from '../widgets';
 import { colors, fonts, serifTitle } from '../theme';
-import { _slashDate } from './home';
 import { UpdateChecker, hostOf, type AppUpdateInfo } from '../update/update_checker';
 import { appUpdater } from '../platform/app_update';
 
@@ -254,7 +254,7 @@ const _MemoryCard = memo(function ProfileMemoryCard({
             </Text>
           ) : null}
           <Text style={profileStyles.cardMeta} numberOfLines={1}>
-            {`${memory.author} · ${_slashDate(memory.displayDate)}`}
+            {`${memory.author} · ${slashDate(memory.displayDate)}`}
           </Text>
           {memory.tags.length > 0 ? (
             <View style={profileStyles.tags}>

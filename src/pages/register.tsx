@@ -8,18 +8,16 @@ import { useScreenState } from '../lib/screen_state';
 import type { RootStackParamList } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
-import { failureText, FieldLabel, FilledButton, TextButton, TextField, toast } from '../widgets';
-import { AuthShell } from './login';
-
-/** The preset security questions; the recovery screen names them by position, 1 to 6. */
-export const SECURITY_QUESTIONS = [
-  '你小时候最喜欢的动画片是什么？',
-  '你第一只宠物叫什么名字？',
-  '你的家乡是哪里？',
-  '你最喜欢的老师姓什么？',
-  '你上的第一所学校叫什么？',
-  '你最喜欢的电影是哪一部？',
-] as const;
+import {
+  AuthShell,
+  failureText,
+  FieldLabel,
+  FilledButton,
+  SECURITY_QUESTIONS,
+  TextButton,
+  TextField,
+  toast,
+} from '../widgets';
 
 /** The last entry of the selector: the member types a question of their own. */
 export const CUSTOM_QUESTION = '自定义问题...';

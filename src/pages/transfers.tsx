@@ -18,6 +18,7 @@ import {
   ErrorState,
   Loading,
   OutlinedButton,
+  ProgressTrack,
   TextButton,
   failureText,
   humanBytes,
@@ -25,7 +26,6 @@ import {
   useConfirm,
   type ConfirmQuestion,
 } from '../widgets';
-import { _track } from './upload';
 
 /** Entries per history page; a shorter page is the last. */
 export const HISTORY_PAGE = 20;
@@ -152,7 +152,7 @@ function _BatchCard({ batch }: { batch: _Batch }) {
         <Text style={styles.batchTitle}>{`批次 · ${batch.jobs.length} 个文件`}</Text>
         <Text style={styles.percent}>{`${percent}%`}</Text>
       </View>
-      {_track(total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total)}
+      <ProgressTrack value={total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total} />
       {batch.jobs.map((job) => (
         <View key={job.id} style={styles.jobFrame} testID="job-row">
           <View style={styles.rowBetween}>
@@ -161,7 +161,7 @@ function _BatchCard({ batch }: { batch: _Batch }) {
             </Text>
             <Text style={styles.jobMeta}>{`${percentOf(job)}% · ${humanBytes(_sent(job))}`}</Text>
           </View>
-          {_track(job.progress)}
+          <ProgressTrack value={job.progress} />
         </View>
       ))}
     </View>

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { HttpRequest } from '../../src/platform/contracts';
 import { PUSHED_PAGES, type PushedPage } from '../../src/pages/shell';
-import { _slashDate, _yearMonth, countUpCurve } from '../../src/pages/home';
+import { _yearMonth, countUpCurve } from '../../src/pages/home';
+import { slashDate } from '../../src/widgets';
 import { MEMORY_DETAIL, UPLOAD_PAGE } from '../../src/navigation_types';
 import { FakeHttp, renderSignedIn, scopeOf, type Answer } from './fakes';
 
@@ -430,6 +431,6 @@ describe('formatters', () => {
     [new Date(2025, 11, 31), '2025年12月', '2025/12/31'],
   ])('%s', (d, ym, slash) => {
     expect(_yearMonth(d)).toBe(ym);
-    expect(_slashDate(d)).toBe(slash);
+    expect(slashDate(d)).toBe(slash);
   });
 });
