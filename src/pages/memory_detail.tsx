@@ -245,7 +245,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * Pinch, drag and (in the browser) the wheel scale and move the child between
  * 1× and 4×, never showing space beyond its edges; a tap calls `onTap`.
  */
-function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
+const _PanZoom = function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
   const box = useRef({ width: 0, height: 0 });
   const view = useRef({ s: 1, x: 0, y: 0 });
   const anim = useRef({ s: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }).current;
@@ -333,10 +333,10 @@ function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => 
       </View>
     </GestureDetector>
   );
-}
+};
 
 /** The full-screen viewer of one photo (`_zoom`). */
-function ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
+const _ZoomViewer = function ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
@@ -352,9 +352,9 @@ function ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
             },
           ]}
         >
-          <PanZoom onTap={onClose}>
+          <_PanZoom onTap={onClose}>
             <Cover url={url} fit="contain" iconSize={40} style={[StyleSheet.absoluteFill, styles.zoomCover]} />
-          </PanZoom>
+          </_PanZoom>
         </View>
         <View style={[styles.zoomClose, { top: insets.top, right: insets.right }]}>
           <IconButton44 icon="close" tooltip="关闭" color={colors.white} onPress={onClose} />
@@ -362,7 +362,7 @@ function ZoomViewer({ url, onClose }: { url: string; onClose: () => void }) {
       </GestureHandlerRootView>
     </Modal>
   );
-}
+};
 
 // ---------------------------------------------------------------------------
 // The sections
@@ -487,7 +487,13 @@ function _CommentCard({ comment: c, mine, onDelete }: { comment: Comment; mine: 
 }
 
 /** The three-line comment field, outlined in primary while it has focus. */
-function CommentField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+const _CommentField = function CommentField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -507,7 +513,7 @@ function CommentField({ value, onChangeText }: { value: string; onChangeText: (t
       style={[styles.field, focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline)]}
     />
   );
-}
+};
 
 interface CommentSectionProps {
   state: _MemoryDetailPageState;
@@ -552,7 +558,7 @@ function _CommentSection({ state: s, me, onText, onRetry, onPost, onDelete }: Co
         <Text style={styles.count}>{`${s.comments.length} 条`}</Text>
       </View>
       {body}
-      <CommentField value={s.commentText} onChangeText={onText} />
+      <_CommentField value={s.commentText} onChangeText={onText} />
       <FilledButton
         label={s.posting ? '发布中…' : '发布评论'}
         disabled={!canSend}
@@ -748,7 +754,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
     <View style={styles.page}>
       <AppHeader leading={<BackButton onPress={_back} />} />
       {body}
-      {s.zoomUrl ? <ZoomViewer url={s.zoomUrl} onClose={() => _zoom(null)} /> : null}
+      {s.zoomUrl ? <_ZoomViewer url={s.zoomUrl} onClose={() => _zoom(null)} /> : null}
       {dialog}
     </View>
   );

@@ -219,13 +219,7 @@ function _Avatar({ nickname, size = 56 }: { nickname: string; size?: number }) {
   );
 }
 
-const _MemoryCard = memo(function ProfileMemoryCard({
-  memory,
-  onOpen,
-}: {
-  memory: Memory;
-  onOpen: (m: Memory) => void;
-}) {
+const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memory; onOpen: (m: Memory) => void }) {
   const cover = memory.coverAt(0);
   const badge = _mediaBadge(memory);
   const title = memory.title?.trim() ?? '';

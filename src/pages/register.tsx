@@ -220,7 +220,7 @@ export function RegisterPage() {
       <Text style={styles.section}>安全问题 —— 忘记密码时用于验证身份</Text>
 
       <FieldLabel label="安全问题" />
-      <QuestionSelector value={s.question} onChoose={choose} disabled={s.busy} />
+      <_QuestionSelector value={s.question} onChoose={choose} disabled={s.busy} />
       {s.question === CUSTOM_QUESTION ? (
         <>
           <FieldLabel label="自定义问题" />
@@ -245,7 +245,7 @@ interface QuestionSelectorProps {
 }
 
 /** The drop-down of the preset questions and the custom entry, as wide as the card. */
-const QuestionSelector = memo(function QuestionSelector({ value, onChoose, disabled }: QuestionSelectorProps) {
+const _QuestionSelector = memo(function QuestionSelector({ value, onChoose, disabled }: QuestionSelectorProps) {
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: an earlier one's closing animation cannot close it.
   const [openings, setOpenings] = useState(0);

@@ -5,7 +5,6 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns/format';
 import type { UploadTaskRecord } from '../api/models';
-import type { ValueNotifier } from '../lib/notifier';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
 import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
@@ -318,9 +317,6 @@ class _TransfersPageState {
   locked = false;
   started = false;
   lastActive = 0;
-  engine: UploadEngine | null = null;
-  session: Session | null = null;
-  tab: ValueNotifier<number> | null = null;
   /** The list is being pulled down. */
   pulling = false;
 }
@@ -350,7 +346,7 @@ function useTransfersOperations(
     const _loadHistory = async (append = false, announce = false): Promise<void> => {
       if (!shown()) return;
       if (append && (s.loadingMore || s.noMore)) return;
-      const session = s.session ?? scope.session;
+      const { session } = scope;
       if (!canUploadOf(session)) {
         Object.assign(s, { loading: false, loadingMore: false, locked: true });
         redraw();
@@ -409,8 +405,7 @@ function useTransfersListeners(
 ) {
   const scope = useAppScope();
   useEffect(() => {
-    const { engine, session, tab } = scope;
-    Object.assign(s, { engine, session, tab });
+    const { engine, session } = scope;
 
     const _onEngine = () => {
       if (!shown()) return;
