@@ -6,7 +6,7 @@ import { PUSHED_PAGES, type PushedPage } from '../../src/pages/shell';
 import { _yearMonth, countUpCurve } from '../../src/pages/home';
 import { slashDate } from '../../src/widgets';
 import { MEMORY_DETAIL, UPLOAD_PAGE } from '../../src/navigation_types';
-import { FakeHttp, renderSignedIn, scopeOf, type Answer } from './fakes';
+import { FakeHttp, renderSignedIn, scopeOf, settle, type Answer } from './fakes';
 
 type Rec = Record<string, unknown>;
 
@@ -284,8 +284,11 @@ describe('what the list shows', () => {
       fireEvent.press(home().getByRole('button', { name }));
       expect(tab.value).toBe(1);
       expect(screen.getByRole('tab', { name: '时间轴' }).props.accessibilityState.selected).toBe(true);
+      // A frame passes, and the timeline's load ends, before the next tap.
+      await settle();
       fireEvent.press(screen.getByRole('tab', { name: '时光' }));
       expect(tab.value).toBe(0);
+      await settle();
     }
   });
 
@@ -304,6 +307,7 @@ describe('what the list shows', () => {
       expect(screen.getByTestId('timeline-page')).toBeTruthy();
       expect(screen.getByRole('tab', { name: '时光' }).props.accessibilityState.selected).toBe(true);
       expect(screen.getAllByTestId('timeline-page', { includeHiddenElements: true })).toHaveLength(2);
+      await settle();
     } finally {
       jest.useRealTimers();
     }
