@@ -33,6 +33,20 @@ module.exports = defineConfig([
     // each other, and only the shell mounts the tab pages.
     files: ['src/**'],
     rules: {
+      // Actions built by hand take any page name and any parameters; navigation.push
+      // and navigation.navigate check both.
+      'no-restricted-properties': [
+        'error',
+        ...[
+          ['StackActions', 'push'],
+          ['StackActions', 'replace'],
+          ['CommonActions', 'navigate'],
+        ].map(([object, property]) => ({
+          object,
+          property,
+          message: 'Use navigation.push or navigation.navigate, whose page names and parameters are typed.',
+        })),
+      ],
       'import/no-restricted-paths': [
         'error',
         {

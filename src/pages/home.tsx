@@ -15,11 +15,10 @@ import {
 } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StackActions, useNavigation } from '@react-navigation/native';
 import type { JsonObject, Memory } from '../api/models';
 import { ChangeNotifier, ValueNotifier, useValue } from '../lib/notifier';
 import { useScreenState, useTabSelected } from '../lib/screen_state';
-import { MEMORY_DETAIL, UPLOAD_PAGE } from '../navigation_types';
+import { MEMORY_DETAIL, UPLOAD_PAGE, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import {
@@ -105,7 +104,7 @@ class _HomePageState {
 /** The first tab: welcome, framed photo, featured carousel, latest memories and counters. */
 export function HomePage() {
   const scope = useAppScope();
-  const navigation = useNavigation();
+  const navigation = useTabNavigation<'HomePage'>();
   const { s, redraw, shown } = useScreenState(() => new _HomePageState());
   const position = useRef(new _ScrollPosition()).current;
 
@@ -151,18 +150,15 @@ export function HomePage() {
     redraw();
   };
 
-  const _openMemory = useCallback(
-    (id: number) => navigation.dispatch(StackActions.push(MEMORY_DETAIL, { id })),
-    [navigation],
-  );
-  const _openUpload = () => navigation.dispatch(StackActions.push(UPLOAD_PAGE));
+  const _openMemory = useCallback((id: number) => navigation.push(MEMORY_DETAIL, { id }), [navigation]);
+  const _openUpload = () => navigation.push(UPLOAD_PAGE);
 
   const _openTimeline = () => {
     scope.tab.value = TIMELINE_TAB;
     if (scope.tab.value !== TIMELINE_TAB) return;
     // Should the shell not have followed, the timeline opens on this tab's own stack.
     requestAnimationFrame(() => {
-      if (shown() && scope.tab.value === HOME_TAB) navigation.dispatch(StackActions.push('TimelinePage'));
+      if (shown() && scope.tab.value === HOME_TAB) navigation.push('TimelinePage');
     });
   };
 

@@ -1,13 +1,11 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import { AuthShell, FieldLabel, FilledButton, TextButton, TextField, failureText, toast } from '../widgets';
 import { useScreenState } from '../lib/screen_state';
-import type { RootStackParamList } from '../navigation_types';
+import { useRootNavigation } from '../navigation_types';
 
 interface LoginErrors {
   username?: string;
@@ -25,7 +23,7 @@ class _LoginPageState {
 /** Signs a member in; the root replaces it by the shell once signed in. */
 export function LoginPage() {
   const { session } = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation();
   const { s, redraw, shown, busy } = useScreenState(() => new _LoginPageState());
   const passwordField = useRef<TextInput>(null);
 

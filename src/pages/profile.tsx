@@ -3,12 +3,10 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } fro
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
-import { StackActions, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { InviteCode, Memory, User } from '../api/models';
 import { useListenable } from '../lib/notifier';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
-import { MEMORY_DETAIL, UPLOAD_PAGE, type RootStackParamList, type TabStackParamList } from '../navigation_types';
+import { MEMORY_DETAIL, UPLOAD_PAGE, useRootNavigation, useTabNavigation } from '../navigation_types';
 import { useAppScope, guard, type AppScopeValue } from '../scope';
 import {
   AppHeader,
@@ -69,14 +67,12 @@ class _ProfilePageState {
   uploadWait: (() => void) | null = null;
 }
 
-type TabNavigation = NativeStackNavigationProp<TabStackParamList>;
-
 /** The fifth tab: who is signed in and the memories they sealed. */
 export function ProfilePage() {
   const scope = useAppScope();
   const { session } = scope;
   useListenable(session);
-  const navigation = useNavigation<TabNavigation>();
+  const navigation = useTabNavigation<'ProfilePage'>();
   const { s, redraw, shown } = useScreenState(() => new _ProfilePageState());
 
   const _load = async (): Promise<void> => {
@@ -132,7 +128,7 @@ export function ProfilePage() {
   };
 
   // The settings page lives on the root stack, above the tab bar.
-  const _openSettings = () => navigation.dispatch(StackActions.push('Settings'));
+  const _openSettings = () => navigation.push('Settings');
 
   const user = session.user;
   return (
@@ -502,7 +498,7 @@ export function SettingsPage() {
   const scope = useAppScope();
   const { session } = scope;
   useListenable(session);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation<'Settings'>();
   const screen = useScreenState(() => new _SettingsPageState());
   const c: _Settings = { ...screen, scope };
   const { s } = screen;
@@ -839,7 +835,7 @@ const PRIVACY = [
 
 /** What the archive is and the promises it keeps; fixed texts only. */
 export function AboutPage() {
-  const navigation = useNavigation();
+  const navigation = useRootNavigation<'About'>();
   return (
     <View style={aboutStyles.page} testID="about-page">
       <AppHeader title="关于" leading={<BackButton onPress={() => navigation.goBack()} />} />

@@ -2,10 +2,8 @@ import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
 import { Checkbox, Divider, Menu, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useScreenState } from '../lib/screen_state';
-import type { RootStackParamList } from '../navigation_types';
+import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import {
@@ -114,7 +112,7 @@ function useFieldProps(s: _RegisterPageState, redraw: () => void) {
 /** Creates an account with an invite code and a security question; pops back to the login page. */
 export function RegisterPage() {
   const { session } = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation();
   const { s, redraw, shown, busy } = useScreenState(() => new _RegisterPageState());
   const field = useFieldProps(s, redraw);
 

@@ -1,12 +1,10 @@
 import React, { useEffect, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns/format';
 import type { UploadTaskRecord } from '../api/models';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
-import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
+import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
 import { colors, fonts } from '../theme';
@@ -451,7 +449,7 @@ function useTransfersListeners(
 /** Running, unfinished and past uploads. */
 export function TransfersPage() {
   const scope = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<TabStackParamList>>();
+  const navigation = useTabNavigation<'TransfersPage'>();
   const screen = useScreenState(() => new _TransfersPageState());
   const { s, redraw, shown } = screen;
   const { ask, dialog } = useConfirm();

@@ -12,11 +12,12 @@ import {
 import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
 import { useListenable } from '../lib/notifier';
 import { useScreenState, type ScreenState } from '../lib/screen_state';
+import { useTabNavigation } from '../navigation_types';
 import type { CopyOutcome, PendingCopy, PickedMedia } from '../platform/contracts';
 import { DatePicker } from '../platform/date_picker';
 import { fileSystem } from '../platform/files';
@@ -175,7 +176,7 @@ export function UploadPage() {
 }
 
 const _Header = memo(function Header() {
-  const navigation = useNavigation();
+  const navigation = useTabNavigation();
   const route = useRoute();
   const first = useNavigationState((st) => st.routes[0]?.key === route.key);
   return (
