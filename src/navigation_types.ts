@@ -1,5 +1,11 @@
-import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  useNavigation,
+  type CompositeNavigationProp,
+  type CompositeScreenProps,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
+import type { BottomTabNavigationProp, BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** Route names of pages that more than one screen opens. */
 export const MEMORY_DETAIL = 'MemoryDetail';
@@ -37,8 +43,40 @@ export type RootStackParamList = {
   About: undefined;
 };
 
-export type TabScreenProps<R extends keyof TabStackParamList> = NativeStackScreenProps<TabStackParamList, R>;
 export type RootScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
+
+/**
+ * The props of a page on a tab's stack: its own stack, the tabs around it and
+ * the root stack above them. `push` and `navigate` take the pages of all three,
+ * each with its own parameters; a name or parameter that none of them has does
+ * not type-check.
+ */
+export type TabScreenProps<R extends keyof TabStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<TabStackParamList, R>,
+  CompositeScreenProps<BottomTabScreenProps<TabParamList>, RootScreenProps<keyof RootStackParamList>>
+>;
+
+/** How a page on a tab's stack navigates (see `TabScreenProps`). */
+export type TabNavigation<R extends keyof TabStackParamList = keyof TabStackParamList> = CompositeNavigationProp<
+  NativeStackNavigationProp<TabStackParamList, R>,
+  CompositeNavigationProp<BottomTabNavigationProp<TabParamList>, NativeStackNavigationProp<RootStackParamList>>
+>;
+
+/** How a page of the root stack navigates. */
+export type RootNavigation<R extends keyof RootStackParamList = keyof RootStackParamList> = NativeStackNavigationProp<
+  RootStackParamList,
+  R
+>;
+
+/** The navigation of a page on a tab's stack. */
+export function useTabNavigation<R extends keyof TabStackParamList>(): TabNavigation<R> {
+  return useNavigation<TabNavigation<R>>();
+}
+
+/** The navigation of a page of the root stack. */
+export function useRootNavigation<R extends keyof RootStackParamList>(): RootNavigation<R> {
+  return useNavigation<RootNavigation<R>>();
+}
 
 declare global {
   namespace ReactNavigation {

@@ -1,7 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
+  KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -24,6 +26,7 @@ import {
 } from 'react-native-paper';
 import { Image } from 'expo-image';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from './api/client';
 import { ValueNotifier, useValue } from './lib/notifier';
 import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
@@ -40,6 +43,11 @@ export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name
 /** "{y}年{m}月{d}日" of the date's own calendar day, without leading zeros. */
 export function humanDate(d: Date): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** "{year}/{month}/{day}" without leading zeros. */
+export function slashDate(d: Date): string {
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
 const KB = 1024;
@@ -657,4 +665,79 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   inputError: { fontFamily: fonts.sans, fontSize: 12, color: colors.error, marginTop: 6 },
+});
+
+// ---------------------------------------------------------------------------
+// Parts that more than one screen draws
+
+/** The thin progress bar of an upload (the upload and transfers screens). */
+export function ProgressTrack({ value }: { value: number }) {
+  const v = typeof value !== 'number' || Number.isNaN(value) ? 0 : Math.min(1, Math.max(0, value));
+  return (
+    <View
+      style={partStyles.track}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.floor(v * 100) }}
+      // The browser build reads the value from these.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.floor(v * 100)}
+    >
+      <View style={[partStyles.trackFill, { width: `${v * 100}%` }]} />
+    </View>
+  );
+}
+
+/** The preset security questions; the recovery screen names them by position, 1 to 6. */
+export const SECURITY_QUESTIONS = [
+  '你小时候最喜欢的动画片是什么？',
+  '你第一只宠物叫什么名字？',
+  '你的家乡是哪里？',
+  '你最喜欢的老师姓什么？',
+  '你上的第一所学校叫什么？',
+  '你最喜欢的电影是哪一部？',
+] as const;
+
+export interface AuthShellProps {
+  children: React.ReactNode;
+  footer?: React.ReactNode;
+  /** The card may be 480 wide instead of 420. */
+  wide?: boolean;
+}
+
+/** The frame of the account screens: the product name, a card with the form, a footer. */
+export function AuthShell({ children, footer, wide = false }: AuthShellProps) {
+  return (
+    <SafeAreaView style={partStyles.page}>
+      <KeyboardAvoidingView style={partStyles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <ScrollView contentContainerStyle={partStyles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={partStyles.brand}>
+            <BrandMark size={22} />
+            <Text style={serifTitle}>Tessivo</Text>
+          </View>
+          <View style={[partStyles.card, { maxWidth: wide ? 480 : 420 }]}>{children}</View>
+          {footer ? <View style={partStyles.footer}>{footer}</View> : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const partStyles = StyleSheet.create({
+  track: { height: 5, borderRadius: 2.5, backgroundColor: '#E9E1DC', overflow: 'hidden' },
+  trackFill: { height: 5, borderRadius: 2.5, backgroundColor: colors.primary },
+  fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20, paddingVertical: 32 },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 20 },
+  card: {
+    width: '100%',
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    padding: 24,
+  },
+  footer: { marginTop: 20, alignItems: 'center' },
 });

@@ -2,15 +2,20 @@ import { useRef } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useScreenState } from '../lib/screen_state';
-import type { RootStackParamList } from '../navigation_types';
+import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
-import { failureText, FieldLabel, FilledButton, OutlinedButton, TextButton, TextField } from '../widgets';
-import { AuthShell } from './login';
-import { SECURITY_QUESTIONS } from './register';
+import {
+  AuthShell,
+  failureText,
+  FieldLabel,
+  FilledButton,
+  OutlinedButton,
+  SECURITY_QUESTIONS,
+  TextButton,
+  TextField,
+} from '../widgets';
 
 /** The steps, in order: name the account, answer and choose a new password, done. */
 export type _Step = 'username' | 'answer' | 'done';
@@ -70,7 +75,7 @@ function useFieldProps(s: _ForgotPasswordPageState, redraw: () => void) {
 /** Sets a new password through the account's security question. */
 export function ForgotPasswordPage() {
   const { session } = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation();
   const { s, redraw, shown, busy } = useScreenState(() => new _ForgotPasswordPageState());
   const field = useFieldProps(s, redraw);
 

@@ -15,11 +15,10 @@ import {
 } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StackActions, useNavigation } from '@react-navigation/native';
 import type { JsonObject, Memory } from '../api/models';
 import { ChangeNotifier, ValueNotifier, useValue } from '../lib/notifier';
 import { useScreenState, useTabSelected } from '../lib/screen_state';
-import { MEMORY_DETAIL, UPLOAD_PAGE } from '../navigation_types';
+import { MEMORY_DETAIL, UPLOAD_PAGE, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import {
@@ -34,6 +33,7 @@ import {
   OutlinedButton,
   failureText,
   humanDate,
+  slashDate,
   toast,
   type IconName,
 } from '../widgets';
@@ -51,11 +51,6 @@ const HOME_TAB = 0;
 /** "{year}年{month}月" without leading zeros. */
 export function _yearMonth(d: Date): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月`;
-}
-
-/** "{year}/{month}/{day}" without leading zeros. */
-export function _slashDate(d: Date): string {
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
 /** The picture of a memory where a video's cover may stand in for a photo. */
@@ -109,7 +104,7 @@ class _HomePageState {
 /** The first tab: welcome, framed photo, featured carousel, latest memories and counters. */
 export function HomePage() {
   const scope = useAppScope();
-  const navigation = useNavigation();
+  const navigation = useTabNavigation<'HomePage'>();
   const { s, redraw, shown } = useScreenState(() => new _HomePageState());
   const position = useRef(new _ScrollPosition()).current;
 
@@ -155,18 +150,15 @@ export function HomePage() {
     redraw();
   };
 
-  const _openMemory = useCallback(
-    (id: number) => navigation.dispatch(StackActions.push(MEMORY_DETAIL, { id })),
-    [navigation],
-  );
-  const _openUpload = () => navigation.dispatch(StackActions.push(UPLOAD_PAGE));
+  const _openMemory = useCallback((id: number) => navigation.push(MEMORY_DETAIL, { id }), [navigation]);
+  const _openUpload = () => navigation.push(UPLOAD_PAGE);
 
   const _openTimeline = () => {
     scope.tab.value = TIMELINE_TAB;
     if (scope.tab.value !== TIMELINE_TAB) return;
     // Should the shell not have followed, the timeline opens on this tab's own stack.
     requestAnimationFrame(() => {
-      if (shown() && scope.tab.value === HOME_TAB) navigation.dispatch(StackActions.push('TimelinePage'));
+      if (shown() && scope.tab.value === HOME_TAB) navigation.push('TimelinePage');
     });
   };
 
@@ -584,7 +576,7 @@ const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memor
             {memory.displayTitle}
           </Text>
           <Text style={styles.cardMeta} numberOfLines={1}>
-            {`${memory.author} · ${_slashDate(memory.displayDate)}`}
+            {`${memory.author} · ${slashDate(memory.displayDate)}`}
           </Text>
         </View>
       </View>

@@ -1,39 +1,11 @@
-import React, { useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
-import { BrandMark, FieldLabel, FilledButton, TextButton, TextField, failureText, toast } from '../widgets';
+import { AuthShell, FieldLabel, FilledButton, TextButton, TextField, failureText, toast } from '../widgets';
 import { useScreenState } from '../lib/screen_state';
-import type { RootStackParamList } from '../navigation_types';
-
-export interface AuthShellProps {
-  children: React.ReactNode;
-  footer?: React.ReactNode;
-  /** The card may be 480 wide instead of 420. */
-  wide?: boolean;
-}
-
-/** The frame of the account screens: the product name, a card with the form, a footer. */
-export function AuthShell({ children, footer, wide = false }: AuthShellProps) {
-  return (
-    <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.brand}>
-            <BrandMark size={22} />
-            <Text style={serifTitle}>Tessivo</Text>
-          </View>
-          <View style={[styles.card, { maxWidth: wide ? 480 : 420 }]}>{children}</View>
-          {footer ? <View style={styles.footer}>{footer}</View> : null}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
-  );
-}
+import { useRootNavigation } from '../navigation_types';
 
 interface LoginErrors {
   username?: string;
@@ -51,7 +23,7 @@ class _LoginPageState {
 /** Signs a member in; the root replaces it by the shell once signed in. */
 export function LoginPage() {
   const { session } = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation();
   const { s, redraw, shown, busy } = useScreenState(() => new _LoginPageState());
   const passwordField = useRef<TextInput>(null);
 
@@ -141,19 +113,6 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  page: { flex: 1, backgroundColor: colors.surface },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20, paddingVertical: 32 },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 20 },
-  card: {
-    width: '100%',
-    backgroundColor: colors.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    padding: 24,
-  },
-  footer: { marginTop: 20, alignItems: 'center' },
   footerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   footerText: { fontFamily: fonts.sans, fontSize: 14, color: colors.muted },
   overline: { fontFamily: fonts.sans, fontSize: 13, fontWeight: '500', color: colors.outline },

@@ -347,7 +347,13 @@ function _CommentCard({ comment: c, mine, onDelete }: { comment: Comment; mine: 
 }
 
 /** The three-line comment field, outlined in primary while it has focus. */
-function CommentField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+const _CommentField = function CommentField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -367,7 +373,7 @@ function CommentField({ value, onChangeText }: { value: string; onChangeText: (t
       style={[styles.field, focused ? _fieldBorder(colors.primary, 1.5) : _fieldBorder(colors.hairline)]}
     />
   );
-}
+};
 
 interface CommentSectionProps {
   state: _MemoryDetailPageState;
@@ -412,7 +418,7 @@ function _CommentSection({ state: s, me, onText, onRetry, onPost, onDelete }: Co
         <Text style={styles.count}>{`${s.comments.length} 条`}</Text>
       </View>
       {body}
-      <CommentField value={s.commentText} onChangeText={onText} />
+      <_CommentField value={s.commentText} onChangeText={onText} />
       <FilledButton
         label={s.posting ? '发布中…' : '发布评论'}
         disabled={!canSend}

@@ -3,12 +3,10 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } fro
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
-import { StackActions, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { InviteCode, Memory, User } from '../api/models';
 import { useListenable } from '../lib/notifier';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
-import { MEMORY_DETAIL, UPLOAD_PAGE, type RootStackParamList, type TabStackParamList } from '../navigation_types';
+import { MEMORY_DETAIL, UPLOAD_PAGE, useRootNavigation, useTabNavigation } from '../navigation_types';
 import { useAppScope, guard, type AppScopeValue } from '../scope';
 import {
   AppHeader,
@@ -26,12 +24,12 @@ import {
   SectionTitle,
   TextField,
   failureText,
+  slashDate,
   toast,
   useConfirm,
   type ConfirmQuestion,
 } from '../widgets';
 import { colors, fonts, serifTitle } from '../theme';
-import { _slashDate } from './home';
 import { UpdateChecker, hostOf, type AppUpdateInfo } from '../update/update_checker';
 import { appUpdater } from '../platform/app_update';
 
@@ -69,14 +67,12 @@ class _ProfilePageState {
   uploadWait: (() => void) | null = null;
 }
 
-type TabNavigation = NativeStackNavigationProp<TabStackParamList>;
-
 /** The fifth tab: who is signed in and the memories they sealed. */
 export function ProfilePage() {
   const scope = useAppScope();
   const { session } = scope;
   useListenable(session);
-  const navigation = useNavigation<TabNavigation>();
+  const navigation = useTabNavigation<'ProfilePage'>();
   const { s, redraw, shown } = useScreenState(() => new _ProfilePageState());
 
   const _load = async (): Promise<void> => {
@@ -134,7 +130,7 @@ export function ProfilePage() {
   };
 
   // The settings page lives on the root stack, above the tab bar.
-  const _openSettings = () => navigation.dispatch(StackActions.push('Settings'));
+  const _openSettings = () => navigation.push('Settings');
 
   const user = session.user;
   return (
@@ -221,13 +217,7 @@ function _Avatar({ nickname, size = 56 }: { nickname: string; size?: number }) {
   );
 }
 
-const _MemoryCard = memo(function ProfileMemoryCard({
-  memory,
-  onOpen,
-}: {
-  memory: Memory;
-  onOpen: (m: Memory) => void;
-}) {
+const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memory; onOpen: (m: Memory) => void }) {
   const cover = memory.coverAt(0);
   const badge = _mediaBadge(memory);
   const title = memory.title?.trim() ?? '';
@@ -256,7 +246,7 @@ const _MemoryCard = memo(function ProfileMemoryCard({
             </Text>
           ) : null}
           <Text style={profileStyles.cardMeta} numberOfLines={1}>
-            {`${memory.author} · ${_slashDate(memory.displayDate)}`}
+            {`${memory.author} · ${slashDate(memory.displayDate)}`}
           </Text>
           {memory.tags.length > 0 ? (
             <View style={profileStyles.tags}>
@@ -510,7 +500,7 @@ export function SettingsPage() {
   const scope = useAppScope();
   const { session } = scope;
   useListenable(session);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation<'Settings'>();
   const screen = useScreenState(() => new _SettingsPageState());
   const c: _Settings = { ...screen, scope };
   const { s } = screen;
@@ -847,7 +837,7 @@ const PRIVACY = [
 
 /** What the archive is and the promises it keeps; fixed texts only. */
 export function AboutPage() {
-  const navigation = useNavigation();
+  const navigation = useRootNavigation<'About'>();
   return (
     <View style={aboutStyles.page} testID="about-page">
       <AppHeader title="关于" leading={<BackButton onPress={() => navigation.goBack()} />} />

@@ -2,24 +2,20 @@ import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
 import { Checkbox, Divider, Menu, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useScreenState } from '../lib/screen_state';
-import type { RootStackParamList } from '../navigation_types';
+import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
-import { failureText, FieldLabel, FilledButton, TextButton, TextField, toast } from '../widgets';
-import { AuthShell } from './login';
-
-/** The preset security questions; the recovery screen names them by position, 1 to 6. */
-export const SECURITY_QUESTIONS = [
-  '你小时候最喜欢的动画片是什么？',
-  '你第一只宠物叫什么名字？',
-  '你的家乡是哪里？',
-  '你最喜欢的老师姓什么？',
-  '你上的第一所学校叫什么？',
-  '你最喜欢的电影是哪一部？',
-] as const;
+import {
+  AuthShell,
+  failureText,
+  FieldLabel,
+  FilledButton,
+  SECURITY_QUESTIONS,
+  TextButton,
+  TextField,
+  toast,
+} from '../widgets';
 
 /** The last entry of the selector: the member types a question of their own. */
 export const CUSTOM_QUESTION = '自定义问题...';
@@ -116,7 +112,7 @@ function useFieldProps(s: _RegisterPageState, redraw: () => void) {
 /** Creates an account with an invite code and a security question; pops back to the login page. */
 export function RegisterPage() {
   const { session } = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useRootNavigation();
   const { s, redraw, shown, busy } = useScreenState(() => new _RegisterPageState());
   const field = useFieldProps(s, redraw);
 
@@ -222,7 +218,7 @@ export function RegisterPage() {
       <Text style={styles.section}>安全问题 —— 忘记密码时用于验证身份</Text>
 
       <FieldLabel label="安全问题" />
-      <QuestionSelector value={s.question} onChoose={choose} disabled={s.busy} />
+      <_QuestionSelector value={s.question} onChoose={choose} disabled={s.busy} />
       {s.question === CUSTOM_QUESTION ? (
         <>
           <FieldLabel label="自定义问题" />
@@ -247,7 +243,7 @@ interface QuestionSelectorProps {
 }
 
 /** The drop-down of the preset questions and the custom entry, as wide as the card. */
-const QuestionSelector = memo(function QuestionSelector({ value, onChoose, disabled }: QuestionSelectorProps) {
+const _QuestionSelector = memo(function QuestionSelector({ value, onChoose, disabled }: QuestionSelectorProps) {
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: an earlier one's closing animation cannot close it.
   const [openings, setOpenings] = useState(0);

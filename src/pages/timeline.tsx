@@ -2,11 +2,9 @@ import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Json, Memory } from '../api/models';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
-import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
+import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts } from '../theme';
 import {
@@ -216,7 +214,7 @@ function useTimelineRequests({ s, redraw, shown }: ScreenState<_TimelinePageStat
 
 /** The whole archive by month, with search, year chips and the filter panel. */
 export function TimelinePage() {
-  const navigation = useNavigation<NativeStackNavigationProp<TabStackParamList>>();
+  const navigation = useTabNavigation<'TimelinePage'>();
   const screen = useScreenState(() => new _TimelinePageState());
   const { s, redraw, shown } = screen;
   const { _load } = useTimelineRequests(screen);

@@ -1,13 +1,10 @@
 import React, { useEffect, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns/format';
 import type { UploadTaskRecord } from '../api/models';
-import type { ValueNotifier } from '../lib/notifier';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
-import { MEMORY_DETAIL, type TabStackParamList } from '../navigation_types';
+import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
 import { colors, fonts } from '../theme';
@@ -18,6 +15,7 @@ import {
   ErrorState,
   Loading,
   OutlinedButton,
+  ProgressTrack,
   TextButton,
   failureText,
   humanBytes,
@@ -25,7 +23,6 @@ import {
   useConfirm,
   type ConfirmQuestion,
 } from '../widgets';
-import { _track } from './upload';
 
 /** Entries per history page; a shorter page is the last. */
 export const HISTORY_PAGE = 20;
@@ -152,7 +149,7 @@ function _BatchCard({ batch }: { batch: _Batch }) {
         <Text style={styles.batchTitle}>{`批次 · ${batch.jobs.length} 个文件`}</Text>
         <Text style={styles.percent}>{`${percent}%`}</Text>
       </View>
-      {_track(total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total)}
+      <ProgressTrack value={total < 1 ? 0 : batch.jobs.reduce((sum, j) => sum + _sent(j), 0) / total} />
       {batch.jobs.map((job) => (
         <View key={job.id} style={styles.jobFrame} testID="job-row">
           <View style={styles.rowBetween}>
@@ -161,7 +158,7 @@ function _BatchCard({ batch }: { batch: _Batch }) {
             </Text>
             <Text style={styles.jobMeta}>{`${percentOf(job)}% · ${humanBytes(_sent(job))}`}</Text>
           </View>
-          {_track(job.progress)}
+          <ProgressTrack value={job.progress} />
         </View>
       ))}
     </View>
@@ -318,9 +315,6 @@ class _TransfersPageState {
   locked = false;
   started = false;
   lastActive = 0;
-  engine: UploadEngine | null = null;
-  session: Session | null = null;
-  tab: ValueNotifier<number> | null = null;
   /** The list is being pulled down. */
   pulling = false;
   /** The damaged queue file is being reported, until the member leaves this tab. */
@@ -352,7 +346,7 @@ function useTransfersOperations(
     const _loadHistory = async (append = false, announce = false): Promise<void> => {
       if (!shown()) return;
       if (append && (s.loadingMore || s.noMore)) return;
-      const session = s.session ?? scope.session;
+      const { session } = scope;
       if (!canUploadOf(session)) {
         Object.assign(s, { loading: false, loadingMore: false, locked: true });
         redraw();
@@ -411,8 +405,7 @@ function useTransfersListeners(
 ) {
   const scope = useAppScope();
   useEffect(() => {
-    const { engine, session, tab } = scope;
-    Object.assign(s, { engine, session, tab });
+    const { engine, session } = scope;
 
     const _onEngine = () => {
       if (!shown()) return;
@@ -489,7 +482,7 @@ function useDamagedQueueNotice({ s, redraw, shown }: ScreenState<_TransfersPageS
 /** Running, unfinished and past uploads. */
 export function TransfersPage() {
   const scope = useAppScope();
-  const navigation = useNavigation<NativeStackNavigationProp<TabStackParamList>>();
+  const navigation = useTabNavigation<'TransfersPage'>();
   const screen = useScreenState(() => new _TransfersPageState());
   const { s, redraw, shown } = screen;
   const { ask, dialog } = useConfirm();

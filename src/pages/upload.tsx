@@ -12,12 +12,13 @@ import {
 import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { newIdempotencyKey } from '../api/client';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
 import { useListenable } from '../lib/notifier';
 import { useScreenState, type ScreenState } from '../lib/screen_state';
+import { useTabNavigation } from '../navigation_types';
 import type { CopyOutcome, PendingCopy, PickedMedia } from '../platform/contracts';
 import { DatePicker } from '../platform/date_picker';
 import { fileSystem } from '../platform/files';
@@ -34,6 +35,7 @@ import {
   FieldLabel,
   FilledButton,
   Loading,
+  ProgressTrack,
   TextButton,
   TextField,
   failureText,
@@ -85,25 +87,6 @@ export const EARLIEST_DAY = new Date(1900, 0, 1);
 function startOfToday(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
-/** The thin progress bar of an upload; shared with the transfers screen. */
-export function _track(value: number): React.ReactElement {
-  const v = typeof value !== 'number' || Number.isNaN(value) ? 0 : Math.min(1, Math.max(0, value));
-  return (
-    <View
-      style={styles.track}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.floor(v * 100) }}
-      // The browser build reads the value from these.
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.floor(v * 100)}
-    >
-      <View style={[styles.trackFill, { width: `${v * 100}%` }]} />
-    </View>
-  );
 }
 
 class _UploadPageState {
@@ -199,7 +182,7 @@ export function UploadPage() {
 }
 
 const _Header = memo(function Header() {
-  const navigation = useNavigation();
+  const navigation = useTabNavigation();
   const route = useRoute();
   const first = useNavigationState((st) => st.routes[0]?.key === route.key);
   return (
@@ -766,7 +749,7 @@ const _ProgressArea = memo(function ProgressArea({ engine }: { engine: UploadEng
               </Text>
               <Text style={styles.jobPercent}>{`${Math.floor(job.progress * 100)}%`}</Text>
             </View>
-            {_track(job.progress)}
+            <ProgressTrack value={job.progress} />
             <Text style={styles.jobBytes}>{`${humanBytes(job.sentBytes)} / ${humanBytes(job.fileSize)}`}</Text>
           </View>
         ))}
@@ -883,7 +866,7 @@ const _CopyProgress = memo(function CopyProgress({ copy }: { copy: PendingCopy }
   useEffect(() => copy.onProgress((f) => setFraction(Math.floor(f * 100) / 100)), [copy]);
   return (
     <View style={styles.copyBar} testID="copy-progress">
-      {_track(fraction)}
+      <ProgressTrack value={fraction} />
     </View>
   );
 });
@@ -1126,8 +1109,6 @@ const styles = StyleSheet.create({
   jobName: { flex: 1, fontFamily: fonts.sans, fontSize: 14, fontWeight: '500', color: colors.text },
   jobPercent: { fontFamily: fonts.sans, fontSize: 13, fontWeight: '600', color: colors.primary },
   jobBytes: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
-  track: { height: 5, borderRadius: 2.5, backgroundColor: '#E9E1DC', overflow: 'hidden' },
-  trackFill: { height: 5, borderRadius: 2.5, backgroundColor: colors.primary },
   bottomBar: {
     position: 'absolute',
     left: 0,

@@ -184,6 +184,14 @@ afterEach(() => {
   act(() => _resetToasts());
 });
 
+const realSetTimeout = setTimeout;
+
+/**
+ * Lets what the last steps started (the loads of a tab shown again) end inside
+ * act, before the next step; the timer is the real one, also under a fake clock.
+ */
+export const settle = () => act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 0)));
+
 /** The scope the mounted root hands its screens. */
 export function scopeOf(): AppScopeValue {
   // Context providers are not test instances; search the fibers below the root.

@@ -3,9 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ReactTestInstance } from 'react-test-renderer';
 import type { HttpRequest } from '../../src/platform/contracts';
 import { PUSHED_PAGES, type PushedPage } from '../../src/pages/shell';
-import { _slashDate, _yearMonth, countUpCurve } from '../../src/pages/home';
+import { _yearMonth, countUpCurve } from '../../src/pages/home';
+import { slashDate } from '../../src/widgets';
 import { MEMORY_DETAIL, UPLOAD_PAGE } from '../../src/navigation_types';
-import { FakeHttp, renderSignedIn, scopeOf, type Answer } from './fakes';
+import { FakeHttp, renderSignedIn, scopeOf, settle, type Answer } from './fakes';
 
 type Rec = Record<string, unknown>;
 
@@ -283,8 +284,11 @@ describe('what the list shows', () => {
       fireEvent.press(home().getByRole('button', { name }));
       expect(tab.value).toBe(1);
       expect(screen.getByRole('tab', { name: '时间轴' }).props.accessibilityState.selected).toBe(true);
+      // A frame passes, and the timeline's load ends, before the next tap.
+      await settle();
       fireEvent.press(screen.getByRole('tab', { name: '时光' }));
       expect(tab.value).toBe(0);
+      await settle();
     }
   });
 
@@ -303,6 +307,7 @@ describe('what the list shows', () => {
       expect(screen.getByTestId('timeline-page')).toBeTruthy();
       expect(screen.getByRole('tab', { name: '时光' }).props.accessibilityState.selected).toBe(true);
       expect(screen.getAllByTestId('timeline-page', { includeHiddenElements: true })).toHaveLength(2);
+      await settle();
     } finally {
       jest.useRealTimers();
     }
@@ -430,6 +435,6 @@ describe('formatters', () => {
     [new Date(2025, 11, 31), '2025年12月', '2025/12/31'],
   ])('%s', (d, ym, slash) => {
     expect(_yearMonth(d)).toBe(ym);
-    expect(_slashDate(d)).toBe(slash);
+    expect(slashDate(d)).toBe(slash);
   });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PUSHED_PAGES, _TabBar, TABS, type PushedPage } from '../../src/pages/shell';
 import { navigationRef } from '../../src/main';
 import { JobStatus } from '../../src/upload/engine';
-import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf } from './fakes';
+import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf, settle } from './fakes';
 
 // A page pushed on a tab's own stack, as detail pages are.
 function DetailPage() {
@@ -26,7 +26,11 @@ function pushDetail(tabRoute: string) {
   });
 }
 
-const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+/** Taps a tab; the page it shows reloads, and that ends before the next step. */
+const tap = async (label: string) => {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+  await settle();
+};
 const selectedTab = () =>
   screen.getAllByRole('tab').find((t) => t.props.accessibilityState?.selected)?.props.accessibilityLabel;
 const detailShown = () => screen.queryByText('detail page') !== null;
@@ -37,9 +41,9 @@ describe('tabs and their stacks', () => {
     expect(selectedTab()).toBe('时光');
     pushDetail('HomeTab');
     expect(detailShown()).toBe(true);
-    tap('时光');
+    await tap('时光');
     await waitFor(() => expect(detailShown()).toBe(false));
-    tap('时光');
+    await tap('时光');
     expect(selectedTab()).toBe('时光');
     expect(session.user).toBeDefined();
   });
@@ -47,15 +51,15 @@ describe('tabs and their stacks', () => {
   test('switching tabs keeps each stack and sets the tab notifier', async () => {
     await renderShell();
     const { tab } = scopeOf();
-    tap('时间轴');
+    await tap('时间轴');
     expect(selectedTab()).toBe('时间轴');
     expect(tab.value).toBe(1);
     pushDetail('TimelineTab');
     expect(detailShown()).toBe(true);
-    tap('我的');
+    await tap('我的');
     expect(selectedTab()).toBe('我的');
     expect(tab.value).toBe(4);
-    tap('时间轴');
+    await tap('时间轴');
     // The timeline's pushed page is still on its stack.
     expect(detailShown()).toBe(true);
     expect(selectedTab()).toBe('时间轴');
@@ -64,21 +68,23 @@ describe('tabs and their stacks', () => {
   test('setting the tab notifier shows that tab with its stack as it was', async () => {
     await renderShell();
     const { tab } = scopeOf();
-    tap('时间轴');
+    await tap('时间轴');
     pushDetail('TimelineTab');
-    tap('时光');
+    await tap('时光');
     expect(selectedTab()).toBe('时光');
     act(() => {
       tab.value = 1;
     });
     expect(selectedTab()).toBe('时间轴');
     expect(detailShown()).toBe(true);
+    // The timeline reloads when its tab is shown again.
+    await settle();
   });
 
   test('after signing out and in again the new shell starts on the first tab, leaving the notifier alone', async () => {
     const { session } = await renderShell();
     const { tab } = scopeOf();
-    tap('传输');
+    await tap('传输');
     await act(async () => session.signOut());
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
@@ -88,7 +94,7 @@ describe('tabs and their stacks', () => {
     expect(selectedTab()).toBe('时光');
     expect(tab.value).toBe(3);
     // Only a tap replaces the old value.
-    tap('时间轴');
+    await tap('时间轴');
     expect(tab.value).toBe(1);
   });
 });
@@ -97,7 +103,7 @@ describe('the back action', () => {
   test('pops a pushed page only, does nothing on a first page, and never leaves the app', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     await renderShell();
-    tap('时间轴');
+    await tap('时间轴');
     pushDetail('TimelineTab');
     act(() => DeviceEventEmitter.emit('hardwareBackPress', {}));
     await waitFor(() => expect(detailShown()).toBe(false));
@@ -169,12 +175,12 @@ describe('offline strip', () => {
       await session.api._mapCached('/api/stats');
     });
     reachable = false;
-    tap('传输');
+    await tap('传输');
     await act(async () => {
       await session.api._mapCached('/api/stats');
     });
     expect(screen.getByText('离线：正在显示本地缓存')).toBeTruthy();
-    tap('我的');
+    await tap('我的');
     expect(screen.getByText('离线：正在显示本地缓存')).toBeTruthy();
     reachable = true;
     await act(async () => {

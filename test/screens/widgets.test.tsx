@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Image } from 'expo-image';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   _resetToasts,
   Cover,
@@ -76,6 +77,9 @@ describe('toast', () => {
 });
 
 describe('components', () => {
+  // A started app has the icon font; loading it here keeps its late redraw out of the tests.
+  beforeAll(() => MaterialCommunityIcons.loadFont());
+
   test('IconButton44 shows a badge only for a count above 0, and carries its tooltip as label', () => {
     const onPress = jest.fn();
     const { rerender } = withTheme(<IconButton44 icon="cog-outline" tooltip="设置" count={0} onPress={onPress} />);
