@@ -196,17 +196,15 @@ describe('account and invite codes', () => {
     expect(section('invite-section').getByRole('button', { name: '生成邀请码' })).not.toBeDisabled();
   });
 
-  test('a 401 signs out beneath the screen: it stays open, shows the failure, drops the card, and back leads to login', async () => {
+  test('a 401 signs out: the screen gives way to the login page, alone on the root stack', async () => {
     const http = new SettingsHttp();
     http.on('GET /api/invite-codes', { status: 401, json: { success: false, error: '登录已过期，请重新登录' } });
     const app = await renderSignedIn({ http });
     await act(async () => navigationRef.navigate('Settings'));
-    await waitFor(() => expect(section('invite-section').getByText('登录已过期，请重新登录')).toBeTruthy());
-    expect(app.session.user).toBeUndefined();
-    expect(screen.getByTestId('settings-page')).toBeTruthy();
-    expect(screen.queryByTestId('account-card')).toBeNull();
-    fireEvent.press(page().getByLabelText('返回'));
     await waitFor(() => expect(screen.getByText('登录Tessivo')).toBeTruthy());
+    expect(app.session.user).toBeUndefined();
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Main']);
   });
 });
 
