@@ -8,6 +8,7 @@ import {
   CommonActions,
   NavigationContainer,
   createNavigationContainerRef,
+  getStateFromPath,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -33,8 +34,12 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 /** Navigation from outside the screens (system notifications, tests). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Addresses in the browser, so that its back and reload work. */
-export function rootLinking(): LinkingOptions<RootStackParamList> {
+/**
+ * Addresses in the browser, so that its back and reload work. An address is
+ * read as the session may see it (`signedIn`): a visitor's member address opens
+ * the login page at the root address.
+ */
+export function rootLinking(signedIn?: () => boolean): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [],
     config: {
@@ -47,6 +52,12 @@ export function rootLinking(): LinkingOptions<RootStackParamList> {
         Settings: 'settings',
         About: 'about',
       },
+    },
+    getStateFromPath: (path, options) => {
+      const state = getStateFromPath(path, options);
+      if (!state || !signedIn) return state;
+      const routes = _allowedRoutes(state.routes, signedIn());
+      return routes ? { ...state, routes, index: routes.length - 1 } : state;
     },
   };
 }
@@ -67,31 +78,55 @@ const VISITOR_PAGES: readonly string[] = ['Register', 'Forgot'];
 
 const signedInOf = (s: Session) => s.user !== undefined;
 
+interface RouteLike {
+  key?: string;
+  name: string;
+  params?: object;
+  state?: unknown;
+}
+
+/**
+ * The root stack's routes that the session may see, or undefined when all may:
+ * a visitor gets the login page alone (or the registration and recovery pages
+ * above it), with no tab or member page waiting under it; a member never those
+ * two. `fresh` starts the shell afresh, on its first tab with empty stacks.
+ * `nestedOf` finds the main page's tab state where the route does not carry it.
+ */
+export function _allowedRoutes<R extends RouteLike>(
+  routes: readonly R[],
+  signedIn: boolean,
+  fresh = false,
+  nestedOf: (r: R) => unknown = () => undefined,
+): R[] | undefined {
+  const dropped = signedIn ? VISITOR_PAGES : MEMBER_PAGES;
+  let changed = false;
+  const out: R[] = [];
+  for (const r of routes) {
+    if (dropped.includes(r.name)) {
+      changed = true;
+    } else if (r.name === 'Main' && (fresh || !signedIn) && (r.state ?? r.params ?? nestedOf(r)) !== undefined) {
+      out.push((r.key === undefined ? { name: r.name } : { key: r.key, name: r.name }) as R);
+      changed = true;
+    } else {
+      out.push(r);
+    }
+  }
+  return changed ? out : undefined;
+}
+
 /**
  * Keeps the root stack to what the session may see, after every change of
- * route (the browser's back and forward included) and of the session: a visitor
- * gets the login page alone at the root address (or the registration and
- * recovery pages above it), a member never those two. `fresh` starts the shell
- * afresh, on its first tab with empty stacks (a sign-in or a sign-out).
+ * route (the browser's back and forward included) and of the session.
  */
 function _guardRoutes(signedIn: boolean, fresh = false): void {
   if (!navigationRef.isReady()) return;
   const root = navigationRef.getRootState();
   if (!root) return;
-  const dropped = signedIn ? VISITOR_PAGES : MEMBER_PAGES;
-  let changed = false;
-  const routes: (typeof root.routes)[number][] = [];
-  for (const r of root.routes) {
-    if (dropped.includes(r.name)) {
-      changed = true;
-    } else if (r.name === 'Main' && (fresh || !signedIn) && (r.state !== undefined || r.params !== undefined)) {
-      routes.push({ key: r.key, name: r.name });
-      changed = true;
-    } else {
-      routes.push(r);
-    }
-  }
-  if (!changed) return;
+  // The login page mounts no navigator: the main page's tab state from an address is
+  // then kept only in the container's own state.
+  const stored = navigationRef.getState()?.routes;
+  const routes = _allowedRoutes(root.routes, signedIn, fresh, (r) => stored?.find((x) => x.key === r.key)?.state);
+  if (!routes) return;
   navigationRef.dispatch(
     CommonActions.reset({ ...root, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]),
   );
@@ -155,6 +190,7 @@ export const _Root = memo(function Root({ session, engine, onMounted, tabPages }
     </RootStack.Navigator>
   );
   const guard = () => _guardRoutes(signedInOf(session));
+  const [linking] = useState(() => rootLinking(() => signedInOf(session)));
 
   return (
     <AppScope.Provider value={scope}>
@@ -165,7 +201,7 @@ export const _Root = memo(function Root({ session, engine, onMounted, tabPages }
             <NavigationContainer
               ref={navigationRef}
               theme={theme.navigation}
-              linking={Platform.OS === 'web' ? rootLinking() : undefined}
+              linking={Platform.OS === 'web' ? linking : undefined}
               documentTitle={{ formatter: () => 'Tessivo' }}
               onReady={guard}
               onStateChange={guard}
