@@ -8,7 +8,7 @@ export const ROOT = path.resolve(__dirname, '..');
 // Settings, so that two runs on one machine can keep apart (with E2E_PORT).
 export const WEB_DIR = process.env.E2E_WEB_DIR
   ? path.resolve(process.env.E2E_WEB_DIR)
-  : path.join(ROOT, '.tmp', 'e2e-web');
+  : path.join(ROOT, '.tmp', `e2e-web-${E2E_PORT}`);
 export const DATA_DIR = process.env.E2E_DATA_DIR
   ? path.resolve(process.env.E2E_DATA_DIR)
   : path.join(ROOT, '.tmp', 'e2e-data');

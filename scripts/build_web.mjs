@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// Builds the web app for one service origin: node scripts/build_web.mjs <origin> <outDir> [--no-tree-shaking]
+// Builds the web app for one service origin: node scripts/build_web.mjs <origin> [outDir] [--no-tree-shaking]
+// (outDir defaults to dist/web-<host>[-<port>], one folder per origin)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
@@ -17,10 +19,31 @@ const { checkBaseUrl } = require('../src/config_rules.js');
  */
 const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
-export function buildWeb(origin, outDir, { treeShaking = true } = {}) {
+/** The default output folder of a build for `origin`: one per origin, so two builds never share one. */
+export function webDirFor(origin, root = 'dist') {
+  const u = new URL(checkBaseUrl(origin));
+  return path.join(root, `web-${u.hostname}${u.port ? `-${u.port}` : ''}`);
+}
+
+/**
+ * Metro keeps its cache under the system's temporary folder, keyed without the
+ * build's settings: each output folder gets a cache folder of its own, so a
+ * second build (and its --clear) never reads or wipes the first one's.
+ */
+export function cacheDirFor(outDir) {
+  const abs = path.resolve(outDir);
+  const key = `${path.basename(abs)}-${createHash('sha256').update(abs).digest('hex').slice(0, 12)}`;
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tmp', 'metro', key);
+}
+
+/** `build`: the build number the app reports (the update check compares it); the setting's or 1. */
+export function buildWeb(origin, outDir, { treeShaking = true, build } = {}) {
   const base = checkBaseUrl(origin);
   const stampFile = path.join(outDir, '.build-origin');
-  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: base, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const cacheDir = cacheDirFor(outDir);
+  mkdirSync(cacheDir, { recursive: true });
+  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: base, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir };
+  if (build !== undefined) env.EXPO_PUBLIC_BUILD_NUMBER = String(build);
   if (treeShaking) Object.assign(env, TREE_SHAKING);
   else for (const key of Object.keys(TREE_SHAKING)) delete env[key];
   env.ICON_SUBSET_DIR = writeIcons(outDir);
@@ -140,9 +163,9 @@ export function builtFor(outDir) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const treeShaking = !args.includes('--no-tree-shaking');
-  const [origin, outDir = 'dist/web'] = args.filter((a) => !a.startsWith('--'));
+  const [origin = process.env.EXPO_PUBLIC_API_BASE_URL, outDir] = args.filter((a) => !a.startsWith('--'));
   try {
-    buildWeb(origin ?? process.env.EXPO_PUBLIC_API_BASE_URL, outDir, { treeShaking });
+    buildWeb(origin, outDir ?? webDirFor(origin), { treeShaking });
   } catch (e) {
     console.error(e.message);
     process.exit(1);

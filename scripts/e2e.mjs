@@ -7,7 +7,7 @@ import { buildWeb } from './build_web.mjs';
 
 const port = Number(process.env.E2E_PORT || 8097);
 const origin = `http://127.0.0.1:${port}`;
-const webDir = path.resolve(process.env.E2E_WEB_DIR || '.tmp/e2e-web');
+const webDir = path.resolve(process.env.E2E_WEB_DIR || `.tmp/e2e-web-${port}`);
 
 try {
   buildWeb(origin, webDir);

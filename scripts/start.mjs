@@ -3,16 +3,23 @@
 // stand-in service with its sample data, serving that build on the same origin.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { buildWeb } from './build_web.mjs';
+import { buildWeb, webDirFor } from './build_web.mjs';
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '127.0.0.1';
 const origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
-const webDir = path.resolve(process.env.WEB_DIR || 'dist/web');
+const webDir = path.resolve(process.env.WEB_DIR || webDirFor(origin));
+// The web app is the build the stand-in offers: a start with UPDATE_BUILD=N serves build N,
+// so a member on an older offline copy sees the notice once and the update ends it.
+const build = process.env.UPDATE_BUILD?.trim() || undefined;
+if (build !== undefined && !/^\d{1,15}$/.test(build)) {
+  console.error(`UPDATE_BUILD must be a whole number, not "${build}"`);
+  process.exit(1);
+}
 
-console.log(`Building the web app for ${origin} …`);
+console.log(`Building the web app for ${origin}${build ? ` as build ${build}` : ''} …`);
 try {
-  buildWeb(origin, webDir);
+  buildWeb(origin, webDir, { build });
 } catch (e) {
   console.error(e.message);
   process.exit(1);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -8,6 +8,7 @@ import {
   CommonActions,
   NavigationContainer,
   createNavigationContainerRef,
+  getStateFromPath,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -33,8 +34,12 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 /** Navigation from outside the screens (system notifications, tests). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Addresses in the browser, so that its back and reload work. */
-export function rootLinking(): LinkingOptions<RootStackParamList> {
+/**
+ * Addresses in the browser, so that its back and reload work. An address is
+ * read as the session may see it (`signedIn`): a visitor's member address opens
+ * the login page at the root address.
+ */
+export function rootLinking(signedIn?: () => boolean): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [],
     config: {
@@ -48,6 +53,12 @@ export function rootLinking(): LinkingOptions<RootStackParamList> {
         About: 'about',
       },
     },
+    getStateFromPath: (path, options) => {
+      const state = getStateFromPath(path, options);
+      if (!state || !signedIn) return state;
+      const routes = _allowedRoutes(state.routes, signedIn());
+      return routes ? { ...state, routes, index: routes.length - 1 } : state;
+    },
   };
 }
 
@@ -60,21 +71,74 @@ export interface RootProps {
   tabPages?: readonly PushedPage[];
 }
 
+/** Pages of the root stack that only a signed-in member can see. */
+const MEMBER_PAGES: readonly string[] = ['Settings', 'About'];
+/** Pages below the login page, which a signed-in member never sees. */
+const VISITOR_PAGES: readonly string[] = ['Register', 'Forgot'];
+
+const signedInOf = (s: Session) => s.user !== undefined;
+
+interface RouteLike {
+  key?: string;
+  name: string;
+  params?: object;
+  state?: unknown;
+}
+
 /**
- * A sign-in and a sign-out each start the shell afresh (on its first tab with
- * empty stacks) at the root address; the tab notifier keeps its value. Pages on the root stack stay (a
- * screen that lost its sign-in shows that itself); the restore at start keeps
- * the address the app was opened at.
+ * The root stack's routes that the session may see, or undefined when all may:
+ * a visitor gets the login page alone (or the registration and recovery pages
+ * above it), with no tab or member page waiting under it; a member never those
+ * two. `fresh` starts the shell afresh, on its first tab with empty stacks.
+ * `nestedOf` finds the main page's tab state where the route does not carry it.
  */
-function useFreshShellOnSessionChange(session: Session): void {
+export function _allowedRoutes<R extends RouteLike>(
+  routes: readonly R[],
+  signedIn: boolean,
+  fresh = false,
+  nestedOf: (r: R) => unknown = () => undefined,
+): R[] | undefined {
+  const dropped = signedIn ? VISITOR_PAGES : MEMBER_PAGES;
+  let changed = false;
+  const out: R[] = [];
+  for (const r of routes) {
+    if (dropped.includes(r.name)) {
+      changed = true;
+    } else if (r.name === 'Main' && (fresh || !signedIn) && (r.state ?? r.params ?? nestedOf(r)) !== undefined) {
+      out.push((r.key === undefined ? { name: r.name } : { key: r.key, name: r.name }) as R);
+      changed = true;
+    } else {
+      out.push(r);
+    }
+  }
+  return changed ? out : undefined;
+}
+
+/**
+ * Keeps the root stack to what the session may see, after every change of
+ * route (the browser's back and forward included) and of the session.
+ */
+function _guardRoutes(signedIn: boolean, fresh = false): void {
+  if (!navigationRef.isReady()) return;
+  const root = navigationRef.getRootState();
+  if (!root) return;
+  // The login page mounts no navigator: the main page's tab state from an address is
+  // then kept only in the container's own state.
+  const stored = navigationRef.getState()?.routes;
+  const routes = _allowedRoutes(root.routes, signedIn, fresh, (r) => stored?.find((x) => x.key === r.key)?.state);
+  if (!routes) return;
+  navigationRef.dispatch(
+    CommonActions.reset({ ...root, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]),
+  );
+}
+
+/** A sign-in and a sign-out each start the shell afresh at the root address. */
+function useGuardOnSessionChange(session: Session): void {
   useEffect(() => {
-    let signedIn = session.restored ? session.user !== undefined : undefined;
+    let signedIn = signedInOf(session);
     const listener = () => {
-      if (!session.restored) return;
-      const now = session.user !== undefined;
-      if (signedIn !== undefined && now !== signedIn) _restartShell(false);
-      // A start without a sign-in cannot show the member's own pages opened from an address.
-      else if (signedIn === undefined && !now) _restartShell(true);
+      const now = signedInOf(session);
+      if (now !== signedIn) _guardRoutes(now, true);
       signedIn = now;
     };
     session.addListener(listener);
@@ -82,21 +146,21 @@ function useFreshShellOnSessionChange(session: Session): void {
   }, [session]);
 }
 
-/** Pages of the root stack that only a signed-in member can see. */
-const MEMBER_PAGES: readonly string[] = ['Settings', 'About'];
-
-/** Empties the main page's own navigation state, and drops the member's pages if asked. */
-function _restartShell(dropMemberPages: boolean): void {
-  if (!navigationRef.isReady()) return;
-  const root = navigationRef.getRootState();
-  if (!root) return;
-  const kept = root.routes.filter((r) => !dropMemberPages || !MEMBER_PAGES.includes(r.name));
-  if (dropMemberPages && kept.length === root.routes.length) return;
-  const routes = kept.map((r) => (r.name === 'Main' ? { key: r.key, name: r.name } : r));
-  navigationRef.dispatch(
-    CommonActions.reset({ ...root, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]),
-  );
+/** A member's page draws nothing for a visitor, for the moment until the guard removes it. */
+function _memberOnly<P extends object>(Page: React.ComponentType<P>, member: boolean): React.ComponentType<P> {
+  function Guarded(props: P) {
+    const { session } = useAppScope();
+    const signedIn = useListenable(session, signedInOf);
+    return signedIn === member ? <Page {...props} /> : <View style={styles.blank} />;
+  }
+  Guarded.displayName = `Guarded(${Page.displayName ?? Page.name})`;
+  return Guarded;
 }
+
+const _Register = _memberOnly(RegisterPage, false);
+const _Forgot = _memberOnly(ForgotPasswordPage, false);
+const _Settings = _memberOnly(SettingsPage, true);
+const _About = _memberOnly(AboutPage, true);
 
 /** The application frame; its root page follows the session and the engine. */
 export const _Root = memo(function Root({ session, engine, onMounted, tabPages }: RootProps) {
@@ -111,32 +175,43 @@ export const _Root = memo(function Root({ session, engine, onMounted, tabPages }
     engine.load().catch(() => undefined);
     mounted.current?.();
   }, [session, engine]);
-  useFreshShellOnSessionChange(session);
+  useGuardOnSessionChange(session);
   useSaveFailureToast(engine);
+  // No page is mounted before the first restore has ended: a member's page opened from
+  // its address would send its first requests without a token, and the 401 would sign out.
+  const restored = useListenable(session, restoredOf);
 
   const navigator = (
     <RootStack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
       <RootStack.Screen name="Main" component={_RootPage} options={{ title: 'Tessivo' }} />
-      <RootStack.Screen name="Register" component={RegisterPage} />
-      <RootStack.Screen name="Forgot" component={ForgotPasswordPage} />
-      <RootStack.Screen name="Settings" component={SettingsPage} />
-      <RootStack.Screen name="About" component={AboutPage} />
+      <RootStack.Screen name="Register" component={_Register} />
+      <RootStack.Screen name="Forgot" component={_Forgot} />
+      <RootStack.Screen name="Settings" component={_Settings} />
+      <RootStack.Screen name="About" component={_About} />
     </RootStack.Navigator>
   );
+  const guard = () => _guardRoutes(signedInOf(session));
+  const [linking] = useState(() => rootLinking(() => signedInOf(session)));
 
   return (
     <AppScope.Provider value={scope}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme.navigation}
-            linking={Platform.OS === 'web' ? rootLinking() : undefined}
-            documentTitle={{ formatter: () => 'Tessivo' }}
-          >
-            {tabPages ? <TabPagesContext.Provider value={tabPages}>{navigator}</TabPagesContext.Provider> : navigator}
-          </NavigationContainer>
+          {restored ? (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme.navigation}
+              linking={Platform.OS === 'web' ? linking : undefined}
+              documentTitle={{ formatter: () => 'Tessivo' }}
+              onReady={guard}
+              onStateChange={guard}
+            >
+              {tabPages ? <TabPagesContext.Provider value={tabPages}>{navigator}</TabPagesContext.Provider> : navigator}
+            </NavigationContainer>
+          ) : (
+            <_Spinner />
+          )}
           <ToastHost />
         </PaperProvider>
       </SafeAreaProvider>
@@ -156,18 +231,23 @@ function useSaveFailureToast(engine: UploadEngine): void {
   }, [engine]);
 }
 
+const restoredOf = (s: Session) => s.restored;
+
+/** The page shown until the first restore ends. */
+function _Spinner() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size={20} color={colors.primary} />
+    </View>
+  );
+}
+
 /** The spinner until the first restore ends, then the login page or the shell. */
 const _RootPage = memo(function RootPage() {
   const { session, engine } = useAppScope();
   useListenable(session);
   useListenable(engine);
-  if (!session.restored) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size={20} color={colors.primary} />
-      </View>
-    );
-  }
+  if (!session.restored) return <_Spinner />;
   if (!session.user) return <LoginPage />;
   return <Shell />;
 });
@@ -216,6 +296,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  blank: { flex: 1, backgroundColor: colors.surface },
   problem: { padding: 24 },
   problemText: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22, color: colors.text, textAlign: 'center' },
 });

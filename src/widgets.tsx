@@ -145,7 +145,11 @@ function CoverPlaceholder({ iconSize }: { iconSize: number }) {
   );
 }
 
-/** A memory's image through the cover cache, with a placeholder while it loads or fails. */
+/**
+ * A memory's image through the cover cache, with a placeholder until the first
+ * picture has loaded or when one fails. A new address keeps the picture shown
+ * until the next one has loaded (the image view swaps them).
+ */
 export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) {
   const [source, setSource] = useState<string | undefined>(undefined);
   const [loaded, setLoaded] = useState(false);
@@ -153,15 +157,14 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
   const fade = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
-    setLoaded(false);
     setFailed(false);
-    fade.setValue(1);
     if (!url) {
       setSource(undefined);
+      setLoaded(false);
+      fade.setValue(1);
       return;
     }
     let live = true;
-    setSource(undefined);
     coverCacheManager()
       .resolve(url)
       .then((s) => live && setSource(s))
@@ -172,6 +175,7 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
   }, [url, fade]);
 
   const onLoad = () => {
+    if (loaded) return;
     setLoaded(true);
     Animated.timing(fade, { toValue: 0, duration: 1000, useNativeDriver: Platform.OS !== 'web' }).start();
   };
@@ -333,6 +337,18 @@ export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; d
     pending?.answer(yes);
     setPending(null);
   };
+  // The browser has no back key: Escape closes the dialog as a no.
+  useEffect(() => {
+    if (!pending || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      pending.answer(false);
+      setPending(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [pending]);
   const dialog = (
     <Portal>
       {pending ? (

@@ -148,6 +148,8 @@ export const SAMPLES: SampleMemory[] = [
   ['新年的问候', '群里刷了一晚上的红包和祝福。', ['日常'], '周周', '2025-01-01', 1, null],
   // The title left blank on purpose: it shows as "(无标题)".
   ['', '没想好标题，就让照片自己说吧。', ['日常'], '周周', '2025-02-14', 2, null],
+  // demo's own, so that the sample profile shows a memory without a title too.
+  ['  ', '随手拍的一张，标题以后再补。', ['日常'], '小演', '2025-02-20', 1, null],
   [
     '整理了四年的照片',
     '翻硬盘翻出了一整个文件夹，挑了十二张，每一张都能讲半天。',

@@ -26,6 +26,7 @@ import {
   BrandMark,
   Cover,
   EmptyState,
+  coverCacheManager,
   ErrorState,
   FilledButton,
   IconButton44,
@@ -269,6 +270,7 @@ function _PhotoBlock({ memory, onOpen }: { memory: Memory; onOpen: (id: number) 
         onPress={() => onOpen(memory.id)}
         style={styles.frame}
         accessibilityRole="button"
+        accessibilityLabel={memory.displayTitle}
         testID="framed-photo"
       >
         <Cover url={_pictureOf(memory)} fit="cover" iconSize={34} style={styles.frameCover} />
@@ -405,6 +407,16 @@ export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOp
   useEffect(() => {
     if (published) published.value = s.index;
   });
+  // Every featured picture is fetched ahead, so a move never waits for one.
+  useEffect(() => {
+    for (const f of featured) {
+      const u = f.coverAt(0) ?? f.videoCovers.find((c) => c !== '');
+      if (u)
+        coverCacheManager()
+          .resolve(u)
+          .catch(() => undefined);
+    }
+  }, [featured]);
 
   const m = featured[s.index]!;
   const photo = m.coverAt(0);
@@ -417,6 +429,7 @@ export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOp
           onPress={() => onOpen(m.id)}
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
+          accessibilityLabel={m.displayTitle}
           testID="featured-picture"
         >
           <Cover url={photo ?? videoOnlyCover} fit="cover" iconSize={40} style={StyleSheet.absoluteFill} />
@@ -430,8 +443,8 @@ export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOp
         ) : null}
         {featured.length >= 2 ? (
           <>
-            <_Arrow icon="chevron-left" side="left" onPress={() => _go(-1)} />
-            <_Arrow icon="chevron-right" side="right" onPress={() => _go(1)} />
+            <_Arrow icon="chevron-left" side="left" label="上一张" onPress={() => _go(-1)} />
+            <_Arrow icon="chevron-right" side="right" label="下一张" onPress={() => _go(1)} />
           </>
         ) : null}
       </View>
@@ -450,10 +463,23 @@ export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOp
   );
 });
 
-function _Arrow({ icon, side, onPress }: { icon: IconName; side: 'left' | 'right'; onPress: () => void }) {
+interface ArrowProps {
+  icon: IconName;
+  side: 'left' | 'right';
+  label: string;
+  onPress: () => void;
+}
+
+function _Arrow({ icon, side, label, onPress }: ArrowProps) {
   return (
     <View style={[styles.arrowSlot, side === 'left' ? styles.arrowLeft : styles.arrowRight]} pointerEvents="box-none">
-      <Pressable onPress={onPress} style={styles.arrow} testID={`featured-${side}`}>
+      <Pressable
+        onPress={onPress}
+        style={styles.arrow}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID={`featured-${side}`}
+      >
         <MaterialCommunityIcons name={icon} size={24} color={colors.text} />
       </Pressable>
     </View>

@@ -2,7 +2,6 @@ import React, { memo, useCallback, useEffect, useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as Clipboard from 'expo-clipboard';
 import type { InviteCode, Memory, User } from '../api/models';
 import { useListenable } from '../lib/notifier';
 import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
@@ -32,6 +31,7 @@ import {
 import { colors, fonts, serifTitle } from '../theme';
 import { UpdateChecker, hostOf, type AppUpdateInfo } from '../update/update_checker';
 import { appUpdater } from '../platform/app_update';
+import { copyText } from '../platform/clipboard';
 
 // =============================================================================
 // The member's own page
@@ -385,8 +385,8 @@ async function _createCode(c: _Settings): Promise<void> {
 }
 
 async function _copyCode(c: _Settings, text: string): Promise<void> {
-  await Clipboard.setStringAsync(text);
-  if (c.shown()) toast('已复制邀请码');
+  const copied = await copyText(text);
+  if (c.shown()) toast(copied ? '已复制邀请码' : '复制失败，请长按邀请码手动复制');
 }
 
 /** The form's rules, tested on submit only; nothing is trimmed. */

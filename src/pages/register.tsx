@@ -250,50 +250,56 @@ const _QuestionSelector = memo(function QuestionSelector({ value, onChoose, disa
   const [width, setWidth] = useState(0);
   const entries = [...SECURITY_QUESTIONS, CUSTOM_QUESTION];
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const anchor = (
+    <TouchableRipple
+      onPress={() => {
+        setOpenings((n) => n + 1);
+        setOpen(true);
+      }}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel="安全问题"
+      accessibilityState={{ disabled, expanded: open }}
+      aria-expanded={open}
+      style={styles.selectorBox}
+    >
+      <View style={styles.selectorRow}>
+        <Text style={[styles.selectorText, disabled && styles.off]} numberOfLines={1} ellipsizeMode="tail">
+          {value}
+        </Text>
+        <MaterialCommunityIcons name="menu-down" size={22} color={disabled ? colors.hairline : colors.muted} />
+      </View>
+    </TouchableRipple>
+  );
+  // A closed menu focuses its anchor when it mounts: it mounts at the first opening only.
   return (
     <View style={styles.selector} onLayout={onLayout}>
-      <Menu
-        key={openings}
-        visible={open && !disabled}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={[styles.menu, width ? { width } : null]}
-        anchor={
-          <TouchableRipple
-            onPress={() => {
-              setOpenings((n) => n + 1);
-              setOpen(true);
-            }}
-            disabled={disabled}
-            accessibilityRole="button"
-            accessibilityLabel="安全问题"
-            accessibilityState={{ disabled, expanded: open }}
-            aria-expanded={open}
-            style={styles.selectorBox}
-          >
-            <View style={styles.selectorRow}>
-              <Text style={[styles.selectorText, disabled && styles.off]} numberOfLines={1} ellipsizeMode="tail">
-                {value}
-              </Text>
-              <MaterialCommunityIcons name="menu-down" size={22} color={disabled ? colors.hairline : colors.muted} />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        {entries.map((q) => (
-          <Menu.Item
-            key={q}
-            title={q}
-            onPress={() => {
-              setOpen(false);
-              onChoose(q);
-            }}
-            style={width ? { width, maxWidth: width } : null}
-            contentStyle={width ? { maxWidth: width - 24 } : null}
-            titleStyle={styles.menuText}
-          />
-        ))}
-      </Menu>
+      {openings === 0 ? (
+        anchor
+      ) : (
+        <Menu
+          key={openings}
+          visible={open && !disabled}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={[styles.menu, width ? { width } : null]}
+          anchor={anchor}
+        >
+          {entries.map((q) => (
+            <Menu.Item
+              key={q}
+              title={q}
+              onPress={() => {
+                setOpen(false);
+                onChoose(q);
+              }}
+              style={width ? { width, maxWidth: width } : null}
+              contentStyle={width ? { maxWidth: width - 24 } : null}
+              titleStyle={styles.menuText}
+            />
+          ))}
+        </Menu>
+      )}
     </View>
   );
 });

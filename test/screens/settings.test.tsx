@@ -5,13 +5,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { HttpRequest } from '../../src/platform/contracts';
 import { navigationRef } from '../../src/main';
 import { _passwordErrors } from '../../src/pages/profile';
+import { _resetToasts } from '../../src/widgets';
 import { FakeHttp, renderSignedIn, type Answer } from './fakes';
 
 const mockClipboard: string[] = [];
+/** What the native clipboard answers: true, false, or a failure. */
+let mockCopyAnswer: boolean | Error = true;
 jest.mock('expo-clipboard', () => ({
   setStringAsync: async (text: string) => {
-    mockClipboard.push(text);
-    return true;
+    if (mockCopyAnswer instanceof Error) throw mockCopyAnswer;
+    if (mockCopyAnswer) mockClipboard.push(text);
+    return mockCopyAnswer;
   },
 }));
 
@@ -124,6 +128,7 @@ async function settle() {
 
 beforeEach(() => {
   mockClipboard.length = 0;
+  mockCopyAnswer = true;
   mockActivities.length = 0;
   mockDownloads.length = 0;
   mockFiles.clear();
@@ -174,6 +179,16 @@ describe('account and invite codes', () => {
     fireEvent.press(within(rows[1]!).getByLabelText('复制邀请码'));
     await waitFor(() => expect(screen.getByText('已复制邀请码')).toBeTruthy());
     expect(mockClipboard).toEqual(['abc123xyz789']);
+
+    // A copy that was not made says so, whether the clipboard answers no or fails.
+    for (const answer of [false, new Error('clipboard service gone')]) {
+      mockCopyAnswer = answer;
+      fireEvent.press(within(rows[0]!).getByLabelText('复制邀请码'));
+      await waitFor(() => expect(screen.getByText('复制失败，请长按邀请码手动复制')).toBeTruthy());
+      expect(screen.queryByText('已复制邀请码')).toBeNull();
+      await act(async () => _resetToasts());
+    }
+    expect(mockClipboard).toEqual(['abc123xyz789']);
   });
 
   test('an administrator sees 管理员; failures of the codes show in the invite alert', async () => {
@@ -196,17 +211,15 @@ describe('account and invite codes', () => {
     expect(section('invite-section').getByRole('button', { name: '生成邀请码' })).not.toBeDisabled();
   });
 
-  test('a 401 signs out beneath the screen: it stays open, shows the failure, drops the card, and back leads to login', async () => {
+  test('a 401 signs out: the screen gives way to the login page, alone on the root stack', async () => {
     const http = new SettingsHttp();
     http.on('GET /api/invite-codes', { status: 401, json: { success: false, error: '登录已过期，请重新登录' } });
     const app = await renderSignedIn({ http });
     await act(async () => navigationRef.navigate('Settings'));
-    await waitFor(() => expect(section('invite-section').getByText('登录已过期，请重新登录')).toBeTruthy());
-    expect(app.session.user).toBeUndefined();
-    expect(screen.getByTestId('settings-page')).toBeTruthy();
-    expect(screen.queryByTestId('account-card')).toBeNull();
-    fireEvent.press(page().getByLabelText('返回'));
     await waitFor(() => expect(screen.getByText('登录Tessivo')).toBeTruthy());
+    expect(app.session.user).toBeUndefined();
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Main']);
   });
 });
 

@@ -249,11 +249,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     if (!right) throw badRequest('原密码错误');
     const hash = await hashSecret(next, cost);
     const token = sha256(bearer(req) ?? '');
+    const upload = sha256(cookie(req, UPLOAD_COOKIE) ?? '');
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(user.id, token);
-      // Whoever knew the old password may hold an upload credential of this account too.
-      ctx.db.prepare('DELETE FROM upload_tokens WHERE user_id = ?').run(user.id);
+      // Whoever knew the old password may hold an upload credential of this account too;
+      // the one sent with the change stays, as its sign-in does.
+      ctx.db.prepare('DELETE FROM upload_tokens WHERE user_id = ? AND token_hash <> ?').run(user.id, upload);
     })();
     return ok(null);
   });

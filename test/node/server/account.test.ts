@@ -90,8 +90,18 @@ describe('invite codes and the password change', () => {
       200,
     );
 
+    // The sign-in that changes the password holds an upload credential of its own.
+    const mine = uploadCookie(
+      await call(base, 'POST', '/api/auth/upload', { token: here, body: { code: server.passwords.uploadCode } }),
+    )!;
+    expect(mine).toBeTruthy();
+
     const change = (currentPassword: string, newPassword: string) =>
-      call(base, 'POST', '/api/auth/change-password', { token: here, body: { currentPassword, newPassword } });
+      call(base, 'POST', '/api/auth/change-password', {
+        token: here,
+        cookie: mine,
+        body: { currentPassword, newPassword },
+      });
 
     const wrong = await change('not-my-password', 'brand-new-pass');
     expect([wrong.status, wrong.body.error]).toEqual([400, '原密码错误']);
@@ -105,6 +115,8 @@ describe('invite codes and the password change', () => {
     expect((await call(base, 'GET', '/api/auth/me', { token: here })).status).toBe(200);
     expect((await call(base, 'GET', '/api/auth/me', { token: elsewhere })).status).toBe(401);
     expect((await call(base, 'GET', '/api/auth/upload-check', { token: here, cookie: credential })).status).toBe(401);
+    // The changing sign-in keeps its own: a video running on that phone goes on.
+    expect((await call(base, 'GET', '/api/auth/upload-check', { token: here, cookie: mine })).status).toBe(200);
     await expect(login(base, 'changer', 'member-pass')).rejects.toThrow();
     await expect(login(base, 'changer', 'brand-new-pass')).rejects.toThrow();
     await login(base, 'changer', ' brand-new-pass ');

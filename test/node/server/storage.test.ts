@@ -343,6 +343,10 @@ const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status 
     const token = await login(full.url, 'demo', 'demo-pass');
     const all = (await call(full.url, 'GET', '/api/memories?pageSize=100', { token })).body;
     expect(all.pagination.total).toBe(SAMPLES.length);
+    // demo has a memory without a title of its own (its profile shows "(无标题)").
+    const demoId = (await call(full.url, 'GET', '/api/auth/me', { token })).body.data.id;
+    const mine = all.data.filter((m: { userId: number | null }) => m.userId === demoId);
+    expect(mine.some((m: { title: string | null }) => (m.title ?? '').trim() === '')).toBe(true);
     const withPhotos = all.data.filter((m: { images: string[] }) => m.images.length > 0);
     expect(withPhotos.length).toBeGreaterThan(45);
     expect(all.data.filter((m: { isFeatured: boolean }) => m.isFeatured).length).toBeGreaterThanOrEqual(3);
