@@ -91,6 +91,7 @@ CREATE TABLE IF NOT EXISTS multipart_uploads (
   state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'completed', 'aborted')),
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS multipart_uploads_user ON multipart_uploads (user_id, state);
 CREATE TABLE IF NOT EXISTS upload_tasks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
+import { TOO_MANY_AT_ONCE } from '../limits';
 import { randomToken } from '../security';
 import { MAX_PARTS, StorageError, type CompletedPart } from '../storage/driver';
 import { requireUploadRight } from './auth';
@@ -139,6 +140,9 @@ const taskRecord = (r: TaskRow) => ({
   updatedAt: r.updated_at,
 });
 
+/** Multipart uploads one member may have open at once (each holds parts in the store). */
+export const MAX_OPEN_UPLOADS = 20;
+
 const TASK_STATUSES = ['uploading', 'completed', 'failed', 'canceled'];
 const TASK_KINDS = ['video', 'image'];
 
@@ -215,6 +219,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/upload/multipart/init', async (req) => {
     const user = requireUploadRight(ctx, req);
     const body = bodyOf(req.body);
+    const open = ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM multipart_uploads WHERE user_id = ? AND state = 'open'")
+      .get(user.id) as { n: number };
+    if (open.n >= MAX_OPEN_UPLOADS) throw new HttpError(429, TOO_MANY_AT_ONCE);
     const fileName = text(body, 'fileName', { required: true, max: 255, label: '文件名' })!;
     const declared = text(body, 'contentType', { max: 100, label: '文件类型' }) ?? '';
     // Only known video types are kept; anything else is stored as plain bytes, never as a page
