@@ -3,7 +3,13 @@
 import http from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
-import { ACCOUNT_BODY_LIMIT, MAX_JSON_DEPTH, parseTrustProxy, startTestServer, type TestServer } from '../../../server/src/app';
+import {
+  ACCOUNT_BODY_LIMIT,
+  MAX_JSON_DEPTH,
+  parseTrustProxy,
+  startTestServer,
+  type TestServer,
+} from '../../../server/src/app';
 import { LIMITS, TOO_MANY_AT_ONCE, TOO_MANY_ATTEMPTS } from '../../../server/src/limits';
 import { MAX_OPEN_UPLOADS } from '../../../server/src/routes/uploads';
 import { HashQueue } from '../../../server/src/security';
@@ -57,7 +63,10 @@ function send(
 }
 
 /** A raw socket from `from`, connected; what the service answers is collected. */
-function socketFrom(port: number, from: string): Promise<{ socket: net.Socket; text: () => string; closed: Promise<void> }> {
+function socketFrom(
+  port: number,
+  from: string,
+): Promise<{ socket: net.Socket; text: () => string; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     let text = '';
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
@@ -201,7 +210,10 @@ describe('the sign-in hash queue', () => {
       for (let a = 0; a < 6; a++) {
         for (let i = 0; i < 30; i++) {
           flood.push(
-            send(`${srv.url}/api/auth/login`, { from: `127.0.1.${a + 1}`, body: { username: `ghost${a}_${i}`, password: 'x' } }),
+            send(`${srv.url}/api/auth/login`, {
+              from: `127.0.1.${a + 1}`,
+              body: { username: `ghost${a}_${i}`, password: 'x' },
+            }),
           );
         }
       }
@@ -225,7 +237,10 @@ describe('the sign-in hash queue', () => {
       for (let a = 0; a < 10; a++) {
         for (let i = 0; i < 30; i++) {
           flood.push(
-            send(`${srv.url}/api/auth/login`, { from: `127.0.3.${a + 1}`, body: { username: `nobody${a}_${i}`, password: 'x' } }),
+            send(`${srv.url}/api/auth/login`, {
+              from: `127.0.3.${a + 1}`,
+              body: { username: `nobody${a}_${i}`, password: 'x' },
+            }),
           );
         }
       }
@@ -364,8 +379,7 @@ describe('smaller gaps', () => {
   afterAll(() => srv.close());
 
   test('security-question look-ups and wrong invite codes are limited per address', async () => {
-    const lookup = () =>
-      send(`${srv.url}/api/auth/forgot-password`, { from: '127.0.9.1', body: { username: 'demo' } });
+    const lookup = () => send(`${srv.url}/api/auth/forgot-password`, { from: '127.0.9.1', body: { username: 'demo' } });
     for (let i = 0; i < LIMITS.lookup.max; i++) expect((await lookup()).status).toBe(200);
     expect((await lookup()).body.error).toBe(TOO_MANY_ATTEMPTS);
     expect(
