@@ -16,7 +16,7 @@ import { authRoutes, userFromToken, type SecretKind } from './routes/auth';
 import { accountRoutes } from './routes/account';
 import { appUpdateRoutes, type UpdateOffer } from './routes/app_update';
 import { memoryRoutes } from './routes/memories';
-import { uploadRoutes } from './routes/uploads';
+import { MAX_OPEN_UPLOADS, uploadRoutes } from './routes/uploads';
 import { HASH_COST } from './security';
 import { seedAccounts, seedMinimal } from './seed';
 import { seedFull, type SeedReport } from './seed_media';
@@ -75,6 +75,8 @@ export interface ServerOptions {
   storageTimeoutMs?: number;
   /** Comment posts one account may make in a minute. */
   commentsPerMinute?: number;
+  /** Multipart uploads one member may have open at once (default 20). */
+  openUploadsPerMember?: number;
   /** Open connections allowed per address and in all. */
   connections?: Partial<ConnectionLimits>;
   /**
@@ -178,6 +180,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Known once listening, unless PUBLIC_URL names it.
       origin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : '',
       commentsPerMinute: opts.commentsPerMinute ?? DEFAULT_COMMENTS_PER_MINUTE,
+      openUploadsPerMember: opts.openUploadsPerMember ?? MAX_OPEN_UPLOADS,
     },
   };
   try {

@@ -27,6 +27,8 @@ export interface Settings {
   commentsPerMinute: number;
   /** log2 of scrypt's N for new password and answer hashes. */
   hashCost: number;
+  /** Multipart uploads one member may have open at once. */
+  openUploadsPerMember: number;
 }
 
 export interface Ctx {

@@ -26,7 +26,7 @@ export interface ConnectionLimits {
   total: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { perAddress: 64, total: 4096 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { perAddress: 128, total: 4096 };
 
 export const BUSY = '请求过于频繁，请稍后再试';
 

@@ -201,7 +201,7 @@ describe('the sign-in hash queue', () => {
     beforeEach(async () => {
       checks = 0;
       // Slow enough that the floods queue.
-      srv = await startTestServer({ hashCost: 14, onSecretCheck: () => checks++ });
+      srv = await startTestServer({ hashCost: 15, onSecretCheck: () => checks++ });
     });
     afterEach(() => srv.close());
 
