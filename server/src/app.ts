@@ -77,6 +77,9 @@ export interface ServerOptions {
   commentsPerMinute?: number;
   /** Multipart uploads one member may have open at once (default 20). */
   openUploadsPerMember?: number;
+  /** Memories and comments one account may make in an hour (defaults 60 and 200). */
+  memoriesPerHour?: number;
+  commentsPerHour?: number;
   /** Open connections allowed per address and in all. */
   connections?: Partial<ConnectionLimits>;
   /**
@@ -111,6 +114,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   keepAliveMs: 5_000,
 };
 export const DEFAULT_COMMENTS_PER_MINUTE = 20;
+export const DEFAULT_MEMORIES_PER_HOUR = 60;
+export const DEFAULT_COMMENTS_PER_HOUR = 200;
 /** Photos no memory refers to are removed at start once they are this old. */
 export const ORPHAN_PHOTO_AGE_MS = 24 * 3600 * 1000;
 
@@ -181,6 +186,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       origin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : '',
       commentsPerMinute: opts.commentsPerMinute ?? DEFAULT_COMMENTS_PER_MINUTE,
       openUploadsPerMember: opts.openUploadsPerMember ?? MAX_OPEN_UPLOADS,
+      memoriesPerHour: opts.memoriesPerHour ?? DEFAULT_MEMORIES_PER_HOUR,
+      commentsPerHour: opts.commentsPerHour ?? DEFAULT_COMMENTS_PER_HOUR,
     },
   };
   try {

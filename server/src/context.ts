@@ -29,6 +29,9 @@ export interface Settings {
   hashCost: number;
   /** Multipart uploads one member may have open at once. */
   openUploadsPerMember: number;
+  /** Memories and comments one account may make in an hour. */
+  memoriesPerHour: number;
+  commentsPerHour: number;
 }
 
 export interface Ctx {

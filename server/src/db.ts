@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installCounters } from './counters';
 
 export type Db = Database.Database;
 
@@ -133,6 +134,7 @@ export function openDb(dataDir: string): Db {
   db.exec(SCHEMA);
   // The upload record a photo was stored under, so that the memory it joins is noted there.
   addColumn(db, 'objects', 'task_id', 'INTEGER REFERENCES upload_tasks(id) ON DELETE SET NULL');
+  installCounters(db);
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }
