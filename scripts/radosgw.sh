@@ -6,6 +6,8 @@
 #   scripts/radosgw.sh env [DIR]     prints the export lines of a store that is up
 #   scripts/radosgw.sh stop [DIR]    stops the daemons; the data stays for the next start
 #   scripts/radosgw.sh purge [DIR]   stops and deletes everything under DIR
+#   scripts/radosgw.sh user UID [DIR]     makes (or gives new keys to) a user of its own; prints its keys
+#   scripts/radosgw.sh remove-user UID [DIR]  removes that user with its buckets and objects
 #
 #   eval "$(scripts/radosgw.sh start)"   then run the server with STORAGE=s3
 #
@@ -16,6 +18,13 @@
 set -euo pipefail
 
 cmd=${1:-start}
+uid=
+case $cmd in user | remove-user)
+  uid=${2:-}
+  [[ $uid =~ ^[a-z0-9][a-z0-9-]{2,40}$ ]] || { echo "radosgw.sh: usage: $0 $cmd UID [DIR]" >&2; exit 1; }
+  shift
+  ;;
+esac
 root=$(cd "$(dirname "$0")/.." && pwd)
 dir=${2:-$root/.tmp/ceph}
 mkdir -p "$dir"
@@ -197,7 +206,36 @@ EOF
   mv "$envfile.tmp" "$envfile"
 }
 
+# A user of its own for one service, owning at most one bucket (named like the user): its key
+# reads nothing else in the store, so no request signed with it can copy another's objects.
+make_user() {
+  local name=$1 access secret
+  access=$(head -c 15 /dev/urandom | od -An -tx1 | tr -d ' \n' | tr 'a-f' 'A-F')
+  access=${access:0:20}
+  secret=$(head -c 30 /dev/urandom | od -An -tx1 | tr -d ' \n')
+  if ! timeout 20 radosgw-admin -c "$conf" -n client.admin user info --uid="$name" >/dev/null 2>&1; then
+    timeout 20 radosgw-admin -c "$conf" -n client.admin user create --uid="$name" --display-name="$name" \
+      --max-buckets=1 --access-key="$access" --secret-key="$secret" >/dev/null
+  else
+    timeout 20 radosgw-admin -c "$conf" -n client.admin key create --uid="$name" --key-type=s3 \
+      --access-key="$access" --secret-key="$secret" >/dev/null
+  fi
+  cat <<EOF
+export S3_ENDPOINT=http://127.0.0.1:$rgw_port
+export S3_ACCESS_KEY=$access
+export S3_SECRET_KEY=$secret
+export S3_BUCKET=$name
+EOF
+}
+
 case $cmd in
+  user)
+    rgw_answers || die "radosgw is not answering on 127.0.0.1:$rgw_port"
+    make_user "$uid"
+    ;;
+  remove-user)
+    timeout 60 radosgw-admin -c "$conf" -n client.admin user rm --uid="$uid" --purge-data >/dev/null 2>&1 || true
+    ;;
   start)
     for bin in ceph-mon ceph-osd radosgw radosgw-admin ceph ceph-authtool monmaptool timeout; do
       command -v "$bin" >/dev/null || die "$bin not found: install ceph-mon ceph-osd radosgw ceph-common"
@@ -228,6 +266,6 @@ case $cmd in
     rm -rf "$dir"
     ;;
   *)
-    die "usage: $0 start|env|stop|purge [DIR]"
+    die "usage: $0 start|env|stop|purge [DIR] | user|remove-user UID [DIR]"
     ;;
 esac

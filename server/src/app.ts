@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, sendError } from './http';
@@ -15,7 +16,7 @@ import { authRoutes, userFromToken, type SecretKind } from './routes/auth';
 import { accountRoutes } from './routes/account';
 import { appUpdateRoutes, type UpdateOffer } from './routes/app_update';
 import { memoryRoutes } from './routes/memories';
-import { uploadRoutes } from './routes/uploads';
+import { MAX_OPEN_UPLOADS, uploadRoutes } from './routes/uploads';
 import { HASH_COST } from './security';
 import { seedAccounts, seedMinimal } from './seed';
 import { seedFull, type SeedReport } from './seed_media';
@@ -23,6 +24,7 @@ import { DiskStorage } from './storage/disk';
 import { StorageError, type StorageSettings } from './storage/driver';
 import { createStorage } from './storage/index';
 import { webCacheControl } from './web_files';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, nestingWithin, type ConnectionLimits } from './traffic';
 
 export type { StorageSettings } from './storage/driver';
 
@@ -74,13 +76,29 @@ export interface ServerOptions {
   storageTimeoutMs?: number;
   /** Comment posts one account may make in a minute. */
   commentsPerMinute?: number;
+  /** Multipart uploads one member may have open at once (default 20). */
+  openUploadsPerMember?: number;
+  /** Memories and comments one account may make in an hour (defaults 60 and 200). */
+  memoriesPerHour?: number;
+  commentsPerHour?: number;
+  /** Open connections allowed per address and in all. */
+  connections?: Partial<ConnectionLimits>;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed (Fastify's `trustProxy`: addresses or
+   * CIDR ranges, comma-separated). None: the socket's own address is the client's.
+   */
+  trustProxy?: string;
+  /** Where the request log goes when `log` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Timeouts {
   /** From a connection's first byte to the end of the request's head. */
   headersMs: number;
-  /** From the first byte to the end of the whole request, body included. */
+  /** From the first byte to the end of the whole request, body included (the photo upload's cap). */
   requestMs: number;
+  /** From the end of the head to the end of the body, for every request but the photo upload and part PUTs. */
+  bodyMs: number;
   /** A connection with no traffic either way is closed after this long. */
   idleMs: number;
   /** An idle kept-alive connection waits this long for its next request. */
@@ -91,10 +109,14 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 15_000,
   // Photos from a phone's slow uplink arrive in one request: generous, but bounded.
   requestMs: 600_000,
-  idleMs: 120_000,
+  bodyMs: 30_000,
+  // Also the slowest a long upload may go: no minute without a byte.
+  idleMs: 60_000,
   keepAliveMs: 5_000,
 };
 export const DEFAULT_COMMENTS_PER_MINUTE = 20;
+export const DEFAULT_MEMORIES_PER_HOUR = 60;
+export const DEFAULT_COMMENTS_PER_HOUR = 200;
 /** Photos no memory refers to are removed at start once they are this old. */
 export const ORPHAN_PHOTO_AGE_MS = 24 * 3600 * 1000;
 
@@ -164,6 +186,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Known once listening, unless PUBLIC_URL names it.
       origin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : '',
       commentsPerMinute: opts.commentsPerMinute ?? DEFAULT_COMMENTS_PER_MINUTE,
+      openUploadsPerMember: opts.openUploadsPerMember ?? MAX_OPEN_UPLOADS,
+      memoriesPerHour: opts.memoriesPerHour ?? DEFAULT_MEMORIES_PER_HOUR,
+      commentsPerHour: opts.commentsPerHour ?? DEFAULT_COMMENTS_PER_HOUR,
     },
   };
   try {
@@ -180,8 +205,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   else if (opts.seed ?? true) seedReport = await seedFull(ctx);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const trustProxy = parseTrustProxy(opts.trustProxy);
   const app = Fastify({
-    logger: opts.log ? { level: 'info' } : false,
+    logger: opts.log
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Signed URLs carry their signatures in the query: never written down.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    trustProxy: trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -194,6 +234,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(timeouts.headersMs / 4))),
     },
   });
+  capConnections(
+    app.server,
+    { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections },
+    trustProxy ? isTrusted(trustProxy) : () => false,
+  );
+  limitBodies(app, timeouts.bodyMs);
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 100, fields: 10, parts: 110 } });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -239,6 +285,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (publicHttps() || req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', pagePolicy(ctx, storageSettings));
@@ -247,6 +295,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Behind an HTTPS origin the upload credential never travels in the clear.
     const cookie = reply.getHeader('set-cookie');
     if (publicHttps() && typeof cookie === 'string' && !/;\s*Secure\b/i.test(cookie)) {
+      // reply.header would add a second Set-Cookie beside the first.
+      reply.removeHeader('set-cookie');
       reply.header('Set-Cookie', `${cookie}; Secure`);
     }
     return payload;
@@ -311,6 +361,82 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await storage.close();
       db.close();
     },
+  };
+}
+
+/** JSON nested deeper than this is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 20;
+/** Sign-in, registration, recovery and invite codes take a few short fields. */
+export const ACCOUNT_BODY_LIMIT = 4 * 1024;
+const BAD_JSON = '请求内容不是有效的 JSON';
+
+/**
+ * Bodies of account routes are small, every JSON body is checked for depth
+ * before it is parsed, and every body but the long uploads' arrives within
+ * `bodyMs` of its head.
+ */
+function limitBodies(app: FastifyInstance, bodyMs: number): void {
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/auth/') || route.url.startsWith('/api/invite-codes')) {
+      route.bodyLimit = Math.min(route.bodyLimit ?? ACCOUNT_BODY_LIMIT, ACCOUNT_BODY_LIMIT);
+    }
+  });
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (!nestingWithin(body as string, MAX_JSON_DEPTH)) return done(new HttpError(400, BAD_JSON), undefined);
+    parseJson(req, body as string, done);
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    const route = req.routeOptions.url;
+    if (route === '/api/upload' || (req.method === 'PUT' && route === '/storage/*')) return;
+    if (req.raw.complete) return;
+    const timer = setTimeout(() => {
+      if (req.raw.complete) return;
+      const res = reply.raw;
+      if (!res.headersSent) {
+        res.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+        res.end(JSON.stringify({ success: false, error: GENERIC[408] }));
+      }
+      req.raw.socket.destroySoon();
+      setTimeout(() => req.raw.socket.destroy(), 1000).unref();
+    }, bodyMs);
+    const clear = () => clearTimeout(timer);
+    req.raw.once('end', clear);
+    reply.raw.once('close', clear);
+  });
+}
+
+/** TRUST_PROXY: addresses or CIDR ranges, comma-separated; anything else is refused. */
+export function parseTrustProxy(value: string | undefined): string[] | undefined {
+  if (!value || !value.trim()) return undefined;
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const ok =
+      extra === undefined &&
+      !!addr &&
+      net.isIP(addr) !== 0 &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv4(addr) ? 32 : 128)));
+    if (!ok) throw new Error(`TRUST_PROXY must list addresses or CIDR ranges, not "${entry}"`);
+  }
+  return list;
+}
+
+function isTrusted(list: string[]): (ip: string) => boolean {
+  const blocks = new net.BlockList();
+  for (const entry of list) {
+    const [addr, bits] = entry.split('/') as [string, string | undefined];
+    const type = net.isIPv4(addr) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) blocks.addAddress(addr, type);
+    else blocks.addSubnet(addr, Number(bits), type);
+  }
+  return (ip) => {
+    const plain = ip.replace(/^::ffff:(?=\d+\.)/i, '');
+    return blocks.check(plain, net.isIPv4(plain) ? 'ipv4' : 'ipv6');
   };
 }
 

@@ -27,6 +27,11 @@ export interface Settings {
   commentsPerMinute: number;
   /** log2 of scrypt's N for new password and answer hashes. */
   hashCost: number;
+  /** Multipart uploads one member may have open at once. */
+  openUploadsPerMember: number;
+  /** Memories and comments one account may make in an hour. */
+  memoriesPerHour: number;
+  commentsPerHour: number;
 }
 
 export interface Ctx {

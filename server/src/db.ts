@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installCounters } from './counters';
 
 export type Db = Database.Database;
 
@@ -92,6 +93,7 @@ CREATE TABLE IF NOT EXISTS multipart_uploads (
   state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'completed', 'aborted')),
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS multipart_uploads_user ON multipart_uploads (user_id, state);
 CREATE TABLE IF NOT EXISTS upload_tasks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -147,6 +149,7 @@ export function openDb(dataDir: string): Db {
   // and the parts a completed upload was assembled from, so that a repeated completion can be checked.
   addColumn(db, 'multipart_uploads', 'touched_at', 'INTEGER');
   addColumn(db, 'multipart_uploads', 'parts_digest', 'TEXT');
+  installCounters(db);
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }

@@ -41,6 +41,12 @@ export class FailureLog {
     return this.live(key).length >= this.window.max;
   }
 
+  /** Failures of the key within the window, and the time of the latest. */
+  recent(key: string): { count: number; last: number } {
+    const list = this.live(key);
+    return { count: list.length, last: list[list.length - 1] ?? 0 };
+  }
+
   /** Counts one failure now; returns its mark for `remove`. */
   add(key: string): number {
     const t = this.now();
@@ -76,6 +82,11 @@ export interface GuessRules {
   pair: Window;
   /** Failures from one client address, whatever the account. */
   address: Window;
+  /** Failures of one account from all addresses; past it, attempts are slowed down. */
+  account: Window;
+  /** The wait after the account's ceiling, doubled with each further failure, up to `maxDelayMs`. */
+  delayMs: number;
+  maxDelayMs: number;
   /** Checks of one account running at the same time, from all addresses. */
   concurrent: number;
 }
@@ -84,47 +95,85 @@ export interface GuessRules {
 export class GuessGuard {
   private readonly pairs: FailureLog;
   private readonly addresses: FailureLog;
+  private readonly accounts: FailureLog;
+  /** When each slowed-down account last had an attempt let through. */
+  private readonly lastLetThrough = new Map<string, number>();
   private readonly running = new Map<string, number>();
 
   constructor(
     readonly rules: GuessRules,
-    now: () => number,
+    private readonly now: () => number,
   ) {
     this.pairs = new FailureLog(rules.pair, now);
     this.addresses = new FailureLog(rules.address, now);
+    this.accounts = new FailureLog(rules.account, now);
   }
 
   /**
    * Runs `verify` for `account` asked from `address` and returns its verdict;
-   * throws 429 without running it while a limit is reached. A success wipes
-   * the failures of this account from this address.
+   * throws 429 without running it while a limit is reached. `verify` calls
+   * `started` as its slow hash starts: only then does it take one of the
+   * account's check slots, so a guess waiting in the hash queue holds none. A
+   * success wipes the failures of this account from this address. `exempt`
+   * (the owner's own browser) passes the account's ceiling, not the others.
    */
-  async check(account: string, address: string, verify: () => Promise<boolean>): Promise<boolean> {
+  async check(
+    account: string,
+    address: string,
+    verify: (started: () => void) => Promise<boolean>,
+    opts: { exempt?: boolean } = {},
+  ): Promise<boolean> {
     const pair = `${account}\u0000${address}`;
     if (this.pairs.full(pair) || this.addresses.full(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    const busy = this.running.get(account) ?? 0;
-    if (busy >= this.rules.concurrent) throw new HttpError(429, TOO_MANY_AT_ONCE);
+    if (!opts.exempt) this.slowDown(account);
+    if ((this.running.get(account) ?? 0) >= this.rules.concurrent) throw new HttpError(429, TOO_MANY_AT_ONCE);
     // Counted as failures until the check says otherwise: nothing awaits before this.
     const pairMark = this.pairs.add(pair);
     const addressMark = this.addresses.add(address);
-    this.running.set(account, busy + 1);
-    let ok: boolean;
-    try {
-      ok = await verify();
-    } catch (e) {
+    const accountMark = opts.exempt ? undefined : this.accounts.add(account);
+    const giveBack = () => {
       this.pairs.remove(pair, pairMark);
       this.addresses.remove(address, addressMark);
+      if (accountMark !== undefined) this.accounts.remove(account, accountMark);
+    };
+    let running = false;
+    const started = () => {
+      if (running) return;
+      running = true;
+      this.running.set(account, (this.running.get(account) ?? 0) + 1);
+    };
+    let ok: boolean;
+    try {
+      ok = await verify(started);
+    } catch (e) {
+      giveBack();
       throw e;
     } finally {
-      const left = (this.running.get(account) ?? 1) - 1;
-      if (left > 0) this.running.set(account, left);
-      else this.running.delete(account);
+      if (running) {
+        const left = (this.running.get(account) ?? 1) - 1;
+        if (left > 0) this.running.set(account, left);
+        else this.running.delete(account);
+      }
     }
     if (ok) {
+      giveBack();
       this.pairs.clear(pair);
-      this.addresses.remove(address, addressMark);
     }
     return ok;
+  }
+
+  /** Past the account's ceiling one attempt goes through per delay, which doubles with each failure. */
+  private slowDown(account: string): void {
+    const { count } = this.accounts.recent(account);
+    const over = count - this.rules.account.max;
+    if (over < 0) return;
+    const delay = Math.min(this.rules.maxDelayMs, this.rules.delayMs * 2 ** Math.min(over, 20));
+    const now = this.now();
+    if (now - (this.lastLetThrough.get(account) ?? 0) < delay) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    this.lastLetThrough.set(account, now);
+    if (this.lastLetThrough.size > 10_000) {
+      for (const [k, t] of this.lastLetThrough) if (now - t > this.rules.maxDelayMs) this.lastLetThrough.delete(k);
+    }
   }
 }
 
@@ -136,14 +185,24 @@ export const LIMITS = {
   password: {
     pair: { max: 10, ms: 10 * MINUTE },
     address: { max: 30, ms: 10 * MINUTE },
+    account: { max: 20, ms: 10 * MINUTE },
+    delayMs: 30_000,
+    maxDelayMs: 5 * MINUTE,
     concurrent: 2,
   } satisfies GuessRules,
   /** Answers to the security question at a reset. */
   answer: {
     pair: { max: 5, ms: 15 * MINUTE },
     address: { max: 20, ms: 15 * MINUTE },
+    account: { max: 10, ms: 15 * MINUTE },
+    delayMs: 60_000,
+    maxDelayMs: 15 * MINUTE,
     concurrent: 2,
   } satisfies GuessRules,
   /** Wrong upload codes of one signed-in member. */
   uploadCode: { max: 10, ms: 10 * MINUTE } satisfies Window,
+  /** Wrong invite codes at registration, per address. */
+  inviteCode: { max: 10, ms: 10 * MINUTE } satisfies Window,
+  /** Security-question look-ups (each names whether an account exists), per address. */
+  lookup: { max: 30, ms: 10 * MINUTE } satisfies Window,
 };

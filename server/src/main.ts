@@ -102,6 +102,7 @@ async function main() {
     update: updateOfferFromEnv(env),
     appBuild: appBuildFromEnv(env),
     publicUrl: env.PUBLIC_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
     storage: storage(),
     seed: flag('SEED', true),
     log: flag('LOG', false),

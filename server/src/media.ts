@@ -32,12 +32,17 @@ export function mediaUrl(ctx: Ctx, key: string, url: UrlContext): string {
 /** Whether the service made this playlist: a memory's own, or one beside it (a variant of it). */
 export function isServicePlaylist(ctx: Ctx, key: string): boolean {
   if (!key.endsWith('.m3u8') || !isValidKey(key)) return false;
-  const rows = ctx.db
-    .prepare('SELECT DISTINCT hls_playlist AS k FROM memories WHERE hls_playlist IS NOT NULL')
-    .all() as {
-    k: string;
-  }[];
-  return rows.some(({ k }) => k === key || key.startsWith(`${path.posix.dirname(k)}/`));
+  if (ctx.db.prepare('SELECT 1 FROM memories WHERE hls_playlist = ?').get(key)) return true;
+  // Beside one: some folder above the key holds a memory's playlist. Each look-up is a range of the index.
+  const inFolder = ctx.db.prepare(
+    `SELECT 1 FROM memories WHERE hls_playlist > ? AND hls_playlist < ? AND instr(substr(hls_playlist, ?), '/') = 0 LIMIT 1`,
+  );
+  const segments = key.split('/');
+  for (let n = 1; n < segments.length; n++) {
+    const folder = segments.slice(0, n).join('/');
+    if (inFolder.get(`${folder}/`, `${folder}0`, folder.length + 2)) return true;
+  }
+  return false;
 }
 
 /** The key a playlist entry names, relative to the playlist's own folder; null when it leaves the store. */

@@ -1,6 +1,8 @@
 // Password hashing, random credentials and URL signatures.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { HttpError } from './http';
+import { TOO_MANY_AT_ONCE } from './limits';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -26,22 +28,75 @@ function maxmem(n: number, r: number, p: number): number {
 /**
  * At most two slow hashes at once. Each takes a thread of libuv's pool (four
  * by default) for a few hundred milliseconds; the others stay free for file
- * reads, so a flood of sign-ins cannot stall photo serving.
+ * reads, so a flood of sign-ins cannot stall photo serving. Waiting hashes
+ * queue per client address and the addresses take turns, so one address's
+ * flood cannot hold another's sign-in; the queue is bounded per address and
+ * in all, and a hash past the bound is refused at once.
  */
-const HASH_SLOTS = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
+export class HashQueue {
+  private running = 0;
+  private waitingCount = 0;
+  /** Waiting work per key, in arrival order; the map's order is the turn order. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+  constructor(
+    readonly slots: number,
+    readonly limits: { waiting: number; perKey: number },
+  ) {}
+
+  get queued(): number {
+    return this.waitingCount;
   }
+
+  /** Runs `work` in a slot when `key`'s turn comes; `onStart` is called as it starts. */
+  async run<T>(key: string, work: () => Promise<T>, onStart?: () => void): Promise<T> {
+    if (this.running >= this.slots) {
+      const mine = this.waiting.get(key);
+      // The service's own hashes (key '': seeding, the dummy) are never refused.
+      const full = this.waitingCount >= this.limits.waiting || (mine?.length ?? 0) >= this.limits.perKey;
+      if (key && full) {
+        throw new HttpError(429, TOO_MANY_AT_ONCE);
+      }
+      await new Promise<void>((resolve) => {
+        if (mine) mine.push(resolve);
+        else this.waiting.set(key, [resolve]);
+        this.waitingCount++;
+      });
+    } else this.running++;
+    try {
+      onStart?.();
+      return await work();
+    } finally {
+      this.next();
+    }
+  }
+
+  /** Hands the slot to the first key in turn, which then goes to the back of the line. */
+  private next(): void {
+    const first = this.waiting.keys().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const key = first.value;
+    const list = this.waiting.get(key)!;
+    const resolve = list.shift()!;
+    this.waiting.delete(key);
+    if (list.length) this.waiting.set(key, list);
+    this.waitingCount--;
+    resolve();
+  }
+}
+
+export const HASH_SLOTS = 2;
+/** Waiting hashes, per client address and in all. */
+export const HASH_QUEUE = { waiting: 64, perKey: 4 };
+const hashes = new HashQueue(HASH_SLOTS, HASH_QUEUE);
+
+/** Who a hash is computed for: the client's key (its turn in the queue) and a start signal. */
+export interface HashTurn {
+  key?: string;
+  onStart?: () => void;
 }
 
 export function checkCost(cost: number): void {
@@ -49,12 +104,14 @@ export function checkCost(cost: number): void {
 }
 
 /** An scrypt hash in the form scrypt$N$r$p$salt$hash (base64url parts). */
-export async function hashSecret(secret: string, cost = HASH_COST): Promise<string> {
+export async function hashSecret(secret: string, cost = HASH_COST, turn: HashTurn = {}): Promise<string> {
   checkCost(cost);
   const n = 2 ** cost;
   const salt = crypto.randomBytes(16);
-  const hash = await limited(() =>
-    scrypt(secret.normalize('NFC'), salt, KEYLEN, { N: n, r: R, p: P, maxmem: maxmem(n, R, P) }),
+  const hash = await hashes.run(
+    turn.key ?? '',
+    () => scrypt(secret.normalize('NFC'), salt, KEYLEN, { N: n, r: R, p: P, maxmem: maxmem(n, R, P) }),
+    turn.onStart,
   );
   return ['scrypt', n, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
@@ -79,11 +136,18 @@ function parse(stored: string | null | undefined): Parsed | null {
   return { n, r, p, salt: Buffer.from(parts[4]!, 'base64url'), hash };
 }
 
-export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifySecret(
+  secret: string,
+  stored: string | null | undefined,
+  turn: HashTurn = {},
+): Promise<boolean> {
   const h = parse(stored);
   if (!h) return false;
-  const actual = await limited(() =>
-    scrypt(secret.normalize('NFC'), h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p, maxmem: maxmem(h.n, h.r, h.p) }),
+  const actual = await hashes.run(
+    turn.key ?? '',
+    () =>
+      scrypt(secret.normalize('NFC'), h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p, maxmem: maxmem(h.n, h.r, h.p) }),
+    turn.onStart,
   );
   return crypto.timingSafeEqual(actual, h.hash);
 }

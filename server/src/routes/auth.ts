@@ -3,7 +3,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, isoNow, publicUser, type Ctx, type UserRow } from '../context';
 import { badRequest, bodyOf, forbidden, HttpError, ok, text, unauthorized } from '../http';
 import { FailureLog, GuessGuard, LIMITS, TOO_MANY_ATTEMPTS } from '../limits';
-import { checkCost, hashSecret, needsRehash, normalizeAnswer, randomToken, sha256, verifySecret } from '../security';
+import {
+  checkCost,
+  hashSecret,
+  hmac,
+  needsRehash,
+  normalizeAnswer,
+  randomToken,
+  safeEqualHex,
+  sha256,
+  verifySecret,
+  type HashTurn,
+} from '../security';
+import { clientKey } from '../traffic';
 
 export const SECURITY_QUESTIONS = [
   '你小时候最喜欢的动画片是什么？',
@@ -15,6 +27,9 @@ export const SECURITY_QUESTIONS = [
 ];
 
 export const UPLOAD_COOKIE = 'auth_token';
+/** A signed cookie given at each sign-in: that browser passes its account's ceiling of guesses. */
+export const DEVICE_COOKIE = 'device';
+const DEVICE_TTL_SECONDS = 365 * 24 * 3600;
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -80,13 +95,32 @@ function issueToken(ctx: Ctx, user: UserRow): string {
   return token;
 }
 
+const deviceMac = (ctx: Ctx, userId: number, nonce: string) =>
+  hmac(ctx.settings.signingKey, `device\n${userId}\n${nonce}`);
+
+function deviceCookie(ctx: Ctx, req: FastifyRequest, user: UserRow): string {
+  const nonce = randomToken(12);
+  return `${DEVICE_COOKIE}=${user.id}.${nonce}.${deviceMac(ctx, user.id, nonce)}; Path=/api/auth; Max-Age=${DEVICE_TTL_SECONDS}; HttpOnly; SameSite=Lax${secureFlag(ctx, req)}`;
+}
+
+/** Whether the request comes from a browser this account signed in on. */
+function knownDevice(ctx: Ctx, req: FastifyRequest, user: UserRow | undefined): boolean {
+  const value = cookie(req, DEVICE_COOKIE);
+  if (!user || !value) return false;
+  const [id, nonce, mac] = value.split('.');
+  return id === String(user.id) && !!nonce && !!mac && safeEqualHex(mac, deviceMac(ctx, user.id, nonce));
+}
+
+const secureFlag = (ctx: Ctx, req: FastifyRequest) =>
+  req.protocol === 'https' || ctx.settings.origin.startsWith('https:') ? '; Secure' : '';
+
 const USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
 
 /** The two kinds of slow check that a guesser may try. */
 export type SecretKind = 'password' | 'answer';
 
 export interface AuthHooks {
-  /** Called as each slow check of a password or an answer starts (tests count them). */
+  /** Called as each slow check of a password or an answer starts its hash (tests count them). */
   onCheck?: (kind: SecretKind) => void;
 }
 
@@ -97,31 +131,41 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
   const changes = new GuessGuard(LIMITS.password, ctx.now);
   const answers = new GuessGuard(LIMITS.answer, ctx.now);
   const codes = new FailureLog(LIMITS.uploadCode, ctx.now);
+  const invites = new FailureLog(LIMITS.inviteCode, ctx.now);
+  const lookups = new FailureLog(LIMITS.lookup, ctx.now);
   const findUser = (username: string) =>
     ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
 
   // Unknown names cost the same scrypt work as wrong passwords and answers, so
   // answers and their timing do not tell them apart.
   const dummy = hashSecret(randomToken(), cost);
-  const slowCheck = async (kind: SecretKind, secret: string, stored: string | null | undefined) => {
-    hooks.onCheck?.(kind);
-    const matches = await verifySecret(secret, stored || (await dummy));
+  const slowCheck = async (kind: SecretKind, secret: string, stored: string | null | undefined, turn: HashTurn) => {
+    const onStart = () => {
+      hooks.onCheck?.(kind);
+      turn.onStart?.();
+    };
+    const matches = await verifySecret(secret, stored || (await dummy), { key: turn.key, onStart });
     return matches && !!stored;
   };
 
-  app.post('/api/auth/login', { config: { public: true } }, async (req) => {
+  app.post('/api/auth/login', { config: { public: true } }, async (req, reply) => {
     const body = bodyOf(req.body);
     const username = text(body, 'username', { required: true, max: 64, label: '用户名' })!;
     const password = text(body, 'password', { trim: false, max: 256, label: '密码' }) ?? '';
     if (!password) throw badRequest('请填写密码');
     const user = findUser(username);
-    const right = await logins.check(username.toLowerCase(), req.ip, () =>
-      slowCheck('password', password, user?.password_hash),
+    const address = clientKey(req.ip);
+    const right = await logins.check(
+      username.toLowerCase(),
+      address,
+      (started) => slowCheck('password', password, user?.password_hash, { key: address, onStart: started }),
+      { exempt: knownDevice(ctx, req, user) },
     );
     if (!right || !user) throw unauthorized('用户名或密码错误');
+    reply.header('Set-Cookie', deviceCookie(ctx, req, user));
     if (needsRehash(user.password_hash, cost)) {
       // Made at an older strength: stored again at today's, now that the password is at hand.
-      const hash = await hashSecret(password, cost);
+      const hash = await hashSecret(password, cost, { key: address });
       ctx.db
         .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
         .run(hash, user.id, user.password_hash);
@@ -164,7 +208,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
       .run(sha256(value), user.id, row.id, now + ctx.settings.uploadTtlSeconds * 1000);
     ctx.db.prepare('UPDATE upload_codes SET used_count = used_count + 1 WHERE id = ?').run(row.id);
     // Not HttpOnly: the web build keeps this credential itself and sends it back as a cookie.
-    const secure = req.protocol === 'https' ? '; Secure' : '';
+    const secure = secureFlag(ctx, req);
     reply.header(
       'Set-Cookie',
       `${UPLOAD_COOKIE}=${value}; Path=/; Max-Age=${ctx.settings.uploadTtlSeconds}; SameSite=Lax${secure}`,
@@ -177,9 +221,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     // The invite code first: without one, nothing else is checked, so a stranger
     // learns nothing about which names are taken.
     const inviteCode = text(body, 'inviteCode', { required: true, max: 64, label: '邀请码' })!.toLowerCase();
+    const address = clientKey(req.ip);
+    if (invites.full(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const invite = ctx.db.prepare('SELECT id FROM invite_codes WHERE code = ?').get(inviteCode) as
       { id: number } | undefined;
-    if (!invite) throw badRequest('邀请码无效');
+    if (!invite) {
+      invites.add(address);
+      throw badRequest('邀请码无效');
+    }
     const username = text(body, 'username', { required: true, max: 20, label: '登录账号' })!;
     if (!USERNAME.test(username)) throw badRequest('登录账号需 3-20 个字符，仅限字母数字下划线');
     const nickname = text(body, 'nickname', { required: true, max: 50, label: '昵称' })!;
@@ -188,8 +237,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     const question = text(body, 'securityQuestion', { required: true, max: 200, label: '安全问题' })!;
     const answer = text(body, 'securityAnswer', { required: true, max: 200, label: '安全问题答案' })!;
     if (findUser(username)) throw new HttpError(409, '该账号已被注册');
-    const passwordHash = await hashSecret(password, cost);
-    const answerHash = await hashSecret(normalizeAnswer(answer), cost);
+    const passwordHash = await hashSecret(password, cost, { key: address });
+    const answerHash = await hashSecret(normalizeAnswer(answer), cost, { key: address });
     const created = ctx.db.transaction(() => {
       if (findUser(username)) return false;
       ctx.db
@@ -207,6 +256,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
 
   app.post('/api/auth/forgot-password', { config: { public: true } }, async (req) => {
     const username = text(bodyOf(req.body), 'username', { required: true, max: 64, label: '账号' })!;
+    // Each answer tells whether a name has a question: look-ups are counted per address.
+    const address = clientKey(req.ip);
+    if (lookups.full(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    lookups.add(address);
     const user = findUser(username);
     if (!user || !user.security_question || !user.security_answer_hash) return ok(null);
     const position = SECURITY_QUESTIONS.indexOf(user.security_question);
@@ -222,10 +275,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     if (newPassword.length < 6) throw badRequest('密码至少 6 个字符');
     const user = findUser(username);
     const stored = user?.security_answer_hash;
-    const right = await answers.check(username.toLowerCase(), req.ip, () => slowCheck('answer', answer, stored));
+    const address = clientKey(req.ip);
+    const right = await answers.check(
+      username.toLowerCase(),
+      address,
+      (started) => slowCheck('answer', answer, stored, { key: address, onStart: started }),
+      { exempt: knownDevice(ctx, req, user) },
+    );
     if (!right || !user) throw badRequest('账号或安全问题答案不正确');
-    const hash = await hashSecret(newPassword, cost);
-    const answerHash = needsRehash(stored, cost) ? await hashSecret(answer, cost) : stored;
+    const hash = await hashSecret(newPassword, cost, { key: address });
+    const answerHash = needsRehash(stored, cost) ? await hashSecret(answer, cost, { key: address }) : stored;
     ctx.db.transaction(() => {
       ctx.db
         .prepare('UPDATE users SET password_hash = ?, security_answer_hash = ? WHERE id = ?')
@@ -245,9 +304,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     if (!current) throw badRequest('请输入原密码');
     if (next.length < 6) throw badRequest('新密码至少 6 个字符');
     // A wrong current password is bad input, not a lost sign-in: the member stays signed in.
-    const right = await changes.check(`#${user.id}`, req.ip, () => slowCheck('password', current, user.password_hash));
+    const address = clientKey(req.ip);
+    const right = await changes.check(`#${user.id}`, address, (started) =>
+      slowCheck('password', current, user.password_hash, { key: address, onStart: started }),
+    );
     if (!right) throw badRequest('原密码错误');
-    const hash = await hashSecret(next, cost);
+    const hash = await hashSecret(next, cost, { key: address });
     const token = sha256(bearer(req) ?? '');
     const upload = sha256(cookie(req, UPLOAD_COOKIE) ?? '');
     ctx.db.transaction(() => {

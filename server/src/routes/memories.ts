@@ -7,6 +7,8 @@ import { badRequest, bodyOf, forbidden, HttpError, notFound, ok, optionalInteger
 import { idempotencyKey, once } from '../idempotency';
 import { mediaUrl, playlistUrl } from '../media';
 import { isValidKey, type UrlContext } from '../storage/driver';
+import { FTS_MIN_CHARS, ftsPhrase, readCounters } from '../counters';
+import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
 import { requireUploadRight } from './auth';
 
 export interface MemoryRow {
@@ -39,6 +41,9 @@ interface CommentRow {
 }
 
 export const ANONYMOUS = '匿名';
+/** Comments listed for one memory: its latest ones. */
+export const MAX_COMMENTS_LISTED = 500;
+const HOUR = 3600_000;
 
 /** The longest stretch a page's signing holds the event loop, in milliseconds. */
 const SLICE_MS = 4;
@@ -157,7 +162,8 @@ const commentRecord = (r: CommentRow) => ({
   createdAt: r.created_at,
 });
 
-const SELECT = `SELECT m.*, (SELECT COUNT(*) FROM comments c WHERE c.memory_id = m.id) AS comment_count FROM memories m`;
+// comment_count is kept by a trigger as comments come and go.
+const SELECT = `SELECT m.* FROM memories m`;
 
 /** A path id; anything that is not a positive integer names no memory. */
 function pathId(value: string, missing: string): number {
@@ -198,6 +204,8 @@ function resolveRef(ctx: Ctx, ref: string, userId: number, kind: 'image' | 'vide
 }
 
 export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const memoriesHour = new FailureLog({ max: ctx.settings.memoriesPerHour, ms: HOUR }, ctx.now);
+  const commentsHour = new FailureLog({ max: ctx.settings.commentsPerHour, ms: HOUR }, ctx.now);
   app.get('/api/memories', async (req) => {
     const q = req.query as Record<string, string | undefined>;
     const page = optionalInteger(q.page, '页码', { min: 1, max: 1_000_000 }) ?? 1;
@@ -207,9 +215,15 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const search = (q.search ?? '').trim();
     if (search) {
       if (search.length > 100) throw badRequest('搜索内容过长');
-      const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      where.push(`(m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\' OR m.author LIKE ? ESCAPE '\\')`);
-      args.push(like, like, like);
+      if ([...search].length >= FTS_MIN_CHARS) {
+        // The trigram index finds any substring of three characters or more, Chinese included.
+        where.push('m.id IN (SELECT rowid FROM memories_fts WHERE memories_fts MATCH ?)');
+        args.push(ftsPhrase(search));
+      } else {
+        const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        where.push(`(m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\' OR m.author LIKE ? ESCAPE '\\')`);
+        args.push(like, like, like);
+      }
     }
     const year = optionalInteger(q.year, '年份', { min: 1900, max: 2100 });
     if (year !== undefined) {
@@ -259,6 +273,7 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/memories', async (req) => {
     const user = requireUploadRight(ctx, req);
+    if (memoriesHour.full(`${user.id}`)) throw new HttpError(429, TOO_MANY_AT_ONCE);
     const key = idempotencyKey(req);
     const body = bodyOf(req.body);
     const title = text(body, 'title', { max: 100, label: '标题' }) || null;
@@ -307,6 +322,7 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
         eventDate,
         isFeatured: user.role === 'admin' && body.isFeatured === true,
       });
+      memoriesHour.add(`${user.id}`);
       // The photos' upload records now name the memory they became part of.
       const linkTask = ctx.db.prepare(
         `UPDATE upload_tasks SET memory_id = ?, updated_at = ?
@@ -322,38 +338,24 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/years', async () => {
     const rows = ctx.db
-      .prepare('SELECT DISTINCT CAST(substr(sort_key, 1, 4) AS INTEGER) AS y FROM memories ORDER BY y DESC')
+      .prepare('SELECT CAST(year AS INTEGER) AS y FROM year_counts WHERE count > 0 ORDER BY y DESC')
       .all() as { y: number }[];
     return ok(rows.map((r) => r.y));
   });
 
   app.get('/api/stats', async () => {
-    const totals = ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS memories,
-                COALESCE(SUM(json_array_length(images)), 0) AS images,
-                COALESCE(SUM(json_array_length(videos)), 0) AS videos,
-                COALESCE(SUM(is_featured), 0) AS featured
-         FROM memories`,
-      )
-      .get() as { memories: number; images: number; videos: number; featured: number };
-    const comments = (ctx.db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
-    const members = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    // Counters kept by triggers: no scan of the memories.
+    const totals = readCounters(ctx.db);
     const topTags = ctx.db
-      .prepare(
-        `SELECT j.value AS tag, COUNT(*) AS count FROM memories m, json_each(m.tags) j
-         GROUP BY j.value ORDER BY count DESC, j.value LIMIT 10`,
-      )
+      .prepare('SELECT tag, count FROM tag_counts WHERE count > 0 ORDER BY count DESC, tag LIMIT 10')
       .all() as { tag: string; count: number }[];
-    const years = ctx.db.prepare('SELECT COUNT(DISTINCT substr(sort_key, 1, 4)) AS n FROM memories').get() as {
-      n: number;
-    };
+    const years = ctx.db.prepare('SELECT COUNT(*) AS n FROM year_counts WHERE count > 0').get() as { n: number };
     return ok({
       totalMemories: totals.memories,
       totalImages: totals.images,
       totalVideos: totals.videos,
-      totalComments: comments,
-      totalMembers: members,
+      totalComments: totals.comments,
+      totalMembers: totals.members,
       featuredCount: totals.featured,
       yearCount: years.n,
       topTags,
@@ -367,7 +369,10 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/memories/:id/comments', async (req) => {
     const id = memoryId(req);
     existing(id);
-    const rows = ctx.db.prepare('SELECT * FROM comments WHERE memory_id = ? ORDER BY id').all(id) as CommentRow[];
+    // The latest ones, oldest first: a memory with a hundred thousand comments answers in one small page.
+    const rows = ctx.db
+      .prepare('SELECT * FROM (SELECT * FROM comments WHERE memory_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id')
+      .all(id, MAX_COMMENTS_LISTED) as CommentRow[];
     return ok(rows.map(commentRecord));
   });
 
@@ -390,7 +395,8 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = memoryId(req);
     existing(id);
     const content = text(bodyOf(req.body), 'content', { required: true, max: 500, label: '共鸣内容' })!;
-    if (!allowPost(user.id)) throw new HttpError(429, '评论太频繁，请稍后再试');
+    if (commentsHour.full(`${user.id}`) || !allowPost(user.id)) throw new HttpError(429, '评论太频繁，请稍后再试');
+    commentsHour.add(`${user.id}`);
     const result = ctx.db
       .prepare('INSERT INTO comments (memory_id, user_id, nickname, content, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, user.id, user.nickname, content, isoNow(ctx));

@@ -8,8 +8,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
+import { photoCover, pictureWithinLimit, videoCover } from '../covers';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
 import { idempotencyKey, once } from '../idempotency';
+import { TOO_MANY_AT_ONCE } from '../limits';
 import { randomToken } from '../security';
 import { MAX_PARTS, StorageError, unquote, type CompletedPart } from '../storage/driver';
 import { requireUploadRight } from './auth';
@@ -78,29 +80,6 @@ export function runFfmpeg(bin: string, args: string[], timeoutMs = 20_000): Prom
   });
 }
 
-/** A JPEG cover about 400 pixels wide from a picture or a video's first frames. */
-async function makeCover(ctx: Ctx, source: string, video: boolean): Promise<string | null> {
-  if (!ctx.ffmpeg) return null;
-  const out = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.jpg`);
-  const args = video
-    ? ['-ss', '0.5', '-i', source, '-frames:v', '1', '-vf', 'scale=400:-2', '-q:v', '4', out]
-    : ['-i', source, '-frames:v', '1', '-vf', "scale='min(400,iw)':-2", '-q:v', '4', out];
-  const done = (await runFfmpeg(ctx.ffmpeg, args)) || (video && (await runFfmpeg(ctx.ffmpeg, args.slice(2))));
-  if (!done) {
-    await fsp.rm(out, { force: true });
-    return null;
-  }
-  const key = datedKey(ctx, 'covers', 'jpg');
-  try {
-    await ctx.storage.putFile(key, out, 'image/jpeg');
-    return key;
-  } catch {
-    return null;
-  } finally {
-    await fsp.rm(out, { force: true });
-  }
-}
-
 interface UploadRow {
   upload_id: string;
   key: string;
@@ -156,6 +135,8 @@ function multipartEtag(parts: CompletedPart[]): string {
   const digests = Buffer.concat(parts.map((p) => Buffer.from(unquote(p.etag), 'hex')));
   return `${crypto.createHash('md5').update(digests).digest('hex')}-${parts.length}`;
 }
+/** Multipart uploads one member may have open at once (each holds parts in the store). */
+export const MAX_OPEN_UPLOADS = 20;
 
 const TASK_STATUSES = ['uploading', 'completed', 'failed', 'canceled'];
 const TASK_KINDS = ['video', 'image'];
@@ -201,10 +182,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (part.file.truncated) throw new HttpError(413, '单张图片不能超过 50 MB');
         const kind = await sniff(tmp);
         if (!kind) throw badRequest(`不是可识别的图片：${part.filename.slice(0, 80)}`);
+        // Read from the header, before anything decodes it: a huge picture would swell ffmpeg.
+        if ((await pictureWithinLimit(tmp, kind.type)) === false) {
+          throw badRequest(`图片尺寸过大：${part.filename.slice(0, 80)}`);
+        }
         const key = datedKey(ctx, 'images', kind.ext);
         await ctx.storage.putFile(key, tmp, kind.type);
         const { size } = await fsp.stat(tmp);
-        const cover = await makeCover(ctx, tmp, false);
+        const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'));
         const name = (part.filename || '').trim().slice(0, 255) || key.split('/').pop()!;
         recordPhoto(user.id, batchId, key, cover, name, size);
         stored.push({ key, cover });
@@ -233,6 +218,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/upload/multipart/init', async (req) => {
     const user = requireUploadRight(ctx, req);
     const body = bodyOf(req.body);
+    const open = ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM multipart_uploads WHERE user_id = ? AND state = 'open'")
+      .get(user.id) as { n: number };
+    if (open.n >= ctx.settings.openUploadsPerMember) throw new HttpError(429, TOO_MANY_AT_ONCE);
     const fileName = text(body, 'fileName', { required: true, max: 255, label: '文件名' })!;
     const declared = text(body, 'contentType', { max: 100, label: '文件类型' }) ?? '';
     // Only known video types are kept; anything else is stored as plain bytes, never as a page
@@ -334,7 +323,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const info = await ctx.storage.head(row.key);
     let cover: string | null = null;
     if (ctx.ffmpeg && info && info.size > 0) {
-      cover = await makeCover(ctx, await ctx.storage.presignGet(row.key, 600, { origin: localOrigin(req) }), true);
+      cover = await videoCover(ctx, row.key, datedKey(ctx, 'covers', 'jpg'));
     }
     ctx.db.transaction(() => {
       ctx.db
@@ -476,11 +465,4 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       .run(status, memoryId ?? null, errorMessage, isoNow(ctx), row.id);
     return ok(taskRecord(ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ?').get(row.id) as TaskRow));
   });
-}
-
-/** ffmpeg reads disk-stored objects from this server itself, over loopback. */
-function localOrigin(req: { socket: { localPort?: number; localAddress?: string } }): string {
-  const addr = req.socket.localAddress ?? '127.0.0.1';
-  const host = addr.includes(':') && !addr.startsWith('::ffff:') ? `[${addr}]` : addr.replace(/^::ffff:/, '');
-  return `http://${host}:${req.socket.localPort}`;
 }

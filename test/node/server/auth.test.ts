@@ -442,6 +442,8 @@ describe('guess limits', () => {
     const flood = await counted('password', async () => {
       const answers = await Promise.all(Array.from({ length: 150 }, (_, i) => signIn(`nobody_${i}`, 'guess')));
       expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(150 - LIMITS.password.address.max);
+      // Guesses past the bounded hash queue were refused before any hash and cost nothing; the rest run out the limit.
+      for (let i = 0; i < LIMITS.password.address.max; i++) await signIn(`nobody_more_${i}`, 'guess');
     });
     expect(flood).toBeLessThanOrEqual(LIMITS.password.address.max);
     expect((await signIn('nobody_new', 'guess')).body.error).toBe(TOO_MANY_ATTEMPTS);
@@ -474,7 +476,15 @@ describe('guess guard', () => {
   test('checks of one account run at most the stated number at once, from any address', async () => {
     const guard = new GuessGuard(LIMITS.password, () => 0);
     const gates = [gate(), gate()];
-    const running = gates.map((g, i) => guard.check('demo', `10.0.0.${i}`, () => g.p));
+    // A check that waits for its hash holds no slot.
+    const queued = guard.check('demo', '10.0.0.8', () => gate().p);
+    const running = gates.map((g, i) =>
+      guard.check('demo', `10.0.0.${i}`, (started) => {
+        started();
+        return g.p;
+      }),
+    );
+    void queued;
     await expect(guard.check('demo', '10.0.0.9', async () => true)).rejects.toMatchObject({
       status: 429,
       message: TOO_MANY_AT_ONCE,
@@ -489,7 +499,7 @@ describe('guess guard', () => {
 
   test('attempts are counted before their checks end, so simultaneous ones cannot pass the limit', async () => {
     const guard = new GuessGuard(
-      { pair: { max: 3, ms: 1000 }, address: { max: 100, ms: 1000 }, concurrent: 100 },
+      { ...LIMITS.password, pair: { max: 3, ms: 1000 }, address: { max: 100, ms: 1000 }, concurrent: 100 },
       () => 0,
     );
     const open = gate();

@@ -13,7 +13,8 @@ let cookie: string;
 let admin: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ clock: () => now });
+  // Many uploads stay open here at once.
+  server = await startTestServer({ clock: () => now, openUploadsPerMember: 1000 });
   base = server.url;
   demo = await login(base, 'demo', 'demo-pass');
   admin = await login(base, 'admin', 'admin-pass');

@@ -1,0 +1,212 @@
+// Covers of members' photos and videos, made by ffmpeg from local files only.
+//
+// A member's upload is outside input: ffmpeg reads it from a file of ours,
+// with the demuxer named from the file's own first bytes (never probed, so a
+// playlist or manifest posing as a video cannot make it fetch anything), with
+// the file protocol alone, a few runs at once, and each run under a memory and
+// a time limit. Pictures larger than a pixel limit are refused from their
+// header, before anything decodes them.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Ctx } from './context';
+import { randomToken } from './security';
+
+/** The most pixels a photo may have: 120 megapixels (phone sensors reach 108). */
+export const MAX_PIXELS = 120_000_000;
+/** ffmpeg runs making covers at the same time; the others wait their turn. */
+export const FFMPEG_RUNS = 2;
+/** Address space of one ffmpeg run. */
+export const FFMPEG_MEMORY_BYTES = 1024 * 1024 * 1024;
+export const FFMPEG_TIMEOUT_MS = 20_000;
+
+/** Width and height from a picture's header, or null when the header does not say. */
+export function imageSize(head: Buffer, type: string): { width: number; height: number } | null {
+  const b = head;
+  if (type === 'image/png') {
+    if (b.length < 24 || b.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  }
+  if (type === 'image/gif') {
+    if (b.length < 10) return null;
+    return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
+  }
+  if (type === 'image/webp') {
+    const chunk = b.subarray(12, 16).toString('latin1');
+    if (chunk === 'VP8X' && b.length >= 30) return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
+    if (chunk === 'VP8L' && b.length >= 25) {
+      const bits = b.readUInt32LE(21);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+    }
+    if (chunk === 'VP8 ' && b.length >= 30)
+      return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+    return null;
+  }
+  if (type === 'image/jpeg') {
+    let i = 2;
+    while (i + 9 < b.length) {
+      if (b[i] !== 0xff) return null;
+      const marker = b[i + 1]!;
+      if (marker === 0xff) {
+        i++;
+        continue;
+      }
+      const length = b.readUInt16BE(i + 2);
+      // Start of frame: any SOFn except DHT (C4), JPG (C8) and DAC (CC).
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
+      }
+      i += 2 + length;
+    }
+    return null;
+  }
+  return null;
+}
+
+/** How many bytes of a JPEG to read for its frame header (EXIF thumbnails come first). */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * Whether a stored photo may be decoded: its size read from its header and
+ * within the limit. A JPEG whose header cannot be read within the first bytes
+ * is not decoded either.
+ */
+export async function pictureWithinLimit(file: string, type: string): Promise<boolean | 'unknown'> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+    const size = imageSize(head.subarray(0, bytesRead), type);
+    if (!size) return 'unknown';
+    return size.width > 0 && size.height > 0 && size.width * size.height <= MAX_PIXELS;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The demuxer for a video container, from its first bytes; null for anything else. */
+export function videoFormat(head: Buffer): string | null {
+  const at = (offset: number, text: string) => head.subarray(offset, offset + text.length).toString('latin1') === text;
+  if (at(4, 'ftyp')) return 'mov';
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'matroska';
+  if (at(0, 'RIFF') && at(8, 'AVI ')) return 'avi';
+  if (head.length >= 4 && (head.readUInt32BE(0) === 0x000001ba || head.readUInt32BE(0) === 0x000001b3)) return 'mpeg';
+  if (head.length >= 377 && head[0] === 0x47 && head[188] === 0x47 && head[376] === 0x47) return 'mpegts';
+  return null;
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs ffmpeg on local input only, a few at once, each under a memory and a time limit. */
+export async function runLimited(bin: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<boolean> {
+  if (running >= FFMPEG_RUNS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      // The shell sets the memory limit and then becomes ffmpeg.
+      const child = spawn(
+        '/bin/sh',
+        [
+          '-c',
+          `ulimit -v ${Math.floor(FFMPEG_MEMORY_BYTES / 1024)} && exec "$0" "$@"`,
+          bin,
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-nostdin',
+          '-y',
+          '-threads',
+          '1',
+          ...args,
+        ],
+        { stdio: 'ignore' },
+      );
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      child.on('error', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code === 0);
+      });
+    });
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+const INPUT = ['-protocol_whitelist', 'file'];
+
+/** A JPEG cover about 400 pixels wide of a photo stored in `file`, under `key`; null when none can be made. */
+export async function photoCover(ctx: Ctx, file: string, type: string, key: string): Promise<string | null> {
+  // ffmpeg here reads no HEIC; other pictures only once their size is known to be within the limit.
+  if (!ctx.ffmpeg || type === 'image/heic' || (await pictureWithinLimit(file, type)) !== true) return null;
+  const format =
+    type === 'image/jpeg'
+      ? 'jpeg_pipe'
+      : type === 'image/png'
+        ? 'png_pipe'
+        : type === 'image/gif'
+          ? 'gif'
+          : 'webp_pipe';
+  return encodeCover(ctx, key, [
+    ...INPUT,
+    '-f',
+    format,
+    '-i',
+    `file:${file}`,
+    '-frames:v',
+    '1',
+    '-vf',
+    "scale='min(400,iw)':-2",
+  ]);
+}
+
+/** A cover from a stored video's first frames: the object is copied to a local file first. */
+export async function videoCover(ctx: Ctx, key: string, coverKey: string): Promise<string | null> {
+  if (!ctx.ffmpeg) return null;
+  const local = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.video`);
+  try {
+    const { stream } = await ctx.storage.getStream(key);
+    await pipeline(stream as NodeJS.ReadableStream, fs.createWriteStream(local, { mode: 0o600 }));
+    const handle = await fsp.open(local, 'r');
+    const head = Buffer.alloc(512);
+    let bytesRead = 0;
+    try {
+      ({ bytesRead } = await handle.read(head, 0, head.length, 0));
+    } finally {
+      await handle.close();
+    }
+    const format = videoFormat(head.subarray(0, bytesRead));
+    if (!format) return null;
+    const input = [...INPUT, '-f', format, '-i', `file:${local}`];
+    const frame = ['-frames:v', '1', '-vf', 'scale=400:-2'];
+    return (
+      (await encodeCover(ctx, coverKey, ['-ss', '0.5', ...input, ...frame])) ??
+      (await encodeCover(ctx, coverKey, [...input, ...frame]))
+    );
+  } catch {
+    return null;
+  } finally {
+    await fsp.rm(local, { force: true });
+  }
+}
+
+async function encodeCover(ctx: Ctx, key: string, args: string[]): Promise<string | null> {
+  const out = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.jpg`);
+  try {
+    if (!(await runLimited(ctx.ffmpeg!, [...args, '-q:v', '4', '-f', 'image2', `file:${out}`]))) return null;
+    await ctx.storage.putFile(key, out, 'image/jpeg');
+    return key;
+  } catch {
+    return null;
+  } finally {
+    await fsp.rm(out, { force: true });
+  }
+}

@@ -1,0 +1,459 @@
+// What a client without a sign-in, or a guesser on many addresses, can hold:
+// sockets, slow bodies, nested JSON, the sign-in hash queue and the guess limits.
+import http from 'node:http';
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import {
+  ACCOUNT_BODY_LIMIT,
+  MAX_JSON_DEPTH,
+  parseTrustProxy,
+  startTestServer,
+  type TestServer,
+} from '../../../server/src/app';
+import { LIMITS, TOO_MANY_AT_ONCE, TOO_MANY_ATTEMPTS } from '../../../server/src/limits';
+import { MAX_OPEN_UPLOADS } from '../../../server/src/routes/uploads';
+import { HashQueue } from '../../../server/src/security';
+import { clientKey } from '../../../server/src/traffic';
+import { call, login, uploadCookie } from './helpers';
+
+interface Answer {
+  status: number;
+  body: any;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A JSON request from a loopback address of its own, with extra headers (X-Forwarded-For, Cookie). */
+function send(
+  url: string,
+  opts: { method?: string; from?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const data = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: opts.method ?? (data === undefined ? 'GET' : 'POST'),
+        localAddress: opts.from ?? '127.0.0.1',
+        agent: false,
+        headers: {
+          ...(data === undefined
+            ? {}
+            : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(data)) }),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          let body: any = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // left as text
+          }
+          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** A raw socket from `from`, connected; what the service answers is collected. */
+function socketFrom(
+  port: number,
+  from: string,
+): Promise<{ socket: net.Socket; text: () => string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (text += c));
+    socket.once('error', reject);
+    socket.once('connect', () => resolve({ socket, text: () => text, closed }));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('slow bodies and open sockets', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({
+      timeouts: { bodyMs: 1000, requestMs: 60_000, idleMs: 30_000 },
+      connections: { perAddress: 3, total: 6 },
+    });
+  });
+  afterAll(() => srv.close());
+
+  test('a JSON body trickled in is cut at the body limit; the photo upload keeps the long one', async () => {
+    const trickle = async (head: string, everyMs: number, stopAfterMs: number) => {
+      const started = Date.now();
+      const { socket, text, closed } = await socketFrom(srv.port, '127.0.0.1');
+      socket.write(head);
+      const timer = setInterval(() => socket.writable && socket.write(' '), everyMs);
+      const gone = await Promise.race([closed.then(() => true), sleep(stopAfterMs).then(() => false)]);
+      clearInterval(timer);
+      socket.destroy();
+      return { gone, ms: Date.now() - started, text: text() };
+    };
+    const login = await trickle(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      200,
+      5000,
+    );
+    expect(login.gone).toBe(true);
+    expect(login.text).toMatch(/^HTTP\/1\.1 408/);
+    const token = await loginAs(srv, 'admin', 'admin-pass');
+    const upload = await trickle(
+      `POST /api/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+      200,
+      2500,
+    );
+    expect(upload.gone).toBe(false);
+  });
+
+  test('connections past the cap of an address or of all answer 503; others still get in', async () => {
+    const held = await Promise.all([1, 2, 3].map(() => socketFrom(srv.port, '127.0.0.1')));
+    await sleep(100);
+    const refused = await send(`${srv.url}/api/years`, { from: '127.0.0.1' });
+    expect([refused.status, refused.body.success]).toEqual([503, false]);
+    // Let in: the route itself answers (it needs a sign-in).
+    expect((await send(`${srv.url}/api/years`, { from: '127.0.0.2' })).status).toBe(401);
+    held.push(...(await Promise.all([2, 3, 4].map((n) => socketFrom(srv.port, `127.0.0.${n}`)))));
+    await sleep(100);
+    // Six open in all: a seventh address is refused too.
+    expect((await send(`${srv.url}/api/years`, { from: '127.0.0.5' })).status).toBe(503);
+    held[0]!.socket.destroy();
+    held[3]!.socket.destroy();
+    await Promise.all([held[0]!.closed, held[3]!.closed]);
+    await sleep(100);
+    expect((await send(`${srv.url}/api/years`, { from: '127.0.0.1' })).status).toBe(401);
+    for (const h of held) h.socket.destroy();
+  });
+});
+
+async function loginAs(srv: TestServer, username: string, password: string, from = '127.0.0.1'): Promise<string> {
+  const a = await send(`${srv.url}/api/auth/login`, { from, body: { username, password } });
+  if (a.status !== 200) throw new Error(`login ${username}: ${a.status}`);
+  return a.body.token;
+}
+
+describe('bodies of the account routes and nested JSON', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  test('account routes take a few KiB; JSON deeper than the limit is refused before it is parsed', async () => {
+    const big = await send(`${srv.url}/api/auth/login`, {
+      body: { username: 'demo', password: 'demo-pass', pad: 'x'.repeat(ACCOUNT_BODY_LIMIT) },
+    });
+    expect(big.status).toBe(413);
+    const deep = await send(`${srv.url}/api/auth/login`, {
+      raw: `{"username":${nested(MAX_JSON_DEPTH)},"password":"x"}`,
+    });
+    expect([deep.status, deep.body.error]).toEqual([400, '请求内容不是有效的 JSON']);
+
+    const token = await loginAs(srv, 'demo', 'demo-pass');
+    const post = (raw: string) =>
+      send(`${srv.url}/api/memories/1/comments`, { raw, headers: { Authorization: `Bearer ${token}` } });
+    // Signed-in routes keep their larger limit, with the same depth check.
+    expect((await post(`{"content":"深","x":${nested(5000)}}`)).body.error).toBe('请求内容不是有效的 JSON');
+    const brackets = await post(JSON.stringify({ content: '[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[\\"{{{{' }));
+    expect(brackets.status).toBe(200);
+    expect((await post(`{"content":"浅","x":${nested(MAX_JSON_DEPTH - 1)}}`)).status).toBe(200);
+  });
+});
+
+describe('the sign-in hash queue', () => {
+  test('takes addresses in turn, is bounded per address and in all, and never refuses the service itself', async () => {
+    const q = new HashQueue(1, { waiting: 5, perKey: 2 });
+    const order: string[] = [];
+    let release!: () => void;
+    const first = q.run('a', () => new Promise<void>((r) => (release = r)));
+    const runs = [
+      ['a', 'a1'],
+      ['a', 'a2'],
+      ['b', 'b1'],
+      ['c', 'c1'],
+      ['b', 'b2'],
+    ].map(([key, name]) => q.run(key!, async () => void order.push(name!)));
+    await expect(q.run('a', async () => undefined)).rejects.toMatchObject({ status: 429, message: TOO_MANY_AT_ONCE });
+    await expect(q.run('d', async () => undefined)).rejects.toMatchObject({ status: 429 });
+    const own = q.run('', async () => void order.push('own'));
+    release();
+    await Promise.all([first, ...runs, own]);
+    expect(order).toEqual(['a1', 'b1', 'c1', 'own', 'a2', 'b2']);
+  });
+
+  describe('during floods', () => {
+    let srv: TestServer;
+    let checks = 0;
+    beforeEach(async () => {
+      checks = 0;
+      // Slow enough that the floods queue.
+      srv = await startTestServer({ hashCost: 15, onSecretCheck: () => checks++ });
+    });
+    afterEach(() => srv.close());
+
+    test('the owner on an address of its own is served in turn, not after every queued guess', async () => {
+      const flood = [];
+      for (let a = 0; a < 6; a++) {
+        for (let i = 0; i < 30; i++) {
+          flood.push(
+            send(`${srv.url}/api/auth/login`, {
+              from: `127.0.1.${a + 1}`,
+              body: { username: `ghost${a}_${i}`, password: 'x' },
+            }),
+          );
+        }
+      }
+      await sleep(50);
+      const atSend = checks;
+      const owner = await send(`${srv.url}/api/auth/login`, {
+        from: '127.0.2.1',
+        body: { username: 'demo', password: 'demo-pass' },
+      });
+      const checksBeforeOwner = checks - atSend;
+      const answers = await Promise.all(flood);
+      expect(owner.status).toBe(200);
+      // Queued behind one turn of each flooding address (plus what ran while its request came in), not behind all 180.
+      expect(checksBeforeOwner).toBeLessThanOrEqual(20);
+      expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+      expect(answers.filter((a) => a.body.error === TOO_MANY_AT_ONCE).length).toBeGreaterThan(100);
+    });
+
+    test('guesses for an account waiting in the queue hold none of its check slots', async () => {
+      const flood = [];
+      for (let a = 0; a < 10; a++) {
+        for (let i = 0; i < 30; i++) {
+          flood.push(
+            send(`${srv.url}/api/auth/login`, {
+              from: `127.0.3.${a + 1}`,
+              body: { username: `nobody${a}_${i}`, password: 'x' },
+            }),
+          );
+        }
+      }
+      await sleep(50);
+      const guesses = [1, 2].map((n) =>
+        send(`${srv.url}/api/auth/login`, { from: `127.0.4.${n}`, body: { username: 'demo', password: `guess${n}` } }),
+      );
+      await sleep(20);
+      const owner = await send(`${srv.url}/api/auth/login`, {
+        from: '127.0.5.1',
+        body: { username: 'demo', password: 'demo-pass' },
+      });
+      expect(owner.status).toBe(200);
+      expect((await Promise.all(guesses)).map((g) => g.status)).toEqual([401, 401]);
+      await Promise.all(flood);
+    });
+  });
+});
+
+describe('guesses spread over many addresses', () => {
+  let clock = Date.parse('2025-09-01T00:00:00Z');
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await startTestServer({ clock: () => clock, trustProxy: '127.0.0.1' });
+  });
+  afterEach(() => srv.close());
+
+  const reset = (securityAnswer: string, from: string, headers: Record<string, string> = {}) =>
+    send(`${srv.url}/api/auth/reset-password`, {
+      from,
+      headers,
+      body: { username: 'demo', securityAnswer, newPassword: 'taken-over' },
+    });
+
+  test('an account has a ceiling over all addresses that slows guesses; the owner’s browser passes it', async () => {
+    // The owner signed in on this browser before: it holds the device cookie.
+    const signIn = await send(`${srv.url}/api/auth/login`, { body: { username: 'demo', password: 'demo-pass' } });
+    const device = /device=[^;]+/.exec(String(signIn.headers['set-cookie']))?.[0];
+    expect(device).toBeTruthy();
+    const { account, delayMs } = LIMITS.answer;
+    const answers = [];
+    for (let i = 0; i < 40; i++) answers.push((await reset(`guess-${i}`, `127.0.6.${i + 1}`)).status);
+    expect(answers.slice(0, account.max)).toEqual(Array(account.max).fill(400));
+    // Past the ceiling one guess goes through per delay, from whatever address.
+    expect(answers.slice(account.max).filter((s) => s === 400)).toHaveLength(1);
+    expect((await reset('demo-answer', '127.0.7.1')).body.error).toBe(TOO_MANY_ATTEMPTS);
+    // The wait doubles with each failure past the ceiling: one more failure, twice the delay.
+    clock += delayMs;
+    expect((await reset('guess-late', '127.0.7.2')).status).toBe(429);
+    clock += delayMs;
+    expect((await reset('guess-late', '127.0.7.2')).status).toBe(400);
+    clock += 3 * delayMs;
+    expect((await reset('guess-later', '127.0.7.3')).status).toBe(429);
+    // The owner's browser is let through at once.
+    expect((await reset('demo-answer', '127.0.7.4', { Cookie: device! })).status).toBe(200);
+  });
+
+  test('a forged or another account’s device cookie passes nothing', async () => {
+    const signIn = await send(`${srv.url}/api/auth/login`, { body: { username: 'admin', password: 'admin-pass' } });
+    const adminDevice = /device=[^;]+/.exec(String(signIn.headers['set-cookie']))![0];
+    for (let i = 0; i < LIMITS.answer.account.max + 1; i++) await reset(`guess-${i}`, `127.0.8.${i + 1}`);
+    for (const cookie of [adminDevice, adminDevice.replace(/.$/, (c) => (c === '0' ? '1' : '0')), 'device=2.x.00']) {
+      expect((await reset('demo-answer', '127.0.8.99', { Cookie: cookie })).status).toBe(429);
+    }
+  });
+
+  test('IPv6 clients are counted by their /64', async () => {
+    const signIn = (username: string, xff: string) =>
+      send(`${srv.url}/api/auth/login`, {
+        headers: { 'X-Forwarded-For': xff },
+        body: { username, password: 'wrong' },
+      });
+    for (let i = 0; i < LIMITS.password.address.max; i++) {
+      expect((await signIn(`v6ghost${i}`, `2001:db8:1:2::${(i + 1).toString(16)}`)).status).toBe(401);
+    }
+    expect((await signIn('v6ghost_more', '2001:db8:1:2:ffff::1')).body.error).toBe(TOO_MANY_ATTEMPTS);
+    expect((await signIn('v6ghost_more', '2001:db8:1:3::1')).status).toBe(401);
+    expect(clientKey('2001:db8:1:2:aaaa:bbbb:cccc:dddd')).toBe(clientKey('2001:0db8:0001:0002::1'));
+    expect(clientKey('::ffff:127.0.0.1')).toBe('127.0.0.1');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  let proxied: TestServer;
+  let direct: TestServer;
+  beforeAll(async () => {
+    [proxied, direct] = await Promise.all([startTestServer({ trustProxy: '127.0.0.1' }), startTestServer()]);
+  });
+  afterAll(async () => {
+    await proxied.close();
+    await direct.close();
+  });
+
+  const wrongs = async (srv: TestServer) => {
+    for (let i = 0; i < LIMITS.password.address.max; i++) {
+      await send(`${srv.url}/api/auth/login`, {
+        headers: { 'X-Forwarded-For': `203.0.113.${(i % 5) + 1}, 198.51.100.7` },
+        body: { username: `nobody${i}`, password: 'x' },
+      });
+    }
+  };
+
+  test('the client address comes from X-Forwarded-For only when the proxy is trusted', async () => {
+    await wrongs(proxied);
+    const member = (srv: TestServer, xff: string) =>
+      send(`${srv.url}/api/auth/login`, {
+        headers: { 'X-Forwarded-For': xff },
+        body: { username: 'demo', password: 'demo-pass' },
+      });
+    // Through the proxy one attacker's limit is theirs alone.
+    expect((await member(proxied, '198.51.100.8')).status).toBe(200);
+    // Without the setting the header is not believed: every request is the socket's address.
+    await wrongs(direct);
+    expect((await member(direct, '198.51.100.8')).status).toBe(429);
+  });
+
+  test.each(['true', '*', '10.0.0.0/99', 'proxy.example'])('TRUST_PROXY=%s is refused', (value) => {
+    expect(() => parseTrustProxy(value)).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('smaller gaps', () => {
+  let srv: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    srv = await startTestServer({
+      log: true,
+      logStream: new Writable({
+        write(chunk: Buffer, _enc, done) {
+          lines.push(chunk.toString('utf8'));
+          done();
+        },
+      }),
+    });
+  });
+  afterAll(() => srv.close());
+
+  test('security-question look-ups and wrong invite codes are limited per address', async () => {
+    const lookup = () => send(`${srv.url}/api/auth/forgot-password`, { from: '127.0.9.1', body: { username: 'demo' } });
+    for (let i = 0; i < LIMITS.lookup.max; i++) expect((await lookup()).status).toBe(200);
+    expect((await lookup()).body.error).toBe(TOO_MANY_ATTEMPTS);
+    expect(
+      (await send(`${srv.url}/api/auth/forgot-password`, { from: '127.0.9.2', body: { username: 'demo' } })).status,
+    ).toBe(200);
+
+    const register = (inviteCode: string) =>
+      send(`${srv.url}/api/auth/register`, {
+        from: '127.0.9.3',
+        body: {
+          inviteCode,
+          username: 'newcomer',
+          nickname: '新人',
+          password: 'secret-pass',
+          securityQuestion: '你的家乡是哪里？',
+          securityAnswer: 'x',
+        },
+      });
+    for (let i = 0; i < LIMITS.inviteCode.max; i++) expect((await register(`wrong${i}`)).status).toBe(400);
+    expect((await register('invite-code')).body.error).toBe(TOO_MANY_ATTEMPTS);
+  });
+
+  test('open multipart uploads are capped per member', async () => {
+    const token = await login(srv.url, 'demo', 'demo-pass');
+    const cookie = uploadCookie(
+      await call(srv.url, 'POST', '/api/auth/upload', { token, body: { code: 'UPLOAD-CODE' } }),
+    )!;
+    const init = () =>
+      call(srv.url, 'POST', '/api/upload/multipart/init', {
+        token,
+        cookie,
+        body: { fileName: 'v.mp4', contentType: 'video/mp4' },
+      });
+    const opened = [];
+    for (let i = 0; i < MAX_OPEN_UPLOADS; i++) opened.push((await init()).body.data);
+    const past = await init();
+    expect([past.status, past.body.error]).toEqual([429, TOO_MANY_AT_ONCE]);
+    await call(srv.url, 'POST', '/api/upload/multipart/abort', { token, cookie, body: opened[0] });
+    expect((await init()).status).toBe(200);
+  });
+
+  test('the log has no query strings; every answer names its referrer policy', async () => {
+    const years = await fetch(`${srv.url}/api/years?X-Amz-Signature=feedbeef`);
+    expect(years.headers.get('referrer-policy')).toBe('same-origin');
+    expect(years.headers.get('strict-transport-security')).toBeNull();
+    await sleep(50);
+    const log = lines.join('');
+    expect(log).toContain('/api/years');
+    expect(log).not.toContain('feedbeef');
+  });
+});
+
+describe('behind an HTTPS origin', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ publicUrl: 'https://memories.example' });
+  });
+  afterAll(() => srv.close());
+
+  test('one Set-Cookie, with Secure, and HSTS', async () => {
+    const signIn = await fetch(`${srv.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo-pass' }),
+    });
+    expect(signIn.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+    const { token } = (await signIn.json()) as { token: string };
+    const code = await fetch(`${srv.url}/api/auth/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ code: 'UPLOAD-CODE' }),
+    });
+    const cookies = code.headers.getSetCookie();
+    expect(cookies).toHaveLength(1);
+    expect(cookies[0]).toMatch(/^auth_token=[^;]+;.*; Secure$/);
+  });
+});
