@@ -5,7 +5,6 @@ import { joinPath, type FileSystem, type TransferOutcome, type TransferService }
 import { fileSystem } from '../platform/files';
 import { transferService } from '../platform/transfer';
 import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
-import { SharedQueue, type QueueAction } from './shared_queue';
 import { ApiException, newIdempotencyKey, type Api } from '../api/client';
 import {
   FormatError,
@@ -19,6 +18,7 @@ import {
   type Json,
   type JsonObject,
 } from '../api/models';
+import { SharedQueue, type QueueAction } from './shared_queue';
 
 /** Every part of a video except the last has exactly this size (10 MiB). */
 export const PART_SIZE = 10485760;

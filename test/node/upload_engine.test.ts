@@ -476,6 +476,34 @@ describe('abandon', () => {
     expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'completed', memoryId: job.memoryId });
   });
 
+  test('while the object is being assembled: the abort is answered as too late, and the job ends done with the whole video', async () => {
+    const size = PART_SIZE + 999;
+    const src = await sourceFile(videos(), 'assembling.mp4', size);
+    const a = apiWith(srv.url, creds, files);
+    const complete = a.multipartComplete.bind(a);
+    const aborted: unknown[] = [];
+    const abort = a.multipartAbort.bind(a);
+    a.multipartAbort = (key, uploadId) =>
+      abort(key, uploadId).catch((e: unknown) => {
+        aborted.push(e);
+        throw e;
+      });
+    let engine!: UploadEngine;
+    a.multipartComplete = (key, parts, uploadId) => {
+      const sent = complete(key, parts, uploadId);
+      // "放弃" confirmed while the service assembles.
+      void engine.abandon(engine.jobs[0]!.id);
+      return sent;
+    };
+    engine = engineOn(a);
+    const job = await engine.enqueue('app-4', 'assembling.mp4', src.path, size);
+    await settled(engine, job);
+    await until(() => aborted.length === 1);
+    expect(aborted[0]).toMatchObject({ message: '上传任务已结束', statusCode: 404 });
+    expect(job).toMatchObject({ status: JobStatus.done, memoryId: expect.any(Number) });
+    expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+  });
+
   test('with the service unreachable, still marks and saves the job', async () => {
     const dead = apiWith('http://127.0.0.1:1', creds, files);
     const engine = engineOn(dead);

@@ -479,6 +479,38 @@ describe('submitting', () => {
     expect(tiles()).toEqual([]);
   });
 
+  test('tries of one form send one idempotency key, so a lost answer makes no second memory; a changed or new form another', async () => {
+    const http = new Service();
+    http.on('POST /api/memories', { status: 500, json: { success: false, error: '数据库忙，请稍后再试' } });
+    await openForm({ http });
+    const keys = () =>
+      http.sent
+        .filter((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/memories')
+        .map((r) => r.headers['Idempotency-Key']);
+    const tryOnce = async (n: number) => {
+      submit();
+      await waitFor(() => expect(keys()).toHaveLength(n));
+      await waitFor(() => expect(screen.getByRole('button', { name: '封存新回忆' })).toBeEnabled());
+    };
+    await pick(asset('one.jpg'));
+    typeIn('给这段回忆起个名字…', '夜跑');
+    await tryOnce(1);
+    // The photos are sent again, under other URLs: the key stays with the form.
+    await tryOnce(2);
+    typeIn('给这段回忆起个名字…', '晨跑');
+    await tryOnce(3);
+    http.on('POST /api/memories', { json: { success: true, data: { id: 9 } } });
+    await tryOnce(4);
+    expect(await screen.findByText('已封存')).toBeTruthy();
+    typeIn('写下这段回忆的故事…', '又一条');
+    await tryOnce(5);
+
+    const [a, b, c, d, e] = keys();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect([b, c, d, e]).toEqual([a, expect.not.stringMatching(a!), c, expect.not.stringMatching(c!)]);
+    expect(new Set([a, c, e]).size).toBe(3);
+  });
+
   test('while a submission runs the button shows a spinner and a second press sends nothing', async () => {
     const http = new Service();
     let release!: () => void;
