@@ -226,8 +226,9 @@ export interface FilePicker {
   pickMedia(): Promise<PickedMedia[]>;
   preview(path: string): Promise<MediaPreview>;
   /**
-   * Gives up the app's hold on a picked file that nothing refers to any more:
-   * its copy is deleted (the browser), or its read grant given back (Android).
+   * Gives up this page's claim on what the app holds of a picked file: the
+   * browser deletes its copy unless another page of the app still claims it;
+   * Android gives back the read grant on the original.
    */
   release(path: string): Promise<void>;
   /** The picked files the app holds (copies, or read grants); none where the picker keeps nothing. */
