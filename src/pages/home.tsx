@@ -36,6 +36,7 @@ import {
   failureText,
   humanDate,
   toast,
+  toggleState,
   type IconName,
 } from '../widgets';
 
@@ -520,8 +521,7 @@ const _Mark = memo(function Mark({ n, title, selected, onPress }: MarkProps) {
       style={styles.markSlot}
       accessibilityRole="button"
       accessibilityLabel={`查看第 ${n} 张精选：${title}`}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      {...toggleState(selected, undefined, 'current')}
     >
       <Animated.View
         style={[
