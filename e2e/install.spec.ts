@@ -1,6 +1,8 @@
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { E2E_ORIGIN } from './env';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { chromium, expect, test } from '@playwright/test';
+import { chromiumPath, E2E_ORIGIN } from './env';
 import { Service } from './service';
 
 // The web app as the browser installs it: favicon, manifest and icons.
@@ -17,7 +19,24 @@ interface ManifestIcon {
   purpose?: string;
 }
 
-test('the favicon is the brand mark, and Chromium reads an installable manifest', async ({ page }) => {
+test('the favicon is the brand mark, and Chromium reads an installable manifest', async () => {
+  // A profile of its own: the tests' usual contexts count as private browsing, where nothing installs.
+  const profile = mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'tessivo-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    baseURL: E2E_ORIGIN,
+    viewport: { width: 412, height: 915 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    await installable(await context.newPage());
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+async function installable(page: import('@playwright/test').Page) {
   const favicon = await fetch(`${E2E_ORIGIN}/favicon.ico`);
   expect(favicon.status).toBe(200);
   expect(favicon.headers.get('content-type')).toMatch(/^image\//);
@@ -50,8 +69,7 @@ test('the favicon is the brand mark, and Chromium reads an installable manifest'
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
     installabilityErrors: { errorId: string }[];
   };
-  // A test browser context counts as private browsing, where nothing installs; nothing else stands in the way.
-  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
 
   // The manifest as Chromium read it, for the record.
   const rows = Object.entries(manifest)
@@ -76,4 +94,4 @@ test('the favicon is the brand mark, and Chromium reads an installable manifest'
   );
   await expect(page.locator('img').first()).toHaveJSProperty('complete', true);
   await page.screenshot({ path: path.join(SHOTS, 'manifest.png') });
-});
+}
