@@ -56,11 +56,11 @@ test('a new member meets the home tab: hero, framed photo, a carousel that moves
     await card.scrollIntoViewIfNeeded();
     const counter = home.getByText(/^\d\d \/ \d\d$/);
     await expect(counter).toHaveText(/^01 \/ /);
-    await expect(marks.first()).toHaveAttribute('aria-selected', 'true');
+    await expect(marks.first()).toHaveAttribute('aria-current', 'true');
     const firstTitle = await card.locator('div[dir="auto"]').allInnerTexts();
     // The carousel advances every 6 seconds.
     await expect(counter).toHaveText(/^02 \/ /, { timeout: 9000 });
-    await expect(marks.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(marks.nth(1)).toHaveAttribute('aria-current', 'true');
     expect(await card.locator('div[dir="auto"]').allInnerTexts()).not.toEqual(firstTitle);
     await expect(card.getByTestId('featured-picture').locator('img')).toHaveJSProperty('complete', true);
     // The placeholder fades out over a second.

@@ -3,6 +3,7 @@
 // stand-in service with its sample data, serving that build on the same origin.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildWeb, webDirFor } from './build_web.mjs';
 
 const port = Number(process.env.PORT || 8080);
@@ -25,7 +26,9 @@ try {
   process.exit(1);
 }
 
-const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+// tsx itself, not through npx: npx does not pass a stop on to it.
+const tsx = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'tsx');
+const child = spawn(tsx, ['server/src/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, PORT: String(port), HOST: host, WEB_DIR: webDir },
 });

@@ -187,6 +187,8 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
           style={StyleSheet.absoluteFill}
           source={{ uri: source, cacheKey: url ?? undefined }}
           cachePolicy="memory"
+          // Decorative: the control around a picture carries its name (the browser's alt).
+          accessibilityLabel=""
           contentFit={fit}
           transition={180}
           onLoad={onLoad}
@@ -202,6 +204,17 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
       )}
     </View>
   );
+}
+
+/**
+ * The state props of a toggle button: "selected" where the platform reads it on a
+ * button (Android), else `aria-pressed`, or `aria-current` for the one shown of a set.
+ */
+export function toggleState(selected: boolean, disabled?: boolean, web: 'pressed' | 'current' = 'pressed') {
+  if (Platform.OS !== 'web') return { accessibilityState: { selected, disabled } };
+  return web === 'pressed'
+    ? { accessibilityState: { disabled }, 'aria-pressed': selected }
+    : { accessibilityState: { disabled }, 'aria-current': selected };
 }
 
 export interface ChipPillProps {
@@ -235,8 +248,7 @@ export function ChipPill({ label, selected = false, onPress, small = false, disa
       borderless
       style={frame}
       accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
-      aria-selected={selected}
+      {...toggleState(selected, disabled)}
     >
       {body}
     </TouchableRipple>

@@ -36,6 +36,7 @@ import {
   humanDate,
   slashDate,
   toast,
+  toggleState,
   type IconName,
 } from '../widgets';
 
@@ -512,8 +513,7 @@ const _Mark = memo(function Mark({ n, title, selected, onPress }: MarkProps) {
       style={styles.markSlot}
       accessibilityRole="button"
       accessibilityLabel={`查看第 ${n} 张精选：${title}`}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      {...toggleState(selected, undefined, 'current')}
     >
       <Animated.View
         style={[

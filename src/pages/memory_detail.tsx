@@ -133,6 +133,8 @@ function _SectionHead({ title }: { title: string }) {
 export interface VideoBoxProps {
   url: string;
   poster?: string;
+  /** The name a screen reader gives the box: the memory's title. */
+  label?: string;
 }
 
 class _VideoBoxState {
@@ -142,7 +144,7 @@ class _VideoBoxState {
 }
 
 /** The memory's one video: plays by itself, repeats, and pauses or resumes on a tap. */
-export const _VideoBox = memo(function VideoBox({ url, poster }: VideoBoxProps) {
+export const _VideoBox = memo(function VideoBox({ url, poster, label }: VideoBoxProps) {
   const { s, redraw, shown } = useScreenState(() => new _VideoBoxState());
 
   useEffect(() => {
@@ -208,6 +210,7 @@ export const _VideoBox = memo(function VideoBox({ url, poster }: VideoBoxProps) 
       onPress={_toggle}
       style={[styles.videoBox, styles.videoReady, { aspectRatio: aspect }]}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ checked: player.playing }}
       testID="video-box"
     >
@@ -315,7 +318,7 @@ function _Sections({ memory: m, onZoom, children }: SectionsProps) {
         <View>
           <View style={styles.divider} />
           <_SectionHead title="流动的时间" />
-          <_VideoBox url={play} poster={m.videoCovers[0]} />
+          <_VideoBox url={play} poster={m.videoCovers[0]} label={m.displayTitle} />
         </View>
       ) : null}
       {children}

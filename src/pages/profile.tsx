@@ -841,7 +841,8 @@ export function AboutPage() {
   return (
     <View style={aboutStyles.page} testID="about-page">
       <AppHeader title="关于" leading={<BackButton onPress={() => navigation.goBack()} />} />
-      <ScrollView contentContainerStyle={aboutStyles.scroll}>
+      {/* Nothing in it takes the focus: the page itself does, so a keyboard can scroll it. */}
+      <ScrollView contentContainerStyle={aboutStyles.scroll} tabIndex={0}>
         <View style={aboutStyles.brand}>
           <BrandMark size={38} />
           <Text style={[serifTitle, aboutStyles.name]}>Tessivo</Text>

@@ -1,6 +1,6 @@
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
-import { Checkbox, Divider, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Menu, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useScreenState } from '../lib/screen_state';
 import { useRootNavigation } from '../navigation_types';
@@ -317,16 +317,25 @@ function _AgreementRow({ agreed, disabled, onBox, onRow }: AgreementRowProps) {
   return (
     <View style={styles.agreement}>
       <View style={styles.box}>
-        <Checkbox.Android
-          status={agreed ? 'checked' : 'unchecked'}
+        {/* Drawn here rather than with Paper's box, whose icon a screen reader reads as an unnamed image. */}
+        <TouchableRipple
           onPress={onBox}
           disabled={disabled}
-          color={colors.primary}
-          uncheckedColor={colors.outline}
+          borderless
+          style={styles.checkbox}
+          accessibilityRole="checkbox"
           accessibilityLabel={AGREEMENT}
+          accessibilityState={{ checked: agreed, disabled }}
           // The browser build reads the state from the ARIA attribute.
           aria-checked={agreed}
-        />
+        >
+          <MaterialCommunityIcons
+            name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={disabled ? colors.hairline : agreed ? colors.primary : colors.outline}
+            aria-hidden
+          />
+        </TouchableRipple>
       </View>
       <Pressable onPress={onRow} disabled={disabled} style={styles.agreementTextBox} accessible={false}>
         <Text style={styles.agreementText}>{AGREEMENT}</Text>
@@ -336,6 +345,7 @@ function _AgreementRow({ agreed, disabled, onBox, onRow }: AgreementRowProps) {
 }
 
 const styles = StyleSheet.create({
+  checkbox: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   overline: { fontFamily: fonts.sans, fontSize: 13, fontWeight: '500', color: colors.outline },
   heading: { marginTop: 4 },
   lead: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 22, color: colors.muted, marginTop: 8, marginBottom: 20 },

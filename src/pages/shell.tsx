@@ -271,7 +271,7 @@ export const _TabBar = memo(function TabBar({ index, tabs, onTap, badgeCount }: 
   };
 
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
       {tabs.map((t, i) => {
         const selected = i === index;
         const strong = selected || i === UPLOAD_TAB;
