@@ -31,13 +31,16 @@ function maxmem(n: number, r: number, p: number): number {
  * reads, so a flood of sign-ins cannot stall photo serving. Waiting hashes
  * queue per client address and the addresses take turns, so one address's
  * flood cannot hold another's sign-in; the queue is bounded per address and
- * in all, and a hash past the bound is refused at once.
+ * in all, and a hash past the bound is refused at once. A browser its account
+ * signed in on before (its device cookie) waits in a lane of its own, served
+ * first and also in turns, by account: a flood of strangers cannot hold its
+ * owner's sign-in.
  */
 export class HashQueue {
   private running = 0;
-  private waitingCount = 0;
-  /** Waiting work per key, in arrival order; the map's order is the turn order. */
-  private readonly waiting = new Map<string, (() => void)[]>();
+  /** Per lane: waiting work per key, in arrival order (the map's order is the turn order), and its count. */
+  private readonly waiting = { keys: new Map<string, (() => void)[]>(), count: 0 };
+  private readonly preferred = { keys: new Map<string, (() => void)[]>(), count: 0 };
 
   constructor(
     readonly slots: number,
@@ -45,22 +48,23 @@ export class HashQueue {
   ) {}
 
   get queued(): number {
-    return this.waitingCount;
+    return this.waiting.count + this.preferred.count;
   }
 
   /** Runs `work` in a slot when `key`'s turn comes; `onStart` is called as it starts. */
-  async run<T>(key: string, work: () => Promise<T>, onStart?: () => void): Promise<T> {
+  async run<T>(key: string, work: () => Promise<T>, onStart?: () => void, preferred = false): Promise<T> {
     if (this.running >= this.slots) {
-      const mine = this.waiting.get(key);
-      // The service's own hashes (key '': seeding, the dummy) are never refused.
-      const full = this.waitingCount >= this.limits.waiting || (mine?.length ?? 0) >= this.limits.perKey;
+      const lane = preferred ? this.preferred : this.waiting;
+      const mine = lane.keys.get(key);
+      // The service's own hashes (key '': seeding, the dummy) are never refused; each lane has its bound.
+      const full = lane.count >= this.limits.waiting || (mine?.length ?? 0) >= this.limits.perKey;
       if (key && full) {
         throw new HttpError(429, TOO_MANY_AT_ONCE);
       }
       await new Promise<void>((resolve) => {
         if (mine) mine.push(resolve);
-        else this.waiting.set(key, [resolve]);
-        this.waitingCount++;
+        else lane.keys.set(key, [resolve]);
+        lane.count++;
       });
     } else this.running++;
     try {
@@ -73,17 +77,18 @@ export class HashQueue {
 
   /** Hands the slot to the first key in turn, which then goes to the back of the line. */
   private next(): void {
-    const first = this.waiting.keys().next();
+    const lane = this.preferred.count ? this.preferred : this.waiting;
+    const first = lane.keys.keys().next();
     if (first.done) {
       this.running--;
       return;
     }
     const key = first.value;
-    const list = this.waiting.get(key)!;
+    const list = lane.keys.get(key)!;
     const resolve = list.shift()!;
-    this.waiting.delete(key);
-    if (list.length) this.waiting.set(key, list);
-    this.waitingCount--;
+    lane.keys.delete(key);
+    if (list.length) lane.keys.set(key, list);
+    lane.count--;
     resolve();
   }
 }
@@ -97,6 +102,8 @@ const hashes = new HashQueue(HASH_SLOTS, HASH_QUEUE);
 export interface HashTurn {
   key?: string;
   onStart?: () => void;
+  /** A known browser of the account: the key is then the account's, in the lane served first. */
+  preferred?: boolean;
 }
 
 export function checkCost(cost: number): void {
@@ -112,6 +119,7 @@ export async function hashSecret(secret: string, cost = HASH_COST, turn: HashTur
     turn.key ?? '',
     () => scrypt(secret.normalize('NFC'), salt, KEYLEN, { N: n, r: R, p: P, maxmem: maxmem(n, R, P) }),
     turn.onStart,
+    turn.preferred,
   );
   return ['scrypt', n, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
@@ -148,6 +156,7 @@ export async function verifySecret(
     () =>
       scrypt(secret.normalize('NFC'), h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p, maxmem: maxmem(h.n, h.r, h.p) }),
     turn.onStart,
+    turn.preferred,
   );
   return crypto.timingSafeEqual(actual, h.hash);
 }

@@ -144,7 +144,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
       hooks.onCheck?.(kind);
       turn.onStart?.();
     };
-    const matches = await verifySecret(secret, stored || (await dummy), { key: turn.key, onStart });
+    const matches = await verifySecret(secret, stored || (await dummy), { ...turn, onStart });
     return matches && !!stored;
   };
 
@@ -155,11 +155,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     if (!password) throw badRequest('请填写密码');
     const user = findUser(username);
     const address = clientKey(req.ip);
+    const known = knownDevice(ctx, req, user);
+    const turn = (started: () => void): HashTurn =>
+      known ? { key: `#${user!.id}`, onStart: started, preferred: true } : { key: address, onStart: started };
     const right = await logins.check(
       username.toLowerCase(),
       address,
-      (started) => slowCheck('password', password, user?.password_hash, { key: address, onStart: started }),
-      { exempt: knownDevice(ctx, req, user) },
+      (started) => slowCheck('password', password, user?.password_hash, turn(started)),
+      { exempt: known },
     );
     if (!right || !user) throw unauthorized('用户名或密码错误');
     reply.header('Set-Cookie', deviceCookie(ctx, req, user));
@@ -276,11 +279,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     const user = findUser(username);
     const stored = user?.security_answer_hash;
     const address = clientKey(req.ip);
+    const known = knownDevice(ctx, req, user);
     const right = await answers.check(
       username.toLowerCase(),
       address,
-      (started) => slowCheck('answer', answer, stored, { key: address, onStart: started }),
-      { exempt: knownDevice(ctx, req, user) },
+      (started) =>
+        slowCheck(
+          'answer',
+          answer,
+          stored,
+          known ? { key: `#${user!.id}`, onStart: started, preferred: true } : { key: address, onStart: started },
+        ),
+      { exempt: known },
     );
     if (!right || !user) throw badRequest('账号或安全问题答案不正确');
     const hash = await hashSecret(newPassword, cost, { key: address });

@@ -190,9 +190,11 @@ describe('the sign-in hash queue', () => {
     await expect(q.run('a', async () => undefined)).rejects.toMatchObject({ status: 429, message: TOO_MANY_AT_ONCE });
     await expect(q.run('d', async () => undefined)).rejects.toMatchObject({ status: 429 });
     const own = q.run('', async () => void order.push('own'));
+    // A known browser's sign-in waits in the lane served first.
+    const known = q.run('#2', async () => void order.push('known'), undefined, true);
     release();
-    await Promise.all([first, ...runs, own]);
-    expect(order).toEqual(['a1', 'b1', 'c1', 'own', 'a2', 'b2']);
+    await Promise.all([first, ...runs, own, known]);
+    expect(order).toEqual(['known', 'a1', 'b1', 'c1', 'own', 'a2', 'b2']);
   });
 
   describe('during floods', () => {
