@@ -189,11 +189,21 @@ async function fillArchive(side: Side): Promise<number> {
 const shown = (page: Page) => page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
 
 async function uploader(page: Page, side: Side): Promise<void> {
+  if (process.env.BENCH_DEBUG) {
+    page.on('console', (m) => console.log(`[${side.name} console] ${m.text()}`));
+    page.on('requestfailed', (r) => console.log(`[${side.name} failed] ${r.url()} ${r.failure()?.errorText}`));
+  }
   await page.goto(`${side.origin}/`);
-  await page.getByPlaceholder('请输入用户名').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('bench-demo');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('tab', { name: '上传', exact: true }).click();
+  const login = page.getByPlaceholder('请输入用户名');
+  const tab = page.getByRole('tab', { name: '上传', exact: true });
+  await login.or(tab).first().waitFor({ timeout: 30_000 });
+  // A second page of the context has the stored sign-in.
+  if (await login.isVisible()) {
+    await login.fill('demo');
+    await page.getByPlaceholder('请输入密码').fill('bench-demo');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+  }
+  await tab.click();
   const gate = page.getByPlaceholder('例如 lantern7351');
   const form = page.getByText('照片与视频', { exact: true }).and(shown(page));
   await gate.or(form).first().waitFor({ timeout: 30_000 });
