@@ -6,7 +6,7 @@ import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { _badgeOf, _stamp } from '../../src/pages/transfers';
 import { MSG_QUEUE_DAMAGED, MSG_SAVE_FAILED, UploadJob, type UploadJobInit } from '../../src/upload/engine';
 import { _resetToasts } from '../../src/widgets';
-import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, scopeOf } from './fakes';
+import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, scopeOf, settle } from './fakes';
 
 const MiB = 1024 * 1024;
 type Rec = Record<string, unknown>;
@@ -117,6 +117,10 @@ async function openTransfers({
 }: OpenOptions = {}) {
   const app = await renderSignedIn({ http, files, stored: uploader ? { upload_token: 'up-0' } : {} });
   fireEvent.press(screen.getByRole('tab', { name: '传输' }));
+  // Selecting the tab loads the history again, and "加载中…" comes back until that
+  // answer is in: it ends inside act here, or the first look below (a walk over all
+  // five tabs, slow on a busy machine) holds it back beyond the wait.
+  await settle();
   if (uploader) await waitFor(() => expect(page().queryByText('加载中…')).toBeNull());
   return { ...app, http };
 }
