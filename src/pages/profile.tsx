@@ -520,7 +520,8 @@ export function SettingsPage() {
     const yes = await ask(SIGN_OUT_QUESTION);
     if (!yes || !screen.shown()) return;
     await session.signOut();
-    if (screen.shown()) navigation.popToTop();
+    // The route guard may already have reset the root stack on the sign-out.
+    if (screen.shown() && navigation.canGoBack()) navigation.popToTop();
   };
   const _openAbout = () => navigation.push('About');
   const user = session.user;

@@ -546,13 +546,16 @@ describe('when the queue cannot be read or kept', () => {
     expect(screen.queryByText(MSG_QUEUE_DAMAGED)).toBeNull();
 
     fireEvent.press(screen.getByRole('tab', { name: '传输' }));
+    await settle();
     expect(page().getByRole('alert')).toBeTruthy();
     expect(page().getByText(MSG_QUEUE_DAMAGED)).toBeTruthy();
     expect(texts('pending-card')[0]).toContain('kept.mp4');
     expect([...files.files.keys()].some((p) => p.startsWith('/support/upload_jobs.json.corrupt-'))).toBe(true);
 
     fireEvent.press(screen.getByRole('tab', { name: '时光' }));
+    await settle();
     fireEvent.press(screen.getByRole('tab', { name: '传输' }));
+    await settle();
     expect(page().queryByText(MSG_QUEUE_DAMAGED)).toBeNull();
     expect(texts('pending-card')[0]).toContain('kept.mp4');
   });
