@@ -54,8 +54,21 @@ test('a reload on a member page keeps the member signed in, twice in a row', asy
     }
     await expect(loginTitle(page)).toHaveCount(0);
   }
-  // The settings screen names the member: it was never signed out underneath.
+  // While the sign-in is being confirmed only the spinner shows, whatever the address.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/auth/me', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto('/settings');
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
+  release();
+  // The settings screen names the member: it was never signed out underneath.
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await page.unroute('**/api/auth/me');
   await expect(page.getByTestId('account-card').getByText(`@${ACCOUNTS.demo.username}`)).toBeVisible();
   await expect(page.getByText('请先登录')).toHaveCount(0);
   expect(bare).toEqual([]);

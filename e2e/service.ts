@@ -8,7 +8,14 @@ export class Service {
   private child?: ChildProcess;
   private log = '';
 
-  constructor(private readonly extraEnv: Record<string, string> = {}) {}
+  /**
+   * `viaStart`: started as `npm start` does (scripts/start.mjs), which builds the
+   * web app into WEB_DIR first; it then gets `startTimeoutMs` to answer.
+   */
+  constructor(
+    private readonly extraEnv: Record<string, string> = {},
+    private readonly options: { viaStart?: boolean; startTimeoutMs?: number } = {},
+  ) {}
 
   async start(): Promise<void> {
     if (this.child) return;
@@ -24,7 +31,10 @@ export class Service {
       );
     }
     mkdirSync(DATA_DIR, { recursive: true });
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    const [command, args] = this.options.viaStart
+      ? [process.execPath, ['scripts/start.mjs']]
+      : [path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts']];
+    const child = spawn(command, args, {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -43,7 +53,7 @@ export class Service {
     child.stdout!.on('data', (d) => (this.log += d));
     child.stderr!.on('data', (d) => (this.log += d));
     this.child = child;
-    const deadline = Date.now() + 90_000;
+    const deadline = Date.now() + (this.options.startTimeoutMs ?? 90_000);
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`service exited early:\n${this.log}`);
       try {

@@ -147,7 +147,7 @@ function useGuardOnSessionChange(session: Session): void {
   }, [session]);
 }
 
-/** A member's page draws nothing for a visitor, for the moment until the guard removes it. */
+/** A page for members (or for visitors) draws nothing for the others, until the guard removes it. */
 function _memberOnly<P extends object>(Page: React.ComponentType<P>, member: boolean): React.ComponentType<P> {
   function Guarded(props: P) {
     const { session } = useAppScope();
@@ -234,10 +234,6 @@ function useSaveFailureToast(engine: UploadEngine): void {
 
 const restoredOf = (s: Session) => s.restored;
 
-/**
- * Paper's icons as its own, but hidden from screen readers: the browser would read
- * each as an unnamed image inside a button that already has its name.
- */
 interface PaperIconProps {
   name: string;
   color?: string;
@@ -247,6 +243,10 @@ interface PaperIconProps {
   testID?: string;
 }
 
+/**
+ * Paper's icons as its own, but hidden from screen readers: the browser would read
+ * each as an unnamed image inside a button that already has its name.
+ */
 function _PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   return (
     <MaterialCommunityIcons

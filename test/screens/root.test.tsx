@@ -21,7 +21,7 @@ jest.mock('expo', () => ({
   registerRootComponent: (c: React.ComponentType) => mockRegistered.push(c),
 }));
 
-import { _Root, main } from '../../src/main';
+import { _Root, main, navigationRef } from '../../src/main';
 
 const spinner = () => screen.queryByRole('progressbar');
 
@@ -67,6 +67,35 @@ describe('start-up', () => {
     render(<_Root session={app.session} engine={app.engine} />);
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
     expect([...app.store.values.keys()]).toEqual([]);
+  });
+});
+
+describe('the root stack follows the session', () => {
+  const names = () => navigationRef.getRootState()!.routes.map((r) => r.name);
+
+  test('a member is never shown registration or recovery; a visitor never settings or about', async () => {
+    const app = makeApp({ stored: { auth_token: 'tok', username: 'demo' } });
+    render(<_Root session={app.session} engine={app.engine} />);
+    expect(await screen.findByRole('tab', { name: '时光' })).toBeTruthy();
+    for (const page of ['Register', 'Forgot'] as const) {
+      await act(async () => navigationRef.navigate(page));
+      expect(names()).toEqual(['Main']);
+      expect(screen.queryByText('返回登录')).toBeNull();
+    }
+    await act(async () => navigationRef.navigate('Settings'));
+    expect(names()).toEqual(['Main', 'Settings']);
+
+    // Signed out underneath: the member page goes, the login page is alone.
+    await act(async () => app.session.signOut());
+    expect(await screen.findByText('登录Tessivo')).toBeTruthy();
+    expect(names()).toEqual(['Main']);
+    for (const page of ['Settings', 'About'] as const) {
+      await act(async () => navigationRef.navigate(page));
+      expect(names()).toEqual(['Main']);
+      expect(screen.queryByTestId('settings-page')).toBeNull();
+    }
+    await act(async () => navigationRef.navigate('Register'));
+    expect(names()).toEqual(['Main', 'Register']);
   });
 });
 
