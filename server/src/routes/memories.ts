@@ -257,13 +257,13 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
     // A search alone is counted in its index: every memory is there.
     const total = (
-      match && where.length === 1
+      (match && where.length === 1
         ? ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${match.table} WHERE ${match.table} MATCH ?`).get(match.query)
-        : ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args)
-    ) as { n: number };
+        : ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args)) as { n: number }
+    ).n;
     // Many matches: walk the timeline's order and keep those matched, rather than fetch and sort them all.
     const pageClause =
-      match && total.n > 2000 ? clause.replace('m.id IN (SELECT rowid', '+m.id IN (SELECT rowid') : clause;
+      match && total > 2000 ? clause.replace('m.id IN (SELECT rowid', '+m.id IN (SELECT rowid') : clause;
     const rows = ctx.db
       .prepare(`${SELECT}${pageClause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (page - 1) * pageSize) as MemoryRow[];
@@ -278,9 +278,7 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
         slice = performance.now();
       }
     }
-    return ok(data, {
-      pagination: { page, pageSize, total: total.n, totalPages: Math.ceil(total.n / pageSize) },
-    });
+    return ok(data, { pagination: { page, pageSize, total, totalPages: Math.ceil(total / pageSize) } });
   });
 
   app.get('/api/memories/:id', async (req) => {
