@@ -10,7 +10,8 @@
 //      device cookie) and from a new one;
 //   3. /api/years while 40 posts of 1 MiB deeply nested JSON go to the sign-in
 //      route, against /api/years at rest.
-// Options: --service-dir DIR (a checkout whose server/ is run instead, to compare).
+// Options: --service-dir DIR (a checkout whose server/ is run instead, to compare),
+// --only nested (3 alone).
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +46,8 @@ const one = () => new Promise((resolve) => {
 const args = process.argv.slice(2);
 const dirIndex = args.indexOf('--service-dir');
 const SERVICE_DIR = dirIndex >= 0 ? path.resolve(args[dirIndex + 1] ?? ROOT) : ROOT;
+const onlyIndex = args.indexOf('--only');
+const ONLY = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
@@ -55,10 +58,11 @@ async function main() {
   try {
     console.log(`service: ${SERVICE_DIR === ROOT ? 'this checkout' : SERVICE_DIR}`);
 
-    // 1. Unknown names from six addresses.
+    // 1. Unknown names from six addresses (with --only nested: the owner's sign-in alone).
+    const flood1 = ONLY !== 'nested';
     const floodA: Promise<{ status: number }>[] = [];
     for (let a = 1; a <= 6; a++) {
-      for (let i = 0; i < 30; i++) floodA.push(login(`127.0.10.${a}`, `ghost_${a}_${i}`, 'guess'));
+      for (let i = 0; flood1 && i < 30; i++) floodA.push(login(`127.0.10.${a}`, `ghost_${a}_${i}`, 'guess'));
     }
     await sleep(200);
     const ownerA = await login('127.0.11.1', 'demo', 'bench-demo-pass');
@@ -73,10 +77,12 @@ async function main() {
     // 2. Unknown names from ten addresses, then two wrong guesses for the owner's account; the owner
     // signs in from the browser it signed in on in flood 1 (its device cookie), then from a new one.
     const device = ownerA.setCookie.map((c) => c.split(';')[0] ?? '').find((c) => c.startsWith('device='));
-    for (const [round, cookie] of [
-      [0, device],
-      [1, undefined],
-    ] as const) {
+    for (const [round, cookie] of ONLY === 'nested'
+      ? []
+      : ([
+          [0, device],
+          [1, undefined],
+        ] as const)) {
       const floodB: Promise<{ status: number }>[] = [];
       for (let a = 1; a <= 10; a++) {
         for (let i = 0; i < 30; i++) floodB.push(login(`127.${20 + round}.12.${a}`, `nobody_${a}_${i}`, 'guess'));
@@ -126,7 +132,8 @@ async function main() {
           worker.once('error', reject);
         });
       const rest = await years(2000);
-      const depth = 512 * 1024;
+      // Just under the 1 MiB limit that other routes keep.
+      const depth = 500_000;
       const nested = `{"username":${'['.repeat(depth)}${']'.repeat(depth)},"password":"x"}`;
       // 40 posts in flight at all times for 5 seconds.
       let stopAt = performance.now() + 5000;

@@ -8,6 +8,10 @@ const SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts5(
   title, content, author, content='memories', content_rowid='id', tokenize='trigram'
 );
+-- One- and two-character searches: every letter a token of its own (see charTokens).
+CREATE VIRTUAL TABLE IF NOT EXISTS memories_chars USING fts5(
+  title, content, author, tokenize='unicode61 remove_diacritics 0'
+);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS tag_counts (tag TEXT PRIMARY KEY, count INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS year_counts (year TEXT PRIMARY KEY, count INTEGER NOT NULL) WITHOUT ROWID;
@@ -103,6 +107,7 @@ export function installCounters(db: Db): void {
       db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('counters', ?)").run(VERSION);
     }
   })();
+  catchUpChars(db);
 }
 
 export interface Stats {
@@ -119,6 +124,41 @@ export function readCounters(db: Db): Stats {
   const out: Stats = { memories: 0, images: 0, videos: 0, featured: 0, comments: 0, members: 0 };
   for (const r of rows) out[r.name] = r.value;
   return out;
+}
+
+/**
+ * Text for the character index: each letter or digit a token of its own, and
+ * anything else a token no search can name, so that neighbours stay neighbours.
+ */
+export function charTokens(text: string | null): string {
+  if (!text) return '';
+  return [...text].map((c) => (/[\p{L}\p{N}]/u.test(c) ? c : 'zq9')).join(' ');
+}
+
+/** The phrase for a short search in the character index; null when it holds anything but letters and digits. */
+export function charPhrase(text: string): string | null {
+  const chars = [...text];
+  return chars.every((c) => /[\p{L}\p{N}]/u.test(c)) ? `"${chars.join(' ')}"` : null;
+}
+
+/**
+ * Brings the character index up to the newest memory. Memories are only ever
+ * added, so the memories past the last indexed one are all that is missing
+ * (whoever wrote them).
+ */
+export function catchUpChars(db: Db): void {
+  const last = (db.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM memories_chars').get() as { n: number }).n;
+  const rows = db.prepare('SELECT id, title, content, author FROM memories WHERE id > ? ORDER BY id').all(last) as {
+    id: number;
+    title: string | null;
+    content: string | null;
+    author: string | null;
+  }[];
+  if (!rows.length) return;
+  const insert = db.prepare('INSERT INTO memories_chars (rowid, title, content, author) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const r of rows) insert.run(r.id, charTokens(r.title), charTokens(r.content), charTokens(r.author));
+  })();
 }
 
 /** A search text as one FTS5 phrase: its words are never read as query syntax. */

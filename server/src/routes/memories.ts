@@ -7,7 +7,7 @@ import { badRequest, bodyOf, forbidden, HttpError, notFound, ok, optionalInteger
 import { idempotencyKey, once } from '../idempotency';
 import { mediaUrl, playlistUrl } from '../media';
 import { isValidKey, type UrlContext } from '../storage/driver';
-import { FTS_MIN_CHARS, ftsPhrase, readCounters } from '../counters';
+import { catchUpChars, charPhrase, FTS_MIN_CHARS, ftsPhrase, readCounters } from '../counters';
 import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
 import { requireUploadRight } from './auth';
 
@@ -213,16 +213,25 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const where: string[] = [];
     const args: (string | number)[] = [];
     const search = (q.search ?? '').trim();
+    // The index a search goes through, and its query.
+    let match: { table: string; query: string } | undefined;
     if (search) {
       if (search.length > 100) throw badRequest('搜索内容过长');
       if ([...search].length >= FTS_MIN_CHARS) {
         // The trigram index finds any substring of three characters or more, Chinese included.
-        where.push('m.id IN (SELECT rowid FROM memories_fts WHERE memories_fts MATCH ?)');
-        args.push(ftsPhrase(search));
+        match = { table: 'memories_fts', query: ftsPhrase(search) };
+      } else if (charPhrase(search)) {
+        // One or two letters: the index that holds every letter as a token.
+        catchUpChars(ctx.db);
+        match = { table: 'memories_chars', query: charPhrase(search)! };
       } else {
         const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
         where.push(`(m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\' OR m.author LIKE ? ESCAPE '\\')`);
         args.push(like, like, like);
+      }
+      if (match) {
+        where.push(`m.id IN (SELECT rowid FROM ${match.table} WHERE ${match.table} MATCH ?)`);
+        args.push(match.query);
       }
     }
     const year = optionalInteger(q.year, '年份', { min: 1900, max: 2100 });
@@ -247,9 +256,17 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       args.push(userId);
     }
     const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args) as { n: number }).n;
+    // A search alone is counted in its index: every memory is there.
+    const total = (
+      (match && where.length === 1
+        ? ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${match.table} WHERE ${match.table} MATCH ?`).get(match.query)
+        : ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args)) as { n: number }
+    ).n;
+    // Many matches: walk the timeline's order and keep those matched, rather than fetch and sort them all.
+    const pageClause =
+      match && total > 2000 ? clause.replace('m.id IN (SELECT rowid', '+m.id IN (SELECT rowid') : clause;
     const rows = ctx.db
-      .prepare(`${SELECT}${clause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`${SELECT}${pageClause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (page - 1) * pageSize) as MemoryRow[];
     const url = urlContext(ctx, req);
     // A page may carry thousands of URLs: the loop is given back between slices of the work.

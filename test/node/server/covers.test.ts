@@ -1,14 +1,23 @@
 // Covers are made by ffmpeg from members' uploads, which are outside input: a
 // manifest posing as a video must make it fetch nothing, a huge picture is
 // refused from its header, and runs are few, small and short.
+import {
+  AbortMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectsCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { startTestServer, type TestServer } from '../../../server/src/app';
+import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
 import {
   FFMPEG_MEMORY_BYTES,
   FFMPEG_RUNS,
@@ -20,6 +29,53 @@ import {
 import { call, login, uploadCookie } from './helpers';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+
+/** The S3 store of S3_* settings or of scripts/radosgw.sh (RADOSGW_DIR), in a bucket of its own; null without one. */
+function s3Settings(): StorageSettings | null {
+  let env: Record<string, string | undefined> = process.env;
+  if (!env.S3_ENDPOINT) {
+    const dir = process.env.RADOSGW_DIR || path.resolve(__dirname, '../../../.tmp/ceph');
+    const r = spawnSync('bash', ['scripts/radosgw.sh', 'env', dir], { encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) return null;
+    env = Object.fromEntries([...r.stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
+  }
+  if (!env.S3_ENDPOINT || !env.S3_ACCESS_KEY || !env.S3_SECRET_KEY) return null;
+  return {
+    driver: 's3',
+    endpoint: env.S3_ENDPOINT,
+    accessKey: env.S3_ACCESS_KEY,
+    secretKey: env.S3_SECRET_KEY,
+    bucket: `tessivo-covers-test-${crypto.randomBytes(4).toString('hex')}`,
+  };
+}
+
+async function removeBucket(s: StorageSettings) {
+  const s3 = new S3Client({
+    endpoint: s.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s.accessKey!, secretAccessKey: s.secretKey! },
+  });
+  try {
+    for (;;) {
+      const uploads = await s3.send(new ListMultipartUploadsCommand({ Bucket: s.bucket }));
+      for (const u of uploads.Uploads ?? []) {
+        await s3.send(new AbortMultipartUploadCommand({ Bucket: s.bucket, Key: u.Key, UploadId: u.UploadId }));
+      }
+      const listed = await s3.send(new ListObjectsV2Command({ Bucket: s.bucket }));
+      const keys = (listed.Contents ?? []).map((o) => ({ Key: o.Key! }));
+      if (keys.length === 0) break;
+      await s3.send(new DeleteObjectsCommand({ Bucket: s.bucket, Delete: { Objects: keys } }));
+    }
+    await s3.send(new DeleteBucketCommand({ Bucket: s.bucket }));
+  } finally {
+    s3.destroy();
+  }
+}
+
+const s3 = s3Settings();
+const drivers: [string, StorageSettings | undefined][] = [['disk', undefined]];
+if (s3) drivers.push(['s3', s3]);
 
 /** A PNG whose header names these dimensions (its pixel data need not be there). */
 function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
@@ -42,7 +98,7 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
   ]);
 }
 
-(hasFfmpeg ? describe : describe.skip)('covers of uploads', () => {
+(hasFfmpeg ? describe.each(drivers) : describe.skip.each(drivers))('covers of uploads (%s)', (_driver, storage) => {
   let srv: TestServer;
   let listener: http.Server;
   let fetched: string[] = [];
@@ -56,13 +112,14 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
       res.end('#EXTM3U\n');
     });
     await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
-    srv = await startTestServer({ ffmpeg: undefined });
+    srv = await startTestServer({ ffmpeg: undefined, storage });
     token = await login(srv.url, 'demo', 'demo-pass');
     cookie = uploadCookie(await call(srv.url, 'POST', '/api/auth/upload', { token, body: { code: 'UPLOAD-CODE' } }))!;
     work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessivo-covers-'));
   });
   afterAll(async () => {
     await srv?.close();
+    if (storage) await removeBucket(storage);
     await new Promise((r) => listener.close(r));
     await fsp.rm(work, { recursive: true, force: true });
   });

@@ -40,6 +40,24 @@ test('search finds Chinese and Latin substrings of any length; its text is never
     expect((await get(`/api/memories?search=${encodeURIComponent(q)}`)).status).toBe(200);
   expect(await found('"AND" NEAR')).toEqual([b.id]);
   expect(await found('操场下')).toEqual([]);
+  // Short searches keep neighbours: a comma between two characters is not skipped, but may itself be searched.
+  expect(await found('雨我')).toEqual([]);
+  expect(await found('，我')).toEqual([a.id]);
+  expect(await found('re')).toEqual([b.id]);
+  // A memory written straight into the database is found too.
+  const db = new Database(path.join(srv.dataDir, 'tessivo.db'));
+  let direct: number;
+  try {
+    direct = Number(
+      db
+        .prepare("INSERT INTO memories (title, author, created_at, sort_key) VALUES ('夜空', '', ?, ?)")
+        .run('2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000').lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+  const ids = ((await get('/api/memories?search=夜空')).body.data as { id: number }[]).map((m) => m.id);
+  expect(ids).toContain(direct);
 });
 
 test('statistics and years follow every memory and comment as counters', async () => {
