@@ -11,7 +11,8 @@
 // request that opens the multipart upload to the answer that assembles it: for
 // the engine that includes its registration, its parts query and its saves, and
 // leaves out the memory it creates afterwards, which the bare loop has no
-// counterpart of. The picker's copy of the file is made before the timing starts.
+// counterpart of. The file is picked as Chromium's picker of file handles gives
+// it (through the stand-in below), before the timing starts.
 //
 // It starts nothing: the caller gives a running service and browser, a member
 // that may upload, and runs rounds (alternating `order`), keeping min, median
@@ -60,6 +61,38 @@ async function putTimes(page: Page): Promise<PutTimes> {
     };
   });
 }
+
+/** Stands in for Chromium's picker of file handles, which the test browser cannot drive (as e2e/api.ts). */
+export const HANDLE_PICKER = `(() => {
+  let picks = 0;
+  const open = (options) => new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = !!(options && options.multiple);
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      (async () => {
+        const root = await navigator.storage.getDirectory();
+        const device = await root.getDirectoryHandle('bench-device', { create: true });
+        const dir = await device.getDirectoryHandle(Date.now() + '-' + picks++, { create: true });
+        const handles = [];
+        for (const file of Array.from(input.files || [])) {
+          const h = await dir.getFileHandle(file.name, { create: true });
+          const w = await h.createWritable();
+          await w.write(file);
+          await w.close();
+          handles.push(h);
+        }
+        input.remove();
+        resolve(handles);
+      })().catch(reject);
+    }, { once: true });
+    input.addEventListener('cancel', () => { input.remove(); reject(new DOMException('aborted', 'AbortError')); }, { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+  Object.defineProperty(window, 'showOpenFilePicker', { value: open, configurable: true, writable: true });
+})();`;
 
 const MiB = 1024 * 1024;
 const PART = 10 * MiB;
@@ -205,6 +238,7 @@ export async function engineRound(opts: EngineRoundOptions): Promise<EngineRound
   ftruncateSync(fd, size);
   closeSync(fd);
   const context = await opts.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  await context.addInitScript({ content: HANDLE_PICKER });
   try {
     const page = await context.newPage();
     // Loaders that keep function names (tsx) call this helper inside evaluated functions.

@@ -23,6 +23,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { deleteObject } from '../test/node/upload_harness';
+import { HANDLE_PICKER } from './browser_engine';
 import { PROBE, signedInStartToRows } from './browser_timeline';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -206,12 +207,15 @@ async function uploader(page: Page, side: Side): Promise<void> {
   await tab.click();
   const gate = page.getByPlaceholder('例如 lantern7351');
   const form = page.getByText('照片与视频', { exact: true }).and(shown(page));
-  await gate.or(form).first().waitFor({ timeout: 30_000 });
-  if (await gate.isVisible()) {
+  // A busy machine can be slow to answer: the code is tried again once.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await gate.or(form).first().waitFor({ timeout: 60_000 });
+    if (!(await gate.isVisible())) break;
     await gate.fill('BENCH-CODE');
     await page.getByRole('button', { name: '验证', exact: true }).click();
+    await form.waitFor({ timeout: 60_000 }).catch(() => undefined);
   }
-  await form.waitFor({ timeout: 30_000 });
+  await form.waitFor({ timeout: 60_000 });
 }
 
 interface EngineTimes {
@@ -344,38 +348,6 @@ async function loopRun(page: Page, source: string, overlap: boolean): Promise<Lo
     { part: PART, overlap },
   );
 }
-
-/** Stands in for Chromium's picker of file handles, which the test browser cannot drive (as e2e/api.ts). */
-const HANDLE_PICKER = `(() => {
-  let picks = 0;
-  const open = (options) => new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = !!(options && options.multiple);
-    input.style.display = 'none';
-    input.addEventListener('change', () => {
-      (async () => {
-        const root = await navigator.storage.getDirectory();
-        const device = await root.getDirectoryHandle('bench-device', { create: true });
-        const dir = await device.getDirectoryHandle(Date.now() + '-' + picks++, { create: true });
-        const handles = [];
-        for (const file of Array.from(input.files || [])) {
-          const h = await dir.getFileHandle(file.name, { create: true });
-          const w = await h.createWritable();
-          await w.write(file);
-          await w.close();
-          handles.push(h);
-        }
-        input.remove();
-        resolve(handles);
-      })().catch(reject);
-    }, { once: true });
-    input.addEventListener('cancel', () => { input.remove(); reject(new DOMException('aborted', 'AbortError')); }, { once: true });
-    document.body.appendChild(input);
-    input.click();
-  });
-  Object.defineProperty(window, 'showOpenFilePicker', { value: open, configurable: true, writable: true });
-})();`;
 
 async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
