@@ -1,8 +1,7 @@
-import { useRef } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useScreenState } from '../lib/screen_state';
+import { useFieldBinder, useScreenState, type ScreenState } from '../lib/screen_state';
 import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -51,24 +50,18 @@ export function _questionText(n: number | undefined): string {
  * The props of a text field: its text in the state and its message; the
  * action key runs `onDone`, or else moves on to `nextField`.
  */
-function useFieldProps(s: _ForgotPasswordPageState, redraw: () => void) {
-  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
+function useFieldProps(screen: ScreenState<_ForgotPasswordPageState>) {
+  const field = useFieldBinder(screen);
+  const { s } = screen;
   return (name: _Field, onDone?: () => void, nextField?: _Field) => ({
-    ref: (r: TextInput | null) => {
-      inputs.current[name] = r;
-    },
-    value: s[name],
-    onChangeText: (text: string) => {
-      s[name] = text;
-      redraw();
-    },
+    ...field(name),
     error: s.errors[name],
     containerStyle: styles.field,
     autoCapitalize: 'none' as const,
     autoCorrect: false,
     returnKeyType: onDone ? ('done' as const) : ('next' as const),
     submitBehavior: onDone ? ('blurAndSubmit' as const) : ('submit' as const),
-    onSubmitEditing: onDone ? () => void onDone() : () => nextField && inputs.current[nextField]?.focus(),
+    onSubmitEditing: onDone ? () => void onDone() : () => nextField && field.focus(nextField),
   });
 }
 
@@ -76,8 +69,9 @@ function useFieldProps(s: _ForgotPasswordPageState, redraw: () => void) {
 export function ForgotPasswordPage() {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
-  const { s, redraw, shown, busy } = useScreenState(() => new _ForgotPasswordPageState());
-  const field = useFieldProps(s, redraw);
+  const screen = useScreenState(() => new _ForgotPasswordPageState());
+  const { s, redraw, shown, busy } = screen;
+  const field = useFieldProps(screen);
 
   const _back = () => navigation.goBack();
   const failed = (e: unknown) => {

@@ -17,7 +17,7 @@ import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { JsonObject, Memory } from '../api/models';
 import { ChangeNotifier, ValueNotifier, useValue } from '../lib/notifier';
-import { useScreenState, useTabSelected } from '../lib/screen_state';
+import { useOnce, useScreenState, useTabSelected } from '../lib/screen_state';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -164,11 +164,9 @@ export function HomePage() {
     });
   };
 
-  useEffect(() => {
+  useOnce(() => {
     void _load();
-    // _load reads everything from the state object at call time.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
   useTabSelected(scope.tab, HOME_TAB, () => {
     if (shown()) void _load();
   });
@@ -670,15 +668,14 @@ const _StatsBar = memo(function StatsBar({
     _onScroll();
   };
 
-  useEffect(() => {
+  // The band watches one scroll position for its whole life.
+  useOnce(() => {
     const frame = requestAnimationFrame(_watch);
     return () => {
       cancelAnimationFrame(frame);
       _stop();
     };
-    // The band watches one scroll position for its whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const _onLayout = (e: LayoutChangeEvent) => {
     s.top = e.nativeEvent.layout.y;

@@ -1,10 +1,18 @@
-import React, { memo, useCallback, useEffect, useRef } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import React, { memo, useCallback } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { InviteCode, Memory, User } from '../api/models';
 import { useListenable } from '../lib/notifier';
-import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
+import {
+  useFieldBinder,
+  useOnce,
+  useScreenState,
+  useStable,
+  useTabSelected,
+  type FieldBinder,
+  type ScreenState,
+} from '../lib/screen_state';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useRootNavigation, useTabNavigation } from '../navigation_types';
 import { useAppScope, guard, type AppScopeValue } from '../scope';
 import {
@@ -102,15 +110,13 @@ export function ProfilePage() {
     }
   };
 
-  useEffect(() => {
+  useOnce(() => {
     if (!s.started) {
       s.started = true;
       void _load();
     }
     return () => s.uploadWait?.();
-    // _load reads everything from the state object at call time.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
   useTabSelected(scope.tab, PROFILE_TAB, () => {
     if (shown()) void _load();
   });
@@ -366,22 +372,17 @@ async function _loadCodes(c: _Settings): Promise<void> {
 async function _createCode(c: _Settings): Promise<void> {
   const { s, scope } = c;
   if (s.creating) return;
-  s.creating = true;
   s.codesError = undefined;
-  c.redraw();
-  try {
-    const code = await guard(scope, () => scope.session.api.createInviteCode());
-    if (!c.shown()) return;
-    s.codes = [code, ...s.codes];
-    s.creating = false;
-    c.redraw();
-    toast('邀请码已生成，点一下即可复制');
-  } catch (e) {
-    if (!c.shown()) return;
-    s.creating = false;
-    s.codesError = failureText(e, '生成失败：');
-    c.redraw();
-  }
+  await c.busy('creating', async () => {
+    try {
+      const code = await guard(scope, () => scope.session.api.createInviteCode());
+      if (!c.shown()) return;
+      s.codes = [code, ...s.codes];
+      toast('邀请码已生成，点一下即可复制');
+    } catch (e) {
+      if (c.shown()) s.codesError = failureText(e, '生成失败：');
+    }
+  });
 }
 
 async function _copyCode(c: _Settings, text: string): Promise<void> {
@@ -407,22 +408,18 @@ async function _changePassword(c: _Settings): Promise<void> {
     c.redraw();
     return;
   }
-  s.changing = true;
   s.passwordError = undefined;
   s.passwordDone = undefined;
-  c.redraw();
-  try {
-    await guard(scope, () => scope.session.api.changePassword(s.current, s.next));
-    if (!c.shown()) return;
-    s.changing = false;
-    s.passwordDone = '密码已修改';
-    s.current = s.next = s.confirm = '';
-  } catch (e) {
-    if (!c.shown()) return;
-    s.changing = false;
-    s.passwordError = failureText(e, '修改失败：');
-  }
-  c.redraw();
+  await c.busy('changing', async () => {
+    try {
+      await guard(scope, () => scope.session.api.changePassword(s.current, s.next));
+      if (!c.shown()) return;
+      s.passwordDone = '密码已修改';
+      s.current = s.next = s.confirm = '';
+    } catch (e) {
+      if (c.shown()) s.passwordError = failureText(e, '修改失败：');
+    }
+  });
 }
 
 async function _loadVersionLabel(c: _Settings): Promise<void> {
@@ -438,21 +435,18 @@ async function _loadVersionLabel(c: _Settings): Promise<void> {
 
 async function _checkUpdate(c: _Settings, manual: boolean): Promise<void> {
   const { s, scope } = c;
-  if (s.checking) return;
-  s.checking = true;
-  c.redraw();
-  let result: AppUpdateInfo | undefined;
-  try {
-    const api = scope.session.api;
-    result = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
-  } catch {
-    // No service address: no update either.
-  }
-  if (!c.shown()) return;
-  s.checking = false;
-  s.update = result;
-  c.redraw();
-  if (manual && !result) toast('已是最新版本');
+  await c.busy('checking', async () => {
+    let result: AppUpdateInfo | undefined;
+    try {
+      const api = scope.session.api;
+      result = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
+    } catch {
+      // No service address: no update either.
+    }
+    if (!c.shown()) return;
+    s.update = result;
+    if (manual && !result) toast('已是最新版本');
+  });
 }
 
 async function _installUpdate(c: _Settings): Promise<void> {
@@ -505,16 +499,17 @@ export function SettingsPage() {
   const c: _Settings = { ...screen, scope };
   const { s } = screen;
   const { ask, dialog } = useConfirm();
+  const field = useFieldBinder(screen);
+  const _submitPassword = useStable(() => void _changePassword(c));
 
-  useEffect(() => {
+  // Once per opening of the screen.
+  useOnce(() => {
     if (s.started) return;
     s.started = true;
     void _loadCodes(c);
     void _loadVersionLabel(c);
     void _checkUpdate(c, false);
-    // Once per opening of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const _signOut = async () => {
     const yes = await ask(SIGN_OUT_QUESTION);
@@ -539,7 +534,17 @@ export function SettingsPage() {
           onCopy={(code) => void _copyCode(c, code).catch(() => undefined)}
         />
         <_Rule />
-        <_PasswordSection c={c} />
+        <_PasswordSection
+          field={field}
+          current={s.current}
+          next={s.next}
+          confirm={s.confirm}
+          fieldErrors={s.fieldErrors}
+          error={s.passwordError}
+          done={s.passwordDone}
+          changing={s.changing}
+          onSubmit={_submitPassword}
+        />
         <_Rule />
         <_UpdateSection s={s} onCheck={() => void _checkUpdate(c, true)} onInstall={() => void _installUpdate(c)} />
         <_Rule />
@@ -631,17 +636,19 @@ function _CodeRow({ code, onCopy }: { code: InviteCode; onCopy: (code: string) =
   );
 }
 
-const _PasswordSection = memo(function PasswordSection({ c }: { c: _Settings }) {
-  const { s } = c;
-  const nextField = useRef<TextInput>(null);
-  const confirmField = useRef<TextInput>(null);
-  const field = (name: _PasswordField) => ({
-    value: s[name],
-    onChangeText: (text: string) => {
-      s[name] = text;
-      c.redraw();
-    },
-    error: s.fieldErrors[name],
+interface PasswordSectionProps extends Pick<_SettingsPageState, _PasswordField | 'fieldErrors' | 'changing'> {
+  field: FieldBinder<_SettingsPageState>;
+  error: string | undefined;
+  done: string | undefined;
+  onSubmit: () => void;
+}
+
+/** The password form; it draws again only when one of its own fields changes. */
+const _PasswordSection = memo(function PasswordSection(p: PasswordSectionProps) {
+  const bind = (name: _PasswordField) => ({
+    ...p.field(name),
+    value: p[name],
+    error: p.fieldErrors[name],
     secureTextEntry: true,
     autoCapitalize: 'none' as const,
     autoCorrect: false,
@@ -652,38 +659,36 @@ const _PasswordSection = memo(function PasswordSection({ c }: { c: _Settings }) 
       <Text style={serifTitle}>修改密码</Text>
       <FieldLabel label="原密码" />
       <TextField
-        {...field('current')}
+        {...bind('current')}
         placeholder="输入当前密码"
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="next"
         submitBehavior="submit"
-        onSubmitEditing={() => nextField.current?.focus()}
+        onSubmitEditing={() => p.field.focus('next')}
       />
       <FieldLabel label="新密码" />
       <TextField
-        {...field('next')}
-        ref={nextField}
+        {...bind('next')}
         placeholder="至少 6 个字符"
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="next"
         submitBehavior="submit"
-        onSubmitEditing={() => confirmField.current?.focus()}
+        onSubmitEditing={() => p.field.focus('confirm')}
       />
       <FieldLabel label="确认新密码" />
       <TextField
-        {...field('confirm')}
-        ref={confirmField}
+        {...bind('confirm')}
         placeholder="再输一次"
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="done"
-        onSubmitEditing={() => void _changePassword(c)}
+        onSubmitEditing={p.onSubmit}
       />
-      {s.passwordError !== undefined ? <_Alert text={s.passwordError} /> : null}
-      {s.passwordDone !== undefined ? <Text style={settingsStyles.done}>{s.passwordDone}</Text> : null}
-      <FilledButton label="修改密码" onPress={() => void _changePassword(c)} busy={s.changing} />
+      {p.error !== undefined ? <_Alert text={p.error} /> : null}
+      {p.done !== undefined ? <Text style={settingsStyles.done}>{p.done}</Text> : null}
+      <FilledButton label="修改密码" onPress={p.onSubmit} busy={p.changing} />
     </View>
   );
 });

@@ -1,8 +1,8 @@
-import { memo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Divider, Menu, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useScreenState } from '../lib/screen_state';
+import { useFieldBinder, useScreenState, type ScreenState } from '../lib/screen_state';
 import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -83,23 +83,17 @@ const FIELD_ORDER: readonly _Field[] = [
  * The props of each text field: its text in the state, its message, and an
  * action key that moves on to the next field shown (none submits the form).
  */
-function useFieldProps(s: _RegisterPageState, redraw: () => void) {
-  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
+function useFieldProps(screen: ScreenState<_RegisterPageState>) {
+  // Every edit of the invite code turns the whole text into capitals.
+  const field = useFieldBinder(screen, { inviteCode: (text) => text.toUpperCase() });
+  const { s } = screen;
   const next = (name: _Field) => () => {
     const after = FIELD_ORDER.slice(FIELD_ORDER.indexOf(name) + 1);
     const target = after.find((f) => f !== 'customQuestion' || s.question === CUSTOM_QUESTION);
-    if (target) inputs.current[target]?.focus();
+    if (target) field.focus(target);
   };
   return (name: _Field) => ({
-    ref: (r: TextInput | null) => {
-      inputs.current[name] = r;
-    },
-    value: s[name],
-    onChangeText: (text: string) => {
-      // Every edit of the invite code turns the whole text into capitals.
-      s[name] = name === 'inviteCode' ? text.toUpperCase() : text;
-      redraw();
-    },
+    ...field(name),
     error: s.errors[name],
     containerStyle: styles.field,
     returnKeyType: name === 'answer' ? ('done' as const) : ('next' as const),
@@ -113,8 +107,9 @@ function useFieldProps(s: _RegisterPageState, redraw: () => void) {
 export function RegisterPage() {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
-  const { s, redraw, shown, busy } = useScreenState(() => new _RegisterPageState());
-  const field = useFieldProps(s, redraw);
+  const screen = useScreenState(() => new _RegisterPageState());
+  const { s, redraw, shown, busy } = screen;
+  const field = useFieldProps(screen);
 
   const _submit = async () => {
     if (s.busy) return;

@@ -1,9 +1,9 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { memo, useMemo, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Json, Memory } from '../api/models';
-import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
+import { useOnce, useScreenState, useStable, useTabSelected, type ScreenState } from '../lib/screen_state';
 import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts } from '../theme';
@@ -128,13 +128,6 @@ class _TimelinePageState {
   }
 }
 
-/** A function of stable identity that calls the latest `fn` (for memoised children). */
-function useStable<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  const latest = useRef(fn);
-  latest.current = fn;
-  return useCallback((...args: A) => latest.current(...args), []);
-}
-
 function _toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   const next = new Set(set);
   if (!next.delete(value)) next.add(value);
@@ -202,11 +195,9 @@ function useTimelineRequests({ s, redraw, shown }: ScreenState<_TimelinePageStat
   };
 
   // A tab shown later loads on its first selection; loading here as well would ask twice.
-  useEffect(() => {
+  useOnce(() => {
     if (scope.tab.value === TIMELINE_TAB) _onTab();
-    // The operations read the state object at call time; they never go stale.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
   useTabSelected(scope.tab, TIMELINE_TAB, _onTab);
 
   return { _load };
@@ -225,8 +216,7 @@ export function TimelinePage() {
     if (s.timer !== null) clearTimeout(s.timer);
     s.timer = null;
   };
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(() => _cancelTimer, []);
+  useOnce(() => _cancelTimer);
 
   const _onSearchChanged = (text: string) => {
     s.search = text;

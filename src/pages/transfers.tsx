@@ -306,7 +306,7 @@ function _HistorySection({ state: s, onRefresh, onMore, onOpen }: HistorySection
 
 /** Everything the transfers screen holds; read by its operations at call time. */
 class _TransfersPageState {
-  records: UploadTaskRecord[] = [];
+  records: readonly UploadTaskRecord[] = [];
   loading = true;
   loadingMore = false;
   noMore = false;

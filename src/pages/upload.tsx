@@ -17,7 +17,7 @@ import { newIdempotencyKey } from '../api/client';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
 import { useListenable } from '../lib/notifier';
-import { useScreenState, type ScreenState } from '../lib/screen_state';
+import { useFieldBinder, useScreenState, useStable, type FieldBinder, type ScreenState } from '../lib/screen_state';
 import { useTabNavigation } from '../navigation_types';
 import type { CopyOutcome, PendingCopy, PickedMedia } from '../platform/contracts';
 import { DatePicker } from '../platform/date_picker';
@@ -47,12 +47,12 @@ import {
 
 /** A chosen file. */
 export interface _Picked {
-  path: string;
-  name: string;
-  size: number;
-  isVideo: boolean;
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  readonly isVideo: boolean;
   /** Set while the picker still copies the file into the app's storage (the browser). */
-  copy?: PendingCopy;
+  readonly copy?: PendingCopy;
 }
 
 export const PRESET_TAGS = [
@@ -96,9 +96,9 @@ class _UploadPageState {
   _location = '';
   _dateText = '';
   _code = '';
-  _tags: string[] = [];
+  _tags: readonly string[] = [];
   _eventDate: Date | undefined = undefined;
-  _picked: _Picked[] = [];
+  _picked: readonly _Picked[] = [];
   _submitting = false;
   _checkStarted = false;
   _checking = true;
@@ -125,7 +125,7 @@ export function UploadPage() {
   const { _verifyCode } = useUploadRights(screen, scope.session);
   const picked = usePicked(screen, scope.engine);
   const { _submit, dialog } = useSubmit(screen, scope, picked);
-  const { _pickDate, _allowBattery } = useFormActions(screen);
+  const form = useFormActions(screen);
   const header = <_Header />;
 
   if (s._checking) {
@@ -158,15 +158,15 @@ export function UploadPage() {
       <_UploadForm
         screen={screen}
         engine={scope.engine}
+        form={form}
         onPick={() => void picked._pick()}
         onRemove={picked._remove}
-        onPickDate={() => void _pickDate()}
       />
       <_BottomBar
         submitting={s._submitting}
         onSubmit={() => void _submit()}
         // A failure of the battery channel ends the action without a message.
-        onBattery={() => void _allowBattery().catch(() => undefined)}
+        onBattery={() => void form._allowBattery().catch(() => undefined)}
       />
       {s._datePick ? (
         <DatePicker
@@ -276,7 +276,7 @@ interface PickedOps {
   _pick: () => Promise<void>;
   _remove: (item: _Picked) => void;
   /** Takes the sent entries out of the list, keeping any others. */
-  _without: (sent: _Picked[]) => void;
+  _without: (sent: readonly _Picked[]) => void;
   copies: PickedCopies;
 }
 
@@ -540,7 +540,22 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
 // ---------------------------------------------------------------------------
 // The date and the battery exemption
 
-function useFormActions({ s, shown, redraw }: Screen) {
+function useFormActions(screen: Screen) {
+  const { s, shown, redraw } = screen;
+  const field = useFieldBinder(screen);
+
+  // The form's own parts skip redraws that leave them as they are: their handlers keep their identity.
+  const _toggleTag = useStable((tag: string) => {
+    s._tags = toggled(s._tags, tag);
+    redraw();
+  });
+  const _clearDate = useStable(() => {
+    s._eventDate = undefined;
+    s._dateText = '';
+    redraw();
+  });
+  const _openDate = useStable(() => void _pickDate());
+
   const _pickDate = async () => {
     if (s._datePick) return;
     const day = await new Promise<Date | undefined>((answer) => {
@@ -572,8 +587,10 @@ function useFormActions({ s, shown, redraw }: Screen) {
     if (shown()) toast(yes ? '已加入白名单：锁屏也能继续上传' : '未加入白名单：上传时请不要锁屏');
   };
 
-  return { _pickDate, _allowBattery };
+  return { field, _toggleTag, _clearDate, _openDate, _allowBattery };
 }
+
+type FormActions = ReturnType<typeof useFormActions>;
 
 // ---------------------------------------------------------------------------
 // The form
@@ -581,21 +598,17 @@ function useFormActions({ s, shown, redraw }: Screen) {
 function _UploadForm({
   screen,
   engine,
+  form,
   onPick,
   onRemove,
-  onPickDate,
 }: {
   screen: Screen;
   engine: UploadEngine;
+  form: FormActions;
   onPick: () => void;
   onRemove: (p: _Picked) => void;
-  onPickDate: () => void;
 }) {
-  const { s, redraw } = screen;
-  const set = (field: '_title' | '_content' | '_author' | '_location') => (text: string) => {
-    s[field] = text;
-    redraw();
-  };
+  const { s } = screen;
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <Text style={styles.sectionLabel}>封存</Text>
@@ -605,35 +618,17 @@ function _UploadForm({
       <_MediaBlock picked={s._picked} disabled={s._submitting} onPick={onPick} onRemove={onRemove} />
 
       <_TextFields
+        field={form.field}
         title={s._title}
         content={s._content}
-        onTitle={set('_title')}
-        onContent={set('_content')}
-        tags={
-          <_TagChips
-            tags={s._tags}
-            onToggle={(tag) => {
-              s._tags = toggled(s._tags, tag);
-              redraw();
-            }}
-          />
-        }
         author={s._author}
         location={s._location}
-        onAuthor={set('_author')}
-        onLocation={set('_location')}
-        date={
-          <_DateField
-            text={s._dateText}
-            chosen={s._eventDate !== undefined}
-            onOpen={onPickDate}
-            onClear={() => {
-              s._eventDate = undefined;
-              s._dateText = '';
-              redraw();
-            }}
-          />
-        }
+        tags={s._tags}
+        onToggleTag={form._toggleTag}
+        dateText={s._dateText}
+        dateChosen={s._eventDate !== undefined}
+        onOpenDate={form._openDate}
+        onClearDate={form._clearDate}
       />
 
       <_ProgressArea engine={engine} />
@@ -642,25 +637,32 @@ function _UploadForm({
 }
 
 /** The chosen tags after a tap on one: added, removed, or unchanged while five are chosen. */
-function toggled(tags: string[], tag: string): string[] {
+function toggled(tags: readonly string[], tag: string): readonly string[] {
   if (tags.includes(tag)) return tags.filter((t) => t !== tag);
   if (tags.length >= MAX_TAGS) return tags;
   return [...tags, tag];
 }
 
-/** Title, text, tags, author, date and place, in the form's order. */
-const _TextFields = memo(function TextFields(props: {
+interface TextFieldsProps {
+  field: FieldBinder<_UploadPageState>;
   title: string;
   content: string;
   author: string;
   location: string;
-  onTitle: (t: string) => void;
-  onContent: (t: string) => void;
-  onAuthor: (t: string) => void;
-  onLocation: (t: string) => void;
-  tags: React.ReactElement;
-  date: React.ReactElement;
-}) {
+  tags: readonly string[];
+  onToggleTag: (tag: string) => void;
+  dateText: string;
+  dateChosen: boolean;
+  onOpenDate: () => void;
+  onClearDate: () => void;
+}
+
+/**
+ * Title, text, tags, author, date and place, in the form's order. It draws
+ * again only when one of them changes, not when the files or the progress do.
+ */
+const _TextFields = memo(function TextFields(props: TextFieldsProps) {
+  const { field } = props;
   const contentField = React.useRef<TextInput>(null);
   const locationField = React.useRef<TextInput>(null);
   return (
@@ -668,7 +670,7 @@ const _TextFields = memo(function TextFields(props: {
       <FieldLabel label="标题" />
       <TextField
         value={props.title}
-        onChangeText={props.onTitle}
+        onChangeText={field('_title').onChangeText}
         placeholder="给这段回忆起个名字…"
         returnKeyType="next"
         submitBehavior="submit"
@@ -677,18 +679,18 @@ const _TextFields = memo(function TextFields(props: {
       />
 
       <FieldLabel label="正文" />
-      <_ContentField ref={contentField} value={props.content} onChangeText={props.onContent} />
+      <_ContentField ref={contentField} value={props.content} onChangeText={field('_content').onChangeText} />
 
       <View style={styles.tagLabel}>
         <Text style={styles.labelText}>标签</Text>
         <Text style={styles.labelNote}> · 最多 5 个</Text>
       </View>
-      {props.tags}
+      <_TagChips tags={props.tags} onToggle={props.onToggleTag} />
 
       <FieldLabel label="作者昵称" />
       <TextField
         value={props.author}
-        onChangeText={props.onAuthor}
+        onChangeText={field('_author').onChangeText}
         placeholder="你的名字…（默认匿名）"
         returnKeyType="next"
         submitBehavior="submit"
@@ -697,14 +699,19 @@ const _TextFields = memo(function TextFields(props: {
       />
 
       <FieldLabel label="回忆日期" />
-      {props.date}
+      <_DateField
+        text={props.dateText}
+        chosen={props.dateChosen}
+        onOpen={props.onOpenDate}
+        onClear={props.onClearDate}
+      />
       <Text style={styles.note}>记录这段回忆发生的日期，可随时补充。</Text>
 
       <FieldLabel label="记忆发生地" />
       <TextField
         ref={locationField}
         value={props.location}
-        onChangeText={props.onLocation}
+        onChangeText={field('_location').onChangeText}
         placeholder="老校区操场"
         returnKeyType="done"
         containerStyle={styles.field}
@@ -713,7 +720,7 @@ const _TextFields = memo(function TextFields(props: {
   );
 });
 
-function _TagChips({ tags, onToggle }: { tags: string[]; onToggle: (tag: string) => void }) {
+function _TagChips({ tags, onToggle }: { tags: readonly string[]; onToggle: (tag: string) => void }) {
   const full = tags.length >= MAX_TAGS;
   return (
     <View style={styles.chips}>
@@ -793,7 +800,7 @@ const _MediaBlock = memo(function MediaBlock({
   onPick,
   onRemove,
 }: {
-  picked: _Picked[];
+  picked: readonly _Picked[];
   disabled: boolean;
   onPick: () => void;
   onRemove: (p: _Picked) => void;
