@@ -35,7 +35,7 @@ import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../platform/v
 export { MEMORY_DETAIL } from '../navigation_types';
 
 // The viewer and its gesture handler load when a photo is first opened.
-const ZoomViewer = later(() => import('./zoom_view'));
+const ZoomViewer = later(() => import('../zoom_view'));
 
 // ---------------------------------------------------------------------------
 // Formatting

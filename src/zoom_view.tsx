@@ -2,8 +2,8 @@ import React, { useCallback, useEffect, useRef } from 'react';
 import { Animated, Modal, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '../theme';
-import { Cover, IconButton44 } from '../widgets';
+import { colors } from './theme';
+import { Cover, IconButton44 } from './widgets';
 
 // The full-screen viewer of a memory's photo, loaded on its first opening:
 // the gesture handler is needed nowhere else.
