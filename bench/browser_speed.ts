@@ -24,7 +24,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { deleteObject } from '../test/node/upload_harness';
 import { HANDLE_PICKER } from './browser_engine';
-import { PROBE, signedInStartToRows } from './browser_timeline';
+import { drawnAt, PROBE, ROWS } from './browser_timeline';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORK = path.join(ROOT, '.tmp', 'bench-speed');
@@ -376,6 +376,31 @@ async function firstVisit(browser: Browser, side: Side): Promise<{ bytes: number
   }
 }
 
+interface Reload {
+  ms: number;
+  /** Main-thread time in tasks, and in script, from the navigation to the first row. */
+  taskMs: number;
+  scriptMs: number;
+}
+
+/** A reload with the stored sign-in: navigation to the timeline's first row, with the main thread's time. */
+async function reloadToRows(context: BrowserContext, side: Side): Promise<Reload> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metric = async (name: string) =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    const task0 = await metric('TaskDuration');
+    const script0 = await metric('ScriptDuration');
+    await page.goto(`${side.origin}/timeline`, { waitUntil: 'commit' });
+    const ms = await drawnAt(page, ROWS, 1);
+    return { ms, taskMs: (await metric('TaskDuration')) - task0, scriptMs: (await metric('ScriptDuration')) - script0 };
+  } finally {
+    await page.close();
+  }
+}
+
 /** Service requests from the tap on "登录" until 3 s pass without one; memory list requests apart. */
 async function signInRequests(context: BrowserContext, side: Side): Promise<{ all: number; lists: number }> {
   const page = await context.newPage();
@@ -442,6 +467,8 @@ function randomFile(file: string, bytes: number): void {
 
 async function main() {
   const rounds = Number(option('rounds', '5'));
+  // Only the first visit, the sign-in and the reload (the figures that need no upload).
+  const onlyStart = process.argv.includes('--start-only');
   const port = Number(option('port', '9540'));
   const mib = Number(option('mib', '400'));
   const rttMib = Number(option('rtt-mib', '200'));
@@ -528,7 +555,7 @@ async function main() {
       visit: { bytes: number; requests: number };
       rtt: { engine: EngineTimes; overlap: LoopTimes; sequential: LoopTimes };
       signIn: { all: number; lists: number };
-      reload: number;
+      reload: Reload;
     }
   >;
   const results: Round[] = [];
@@ -538,6 +565,15 @@ async function main() {
       const r = {} as Round;
       for (const side of order) {
         const visit = await firstVisit(browser, side);
+        if (onlyStart) {
+          const archive = await freshContext(browser);
+          const signInCount = await signInRequests(archive, side);
+          const reload = await reloadToRows(archive, side);
+          await archive.close();
+          r[side.name] = { visit, signIn: signInCount, reload } as Round['after'];
+          console.log(`round ${round + 1} ${side.name}: ${JSON.stringify(r[side.name])}`);
+          continue;
+        }
 
         const context = await freshContext(browser);
         const page = await context.newPage();
@@ -567,7 +603,7 @@ async function main() {
 
         const archive = await freshContext(browser);
         const signInCount = await signInRequests(archive, side);
-        const reload = await signedInStartToRows(archive, side.origin);
+        const reload = await reloadToRows(archive, side);
         await archive.close();
         r[side.name] = { tap, bare, visit, rtt, signIn: signInCount, reload };
         console.log(`round ${round + 1} ${side.name}: ${JSON.stringify(r[side.name])}`);
@@ -592,90 +628,105 @@ async function main() {
     '|---|---|---|---|---|',
   ];
   for (const name of ['before', 'after'] as const) {
+    const side = (f: (r: Round[typeof name]) => number) => of((r) => f(r[name]));
+    if (!onlyStart) {
+      report.push(
+        line(
+          `${name}: engine from the tap, ${mib} MiB`,
+          side((r) => r.tap.fromTapMs),
+          secs,
+        ),
+        line(
+          `${name}: bare loop from the picked file`,
+          side((r) => r.bare.ms),
+          secs,
+        ),
+        line(
+          `${name}: **bare loop / engine from the tap**`,
+          side((r) => r.bare.ms / r.tap.fromTapMs),
+          ratio,
+        ),
+        line(
+          `${name}: tap to the first PUT`,
+          side((r) => r.tap.firstPutFromTapMs),
+          msf,
+        ),
+        line(
+          `${name}: 100 ms RTT, engine from its first call, ${rttMib} MiB`,
+          side((r) => r.rtt.engine.fromInitMs),
+          secs,
+        ),
+        line(
+          `${name}: 100 ms RTT, overlapping loop`,
+          side((r) => r.rtt.overlap.ms),
+          secs,
+        ),
+        line(
+          `${name}: 100 ms RTT, sequential loop`,
+          side((r) => r.rtt.sequential.ms),
+          secs,
+        ),
+        line(
+          `${name}: **100 ms RTT, overlapping loop / engine**`,
+          side((r) => r.rtt.overlap.ms / r.rtt.engine.fromInitMs),
+          ratio,
+        ),
+        line(
+          `${name}: 100 ms RTT, sequential loop / engine`,
+          side((r) => r.rtt.sequential.ms / r.rtt.engine.fromInitMs),
+          ratio,
+        ),
+        line(
+          `${name}: 100 ms RTT, engine's first PUT after its first call`,
+          side((r) => r.rtt.engine.firstPutFromInitMs),
+          msf,
+        ),
+        line(
+          `${name}: 100 ms RTT, overlapping loop's first PUT`,
+          side((r) => r.rtt.overlap.firstPutMs),
+          msf,
+        ),
+        line(
+          `${name}: 100 ms RTT, sequential loop's first PUT`,
+          side((r) => r.rtt.sequential.firstPutMs),
+          msf,
+        ),
+      );
+    }
     report.push(
       line(
-        `${name}: engine from the tap, ${mib} MiB`,
-        of((r) => r[name].tap.fromTapMs),
-        secs,
-      ),
-      line(
-        `${name}: bare loop from the picked file`,
-        of((r) => r[name].bare.ms),
-        secs,
-      ),
-      line(
-        `${name}: **bare loop / engine from the tap**`,
-        of((r) => r[name].bare.ms / r[name].tap.fromTapMs),
-        ratio,
-      ),
-      line(
-        `${name}: tap to the first PUT`,
-        of((r) => r[name].tap.firstPutFromTapMs),
-        msf,
-      ),
-      line(
         `${name}: bytes of a first visit`,
-        of((r) => r[name].visit.bytes),
+        side((r) => r.visit.bytes),
         kb,
       ),
       line(
         `${name}: requests of a first visit (page)`,
-        of((r) => r[name].visit.requests),
+        side((r) => r.visit.requests),
         num,
       ),
       line(
-        `${name}: 100 ms RTT, engine from its first call, ${rttMib} MiB`,
-        of((r) => r[name].rtt.engine.fromInitMs),
-        secs,
-      ),
-      line(
-        `${name}: 100 ms RTT, overlapping loop`,
-        of((r) => r[name].rtt.overlap.ms),
-        secs,
-      ),
-      line(
-        `${name}: 100 ms RTT, sequential loop`,
-        of((r) => r[name].rtt.sequential.ms),
-        secs,
-      ),
-      line(
-        `${name}: **100 ms RTT, overlapping loop / engine**`,
-        of((r) => r[name].rtt.overlap.ms / r[name].rtt.engine.fromInitMs),
-        ratio,
-      ),
-      line(
-        `${name}: 100 ms RTT, sequential loop / engine`,
-        of((r) => r[name].rtt.sequential.ms / r[name].rtt.engine.fromInitMs),
-        ratio,
-      ),
-      line(
-        `${name}: 100 ms RTT, engine's first PUT after its first call`,
-        of((r) => r[name].rtt.engine.firstPutFromInitMs),
-        msf,
-      ),
-      line(
-        `${name}: 100 ms RTT, overlapping loop's first PUT`,
-        of((r) => r[name].rtt.overlap.firstPutMs),
-        msf,
-      ),
-      line(
-        `${name}: 100 ms RTT, sequential loop's first PUT`,
-        of((r) => r[name].rtt.sequential.firstPutMs),
-        msf,
-      ),
-      line(
         `${name}: service requests of a sign-in`,
-        of((r) => r[name].signIn.all),
+        side((r) => r.signIn.all),
         num,
       ),
       line(
         `${name}: … of which memory lists`,
-        of((r) => r[name].signIn.lists),
+        side((r) => r.signIn.lists),
         num,
       ),
       line(
         `${name}: reload with a stored sign-in to the first row`,
-        of((r) => r[name].reload),
+        side((r) => r.reload.ms),
+        msf,
+      ),
+      line(
+        `${name}: … main thread busy in tasks`,
+        side((r) => r.reload.taskMs),
+        msf,
+      ),
+      line(
+        `${name}: … of which script`,
+        side((r) => r.reload.scriptMs),
         msf,
       ),
     );
@@ -693,7 +744,12 @@ async function main() {
     ),
     line(
       'after / before: reload to the first row',
-      of((r) => r.after.reload / r.before.reload),
+      of((r) => r.after.reload.ms / r.before.reload.ms),
+      ratio,
+    ),
+    line(
+      'after / before: … script on the main thread',
+      of((r) => r.after.reload.scriptMs / r.before.reload.scriptMs),
       ratio,
     ),
   );

@@ -59,10 +59,10 @@ export const PROBE = `
 })();
 `;
 
-const ROWS = '[data-testid="timeline-page"] [data-testid="memory-row"]';
+export const ROWS = '[data-testid="timeline-page"] [data-testid="memory-row"]';
 const LOGIN_FIELD = 'input[placeholder="请输入用户名"]';
 
-async function drawnAt(page: Page, selector: string, count: number): Promise<number> {
+export async function drawnAt(page: Page, selector: string, count: number): Promise<number> {
   return page.evaluate(
     ([sel, n]) =>
       (window as unknown as { __probe: { drawn(s: string, c: number): Promise<number> } }).__probe.drawn(sel, n),
