@@ -65,13 +65,10 @@ function useFieldProps(screen: ScreenState<_ForgotPasswordPageState>) {
   });
 }
 
-/** Sets a new password through the account's security question. */
-export function ForgotPasswordPage() {
+/** The recovery screen's operations; they read and change `s` at call time. */
+function useForgotPasswordOperations({ s, redraw, shown, busy }: ScreenState<_ForgotPasswordPageState>) {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
-  const screen = useScreenState(() => new _ForgotPasswordPageState());
-  const { s, redraw, shown, busy } = screen;
-  const field = useFieldProps(screen);
 
   const _back = () => navigation.goBack();
   const failed = (e: unknown) => {
@@ -131,6 +128,16 @@ export function ForgotPasswordPage() {
     s.errors = {};
     redraw();
   };
+
+  return { _back, _ask, _reset, _previous };
+}
+
+/** Sets a new password through the account's security question. */
+export function ForgotPasswordPage() {
+  const screen = useScreenState(() => new _ForgotPasswordPageState());
+  const { s } = screen;
+  const field = useFieldProps(screen);
+  const { _back, _ask, _reset, _previous } = useForgotPasswordOperations(screen);
 
   /** The input fields of the current step. */
   const _fields = () =>

@@ -1,4 +1,4 @@
-import React, { createContext, memo, useCallback, useContext, useEffect, useRef } from 'react';
+import React, { createContext, memo, useContext, useEffect, useRef } from 'react';
 import {
   Animated,
   Easing,
@@ -17,7 +17,7 @@ import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { JsonObject, Memory } from '../api/models';
 import { ChangeNotifier, ValueNotifier, useValue } from '../lib/notifier';
-import { useOnce, useScreenState, useTabSelected } from '../lib/screen_state';
+import { useOnce, useScreenState, useStable, useTabSelected, type ScreenState } from '../lib/screen_state';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -103,12 +103,10 @@ class _HomePageState {
   refreshing = false;
 }
 
-/** The first tab: welcome, framed photo, featured carousel, latest memories and counters. */
-export function HomePage() {
+/** The home screen's operations; they read and change `s` at call time. */
+function useHomeOperations({ s, redraw, shown }: ScreenState<_HomePageState>) {
   const scope = useAppScope();
   const navigation = useTabNavigation<'HomePage'>();
-  const { s, redraw, shown } = useScreenState(() => new _HomePageState());
-  const position = useRef(new _ScrollPosition()).current;
 
   const _loadStats = async (): Promise<void> => {
     if (!shown()) return;
@@ -152,7 +150,7 @@ export function HomePage() {
     redraw();
   };
 
-  const _openMemory = useCallback((id: number) => navigation.push(MEMORY_DETAIL, { id }), [navigation]);
+  const _openMemory = useStable((id: number) => navigation.push(MEMORY_DETAIL, { id }));
   const _openUpload = () => navigation.push(UPLOAD_PAGE);
 
   const _openTimeline = () => {
@@ -170,6 +168,16 @@ export function HomePage() {
   useTabSelected(scope.tab, HOME_TAB, () => {
     if (shown()) void _load();
   });
+
+  return { _load, _onRefresh, _openMemory, _openUpload, _openTimeline };
+}
+
+/** The first tab: welcome, framed photo, featured carousel, latest memories and counters. */
+export function HomePage() {
+  const screen = useScreenState(() => new _HomePageState());
+  const { s } = screen;
+  const { _load, _onRefresh, _openMemory, _openUpload, _openTimeline } = useHomeOperations(screen);
+  const position = useRef(new _ScrollPosition()).current;
 
   const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     position.offset = e.nativeEvent.contentOffset.y;

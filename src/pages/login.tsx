@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import { AuthShell, FieldLabel, FilledButton, TextButton, TextField, failureText, toast } from '../widgets';
-import { useScreenState } from '../lib/screen_state';
+import { useScreenState, type ScreenState } from '../lib/screen_state';
 import { useRootNavigation } from '../navigation_types';
 
 interface LoginErrors {
@@ -20,12 +20,10 @@ class _LoginPageState {
   busy = false;
 }
 
-/** Signs a member in; the root replaces it by the shell once signed in. */
-export function LoginPage() {
+/** The login screen's operations; they read and change `s` at call time. */
+function useLoginOperations({ s, redraw, shown, busy }: ScreenState<_LoginPageState>) {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
-  const { s, redraw, shown, busy } = useScreenState(() => new _LoginPageState());
-  const passwordField = useRef<TextInput>(null);
 
   const _submit = () => {
     if (s.busy) return;
@@ -51,6 +49,16 @@ export function LoginPage() {
   const _openForgot = () => {
     if (!s.busy) navigation.push('Forgot');
   };
+
+  return { _submit, _openRegister, _openForgot };
+}
+
+/** Signs a member in; the root replaces it by the shell once signed in. */
+export function LoginPage() {
+  const screen = useScreenState(() => new _LoginPageState());
+  const { s, redraw } = screen;
+  const { _submit, _openRegister, _openForgot } = useLoginOperations(screen);
+  const passwordField = useRef<TextInput>(null);
 
   return (
     <AuthShell

@@ -468,14 +468,16 @@ const DELETE_QUESTION: ConfirmQuestion = {
   confirmStyle: 'destructive',
 };
 
-/** `_load`, `_loadComments`, `_post` and `_delete`; they read and change `s` at call time. */
+/** The detail screen's operations; they read and change `s` at call time. */
 function useDetailOperations(
   id: number,
   screen: ScreenState<_MemoryDetailPageState>,
   ask: (q: ConfirmQuestion) => Promise<boolean>,
 ) {
   const scope = useAppScope();
-  return useMemo(() => {
+  // Outside a navigator (a page of its own) there is nowhere to go back to.
+  const navigation = useContext(NavigationContext);
+  const ops = useMemo(() => {
     const { s, redraw, shown, busy } = screen;
     const api = () => scope.session.api;
 
@@ -543,22 +545,23 @@ function useDetailOperations(
       }
     };
 
-    return { _load, _loadComments, _post, _delete };
-  }, [id, scope, screen, ask]);
-}
+    const _back = () => {
+      if (navigation?.canGoBack()) navigation.goBack();
+    };
+    const _zoom = (url: string | null) => {
+      s.zoomUrl = url;
+      redraw();
+    };
+    const _setText = (text: string) => {
+      s.commentText = text;
+      redraw();
+    };
 
-const userOf = (s: Session): User | undefined => s.user;
+    return { _load, _loadComments, _post, _delete, _back, _zoom, _setText };
+  }, [id, scope, screen, ask, navigation]);
 
-/** One memory in full, with its photos, its video and its comments. */
-export function MemoryDetailPage({ id }: { id: number }) {
-  const scope = useAppScope();
-  const navigation = useContext(NavigationContext);
-  const me = useListenable(scope.session, userOf);
-  const screen = useScreenState(() => new _MemoryDetailPageState());
-  const { s, redraw, shown } = screen;
-  const { ask, dialog } = useConfirm();
-  const { _load, _loadComments, _post, _delete } = useDetailOperations(id, screen, ask);
-
+  const { _load } = ops;
+  const { shown } = screen;
   useEffect(() => {
     // Deferred, so the page is drawn before its first request goes out.
     const timer = setTimeout(() => {
@@ -567,17 +570,19 @@ export function MemoryDetailPage({ id }: { id: number }) {
     return () => clearTimeout(timer);
   }, [_load, shown]);
 
-  const _back = () => {
-    if (navigation?.canGoBack()) navigation.goBack();
-  };
-  const _zoom = (url: string | null) => {
-    s.zoomUrl = url;
-    redraw();
-  };
-  const _setText = (text: string) => {
-    s.commentText = text;
-    redraw();
-  };
+  return ops;
+}
+
+const userOf = (s: Session): User | undefined => s.user;
+
+/** One memory in full, with its photos, its video and its comments. */
+export function MemoryDetailPage({ id }: { id: number }) {
+  const scope = useAppScope();
+  const me = useListenable(scope.session, userOf);
+  const screen = useScreenState(() => new _MemoryDetailPageState());
+  const { s } = screen;
+  const { ask, dialog } = useConfirm();
+  const { _load, _loadComments, _post, _delete, _back, _zoom, _setText } = useDetailOperations(id, screen, ask);
 
   let body: React.ReactNode;
   if (s.loading) body = <Loading />;

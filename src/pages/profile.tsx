@@ -1,4 +1,4 @@
-import React, { memo, useCallback } from 'react';
+import React, { memo } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -14,7 +14,7 @@ import {
   type ScreenState,
 } from '../lib/screen_state';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useRootNavigation, useTabNavigation } from '../navigation_types';
-import { useAppScope, guard, type AppScopeValue } from '../scope';
+import { useAppScope, guard } from '../scope';
 import {
   AppHeader,
   BackButton,
@@ -75,13 +75,10 @@ class _ProfilePageState {
   uploadWait: (() => void) | null = null;
 }
 
-/** The fifth tab: who is signed in and the memories they sealed. */
-export function ProfilePage() {
+/** The member's page's operations; they read and change `s` at call time. */
+function useProfileOperations({ s, redraw, shown }: ScreenState<_ProfilePageState>) {
   const scope = useAppScope();
-  const { session } = scope;
-  useListenable(session);
   const navigation = useTabNavigation<'ProfilePage'>();
-  const { s, redraw, shown } = useScreenState(() => new _ProfilePageState());
 
   const _load = async (): Promise<void> => {
     s.loading = true;
@@ -90,15 +87,15 @@ export function ProfilePage() {
     try {
       // Every page of the list, so that memories beyond the first hundred count too. The
       // service is asked for the member's own; the list below is still filtered here.
-      const userId = session.user?.id;
+      const userId = scope.session.user?.id;
       const all: Memory[] = [];
       for (let page = 1; ; page++) {
-        const answer = await guard(scope, () => session.api.memories(PROFILE_PAGE_SIZE, { page, userId }));
+        const answer = await guard(scope, () => scope.session.api.memories(PROFILE_PAGE_SIZE, { page, userId }));
         if (!shown()) return;
         all.push(...answer.items);
         if (all.length >= answer.total || answer.items.length === 0) break;
       }
-      const user = session.user;
+      const user = scope.session.user;
       s.items = user ? all.filter((m) => m.userId !== undefined && m.userId === user.id) : all;
       s.loading = false;
       redraw();
@@ -121,7 +118,7 @@ export function ProfilePage() {
     if (shown()) void _load();
   });
 
-  const _openMemory = useCallback((m: Memory) => navigation.push(MEMORY_DETAIL, { id: m.id }), [navigation]);
+  const _openMemory = useStable((m: Memory) => navigation.push(MEMORY_DETAIL, { id: m.id }));
 
   const _openUpload = () => {
     navigation.push(UPLOAD_PAGE);
@@ -137,6 +134,17 @@ export function ProfilePage() {
 
   // The settings page lives on the root stack, above the tab bar.
   const _openSettings = () => navigation.push('Settings');
+
+  return { _load, _openMemory, _openUpload, _openSettings };
+}
+
+/** The fifth tab: who is signed in and the memories they sealed. */
+export function ProfilePage() {
+  const { session } = useAppScope();
+  useListenable(session);
+  const screen = useScreenState(() => new _ProfilePageState());
+  const { s } = screen;
+  const { _load, _openMemory, _openUpload, _openSettings } = useProfileOperations(screen);
 
   const user = session.user;
   return (
@@ -355,41 +363,6 @@ class _SettingsPageState {
   versionLabel = '';
 }
 
-type _Settings = ScreenState<_SettingsPageState> & { scope: AppScopeValue };
-
-async function _loadCodes(c: _Settings): Promise<void> {
-  const { s, scope } = c;
-  try {
-    const codes = await guard(scope, () => scope.session.api.inviteCodes());
-    if (!c.shown()) return;
-    s.codes = codes;
-  } catch (e) {
-    s.codesError = failureText(e, '邀请码加载失败：');
-  }
-  c.redraw();
-}
-
-async function _createCode(c: _Settings): Promise<void> {
-  const { s, scope } = c;
-  if (s.creating) return;
-  s.codesError = undefined;
-  await c.busy('creating', async () => {
-    try {
-      const code = await guard(scope, () => scope.session.api.createInviteCode());
-      if (!c.shown()) return;
-      s.codes = [code, ...s.codes];
-      toast('邀请码已生成，点一下即可复制');
-    } catch (e) {
-      if (c.shown()) s.codesError = failureText(e, '生成失败：');
-    }
-  });
-}
-
-async function _copyCode(c: _Settings, text: string): Promise<void> {
-  const copied = await copyText(text);
-  if (c.shown()) toast(copied ? '已复制邀请码' : '复制失败，请长按邀请码手动复制');
-}
-
 /** The form's rules, tested on submit only; nothing is trimmed. */
 export function _passwordErrors(s: Pick<_SettingsPageState, _PasswordField>): Partial<Record<_PasswordField, string>> {
   const errors: Partial<Record<_PasswordField, string>> = {};
@@ -397,87 +370,6 @@ export function _passwordErrors(s: Pick<_SettingsPageState, _PasswordField>): Pa
   if (s.next.length < 6) errors.next = '新密码至少 6 个字符';
   if (s.confirm !== s.next) errors.confirm = '两次输入的新密码不一致';
   return errors;
-}
-
-async function _changePassword(c: _Settings): Promise<void> {
-  const { s, scope } = c;
-  Keyboard.dismiss();
-  if (s.changing) return;
-  s.fieldErrors = _passwordErrors(s);
-  if (Object.keys(s.fieldErrors).length > 0) {
-    c.redraw();
-    return;
-  }
-  s.passwordError = undefined;
-  s.passwordDone = undefined;
-  await c.busy('changing', async () => {
-    try {
-      await guard(scope, () => scope.session.api.changePassword(s.current, s.next));
-      if (!c.shown()) return;
-      s.passwordDone = '密码已修改';
-      s.current = s.next = s.confirm = '';
-    } catch (e) {
-      if (c.shown()) s.passwordError = failureText(e, '修改失败：');
-    }
-  });
-}
-
-async function _loadVersionLabel(c: _Settings): Promise<void> {
-  try {
-    const { version, build } = await UpdateChecker.current();
-    if (!c.shown()) return;
-    c.s.versionLabel = `v${version}（build ${build}）`;
-    c.redraw();
-  } catch {
-    // The label stays empty.
-  }
-}
-
-async function _checkUpdate(c: _Settings, manual: boolean): Promise<void> {
-  const { s, scope } = c;
-  await c.busy('checking', async () => {
-    let result: AppUpdateInfo | undefined;
-    try {
-      const api = scope.session.api;
-      result = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
-    } catch {
-      // No service address: no update either.
-    }
-    if (!c.shown()) return;
-    s.update = result;
-    if (manual && !result) toast('已是最新版本');
-  });
-}
-
-async function _installUpdate(c: _Settings): Promise<void> {
-  const { s, scope } = c;
-  const update = s.update;
-  if (!update || s.progress >= 0) return;
-  s.progress = 0;
-  c.redraw();
-  const failed = () => {
-    if (!c.shown()) return;
-    s.progress = -1;
-    c.redraw();
-    toast('下载失败，请稍后重试');
-  };
-  try {
-    const download = await appUpdater.download(update.url, (fraction) => {
-      if (!c.shown()) return;
-      s.progress = fraction;
-      c.redraw();
-    });
-    // Closed meanwhile: the package is not opened.
-    if (!c.shown()) return;
-    if (!download.completed) return failed();
-    const opened = await appUpdater.open(download.path);
-    if (!c.shown()) return;
-    s.progress = -1;
-    c.redraw();
-    if (!opened) toast(`无法调起安装器，请到 ${hostOf(scope.session.api.baseUrl)}/app 手动下载`);
-  } catch {
-    failed();
-  }
 }
 
 const SIGN_OUT_QUESTION: ConfirmQuestion = {
@@ -489,6 +381,143 @@ const SIGN_OUT_QUESTION: ConfirmQuestion = {
   background: colors.white,
 };
 
+/** The settings screen's operations; they read and change `s` at call time. */
+function useSettingsOperations(
+  { s, redraw, shown, busy }: ScreenState<_SettingsPageState>,
+  ask: (q: ConfirmQuestion) => Promise<boolean>,
+) {
+  const scope = useAppScope();
+  const navigation = useRootNavigation<'Settings'>();
+
+  const _loadCodes = async (): Promise<void> => {
+    try {
+      const codes = await guard(scope, () => scope.session.api.inviteCodes());
+      if (!shown()) return;
+      s.codes = codes;
+    } catch (e) {
+      s.codesError = failureText(e, '邀请码加载失败：');
+    }
+    redraw();
+  };
+
+  const _createCode = async (): Promise<void> => {
+    if (s.creating) return;
+    s.codesError = undefined;
+    await busy('creating', async () => {
+      try {
+        const code = await guard(scope, () => scope.session.api.createInviteCode());
+        if (!shown()) return;
+        s.codes = [code, ...s.codes];
+        toast('邀请码已生成，点一下即可复制');
+      } catch (e) {
+        if (shown()) s.codesError = failureText(e, '生成失败：');
+      }
+    });
+  };
+
+  const _copyCode = async (text: string): Promise<void> => {
+    const copied = await copyText(text);
+    if (shown()) toast(copied ? '已复制邀请码' : '复制失败，请长按邀请码手动复制');
+  };
+
+  const _changePassword = async (): Promise<void> => {
+    Keyboard.dismiss();
+    if (s.changing) return;
+    s.fieldErrors = _passwordErrors(s);
+    if (Object.keys(s.fieldErrors).length > 0) {
+      redraw();
+      return;
+    }
+    s.passwordError = undefined;
+    s.passwordDone = undefined;
+    await busy('changing', async () => {
+      try {
+        await guard(scope, () => scope.session.api.changePassword(s.current, s.next));
+        if (!shown()) return;
+        s.passwordDone = '密码已修改';
+        s.current = s.next = s.confirm = '';
+      } catch (e) {
+        if (shown()) s.passwordError = failureText(e, '修改失败：');
+      }
+    });
+  };
+
+  const _loadVersionLabel = async (): Promise<void> => {
+    try {
+      const { version, build } = await UpdateChecker.current();
+      if (!shown()) return;
+      s.versionLabel = `v${version}（build ${build}）`;
+      redraw();
+    } catch {
+      // The label stays empty.
+    }
+  };
+
+  const _checkUpdate = async (manual: boolean): Promise<void> => {
+    await busy('checking', async () => {
+      let result: AppUpdateInfo | undefined;
+      try {
+        const api = scope.session.api;
+        result = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
+      } catch {
+        // No service address: no update either.
+      }
+      if (!shown()) return;
+      s.update = result;
+      if (manual && !result) toast('已是最新版本');
+    });
+  };
+
+  const _installUpdate = async (): Promise<void> => {
+    const update = s.update;
+    if (!update || s.progress >= 0) return;
+    s.progress = 0;
+    redraw();
+    const failed = () => {
+      if (!shown()) return;
+      s.progress = -1;
+      redraw();
+      toast('下载失败，请稍后重试');
+    };
+    try {
+      const download = await appUpdater.download(update.url, (fraction) => {
+        if (!shown()) return;
+        s.progress = fraction;
+        redraw();
+      });
+      // Closed meanwhile: the package is not opened.
+      if (!shown()) return;
+      if (!download.completed) return failed();
+      const opened = await appUpdater.open(download.path);
+      if (!shown()) return;
+      s.progress = -1;
+      redraw();
+      if (!opened) toast(`无法调起安装器，请到 ${hostOf(scope.session.api.baseUrl)}/app 手动下载`);
+    } catch {
+      failed();
+    }
+  };
+
+  const _signOut = async () => {
+    const yes = await ask(SIGN_OUT_QUESTION);
+    if (!yes || !shown()) return;
+    await scope.session.signOut();
+    // The route guard may already have reset the root stack on the sign-out.
+    if (shown() && navigation.canGoBack()) navigation.popToTop();
+  };
+
+  return {
+    _loadCodes,
+    _createCode,
+    _copyCode,
+    _changePassword,
+    _loadVersionLabel,
+    _checkUpdate,
+    _installUpdate,
+    _signOut,
+  };
+}
+
 /** The account, invite codes, password, version and sign-out. */
 export function SettingsPage() {
   const scope = useAppScope();
@@ -496,28 +525,21 @@ export function SettingsPage() {
   useListenable(session);
   const navigation = useRootNavigation<'Settings'>();
   const screen = useScreenState(() => new _SettingsPageState());
-  const c: _Settings = { ...screen, scope };
   const { s } = screen;
   const { ask, dialog } = useConfirm();
   const field = useFieldBinder(screen);
-  const _submitPassword = useStable(() => void _changePassword(c));
+  const ops = useSettingsOperations(screen, ask);
+  const _submitPassword = useStable(() => void ops._changePassword());
 
   // Once per opening of the screen.
   useOnce(() => {
     if (s.started) return;
     s.started = true;
-    void _loadCodes(c);
-    void _loadVersionLabel(c);
-    void _checkUpdate(c, false);
+    void ops._loadCodes();
+    void ops._loadVersionLabel();
+    void ops._checkUpdate(false);
   });
 
-  const _signOut = async () => {
-    const yes = await ask(SIGN_OUT_QUESTION);
-    if (!yes || !screen.shown()) return;
-    await session.signOut();
-    // The route guard may already have reset the root stack on the sign-out.
-    if (screen.shown() && navigation.canGoBack()) navigation.popToTop();
-  };
   const _openAbout = () => navigation.push('About');
   const user = session.user;
 
@@ -530,8 +552,8 @@ export function SettingsPage() {
         <_Rule />
         <_InviteSection
           s={s}
-          onCreate={() => void _createCode(c)}
-          onCopy={(code) => void _copyCode(c, code).catch(() => undefined)}
+          onCreate={() => void ops._createCode()}
+          onCopy={(code) => void ops._copyCode(code).catch(() => undefined)}
         />
         <_Rule />
         <_PasswordSection
@@ -546,12 +568,12 @@ export function SettingsPage() {
           onSubmit={_submitPassword}
         />
         <_Rule />
-        <_UpdateSection s={s} onCheck={() => void _checkUpdate(c, true)} onInstall={() => void _installUpdate(c)} />
+        <_UpdateSection s={s} onCheck={() => void ops._checkUpdate(true)} onInstall={() => void ops._installUpdate()} />
         <_Rule />
         <_ChevronRow label="关于Tessivo" onPress={_openAbout} />
         <OutlinedButton
           label="退出登录"
-          onPress={() => void _signOut()}
+          onPress={() => void ops._signOut()}
           disabled={s.changing}
           style={settingsStyles.signOut}
         />

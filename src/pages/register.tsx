@@ -103,13 +103,10 @@ function useFieldProps(screen: ScreenState<_RegisterPageState>) {
   });
 }
 
-/** Creates an account with an invite code and a security question; pops back to the login page. */
-export function RegisterPage() {
+/** The registration screen's operations; they read and change `s` at call time. */
+function useRegisterOperations({ s, redraw, shown, busy }: ScreenState<_RegisterPageState>) {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
-  const screen = useScreenState(() => new _RegisterPageState());
-  const { s, redraw, shown, busy } = screen;
-  const field = useFieldProps(screen);
 
   const _submit = async () => {
     if (s.busy) return;
@@ -148,15 +145,27 @@ export function RegisterPage() {
     });
   };
 
-  const choose = (question: string) => {
+  const _choose = (question: string) => {
     s.question = question;
     redraw();
   };
-  const tick = (viaBox: boolean) => {
+  const _tick = (viaBox: boolean) => {
     s.agreed = !s.agreed;
     if (viaBox && s.agreed) s.agreementError = false;
     redraw();
   };
+
+  const _back = () => navigation.goBack();
+
+  return { _submit, _choose, _tick, _back };
+}
+
+/** Creates an account with an invite code and a security question; pops back to the login page. */
+export function RegisterPage() {
+  const screen = useScreenState(() => new _RegisterPageState());
+  const { s } = screen;
+  const field = useFieldProps(screen);
+  const { _submit, _choose, _tick, _back } = useRegisterOperations(screen);
 
   return (
     <AuthShell
@@ -164,7 +173,7 @@ export function RegisterPage() {
       footer={
         <View style={styles.footerRow}>
           <Text style={styles.footerText}>已有账号？</Text>
-          <TextButton label="返回登录" onPress={() => navigation.goBack()} disabled={s.busy} />
+          <TextButton label="返回登录" onPress={_back} disabled={s.busy} />
         </View>
       }
     >
@@ -213,7 +222,7 @@ export function RegisterPage() {
       <Text style={styles.section}>安全问题 —— 忘记密码时用于验证身份</Text>
 
       <FieldLabel label="安全问题" />
-      <_QuestionSelector value={s.question} onChoose={choose} disabled={s.busy} />
+      <_QuestionSelector value={s.question} onChoose={_choose} disabled={s.busy} />
       {s.question === CUSTOM_QUESTION ? (
         <>
           <FieldLabel label="自定义问题" />
@@ -223,7 +232,7 @@ export function RegisterPage() {
       <FieldLabel label="答案" />
       <TextField {...field('answer')} placeholder="请牢记此答案，找回密码时需要" autoCapitalize="none" />
 
-      <_AgreementRow agreed={s.agreed} disabled={s.busy} onBox={() => tick(true)} onRow={() => tick(false)} />
+      <_AgreementRow agreed={s.agreed} disabled={s.busy} onBox={() => _tick(true)} onRow={() => _tick(false)} />
       {s.agreementError ? <Text style={styles.agreementError}>请阅读并同意服务条款</Text> : null}
 
       <FilledButton label="注册" onPress={() => void _submit()} busy={s.busy} style={styles.submit} />

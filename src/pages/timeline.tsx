@@ -134,9 +134,11 @@ function _toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   return next;
 }
 
-/** `_load` and `_loadFacets`, the screen's requests; they read and change `s` at call time. */
-function useTimelineRequests({ s, redraw, shown }: ScreenState<_TimelinePageState>) {
+/** The timeline screen's operations; they read and change `s` at call time. */
+function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageState>) {
   const scope = useAppScope();
+  const navigation = useTabNavigation<'TimelinePage'>();
+  const panelIn = useRef(new Animated.Value(0)).current;
 
   const _load = async ({ more = false }: { more?: boolean } = {}): Promise<void> => {
     if (more && (s.loading || s.memories.length >= s.total)) return;
@@ -200,18 +202,6 @@ function useTimelineRequests({ s, redraw, shown }: ScreenState<_TimelinePageStat
   });
   useTabSelected(scope.tab, TIMELINE_TAB, _onTab);
 
-  return { _load };
-}
-
-/** The whole archive by month, with search, year chips and the filter panel. */
-export function TimelinePage() {
-  const navigation = useTabNavigation<'TimelinePage'>();
-  const screen = useScreenState(() => new _TimelinePageState());
-  const { s, redraw, shown } = screen;
-  const { _load } = useTimelineRequests(screen);
-  const searchBox = useRef<TextInput>(null);
-  const panelIn = useRef(new Animated.Value(0)).current;
-
   const _cancelTimer = () => {
     if (s.timer !== null) clearTimeout(s.timer);
     s.timer = null;
@@ -273,6 +263,40 @@ export function TimelinePage() {
   // Rows and the load-more button keep their handlers across redraws.
   const _open = useStable((id: number) => navigation.push(MEMORY_DETAIL, { id }));
   const _more = useStable(() => void _load({ more: true }));
+
+  const _toggleTag = (tag: string) => {
+    s.tags = _toggled(s.tags, tag);
+    redraw();
+  };
+  const _toggleMonth = (month: number) => {
+    s.months = _toggled(s.months, month);
+    redraw();
+  };
+
+  return {
+    _load,
+    _onSearchChanged,
+    _onSearchSubmitted,
+    _setYear,
+    _setPanel,
+    _resetPanel,
+    _clearAll,
+    _toggleTag,
+    _toggleMonth,
+    _open,
+    _more,
+    panelIn,
+  };
+}
+
+/** The whole archive by month, with search, year chips and the filter panel. */
+export function TimelinePage() {
+  const screen = useScreenState(() => new _TimelinePageState());
+  const { s } = screen;
+  const ops = useTimelineOperations(screen);
+  const { _load, _setPanel } = ops;
+  const searchBox = useRef<TextInput>(null);
+
   const items = useMemo(() => _blocks(_visible(s.memories, s.tags, s.months)), [s.memories, s.tags, s.months]);
 
   return (
@@ -284,16 +308,23 @@ export function TimelinePage() {
       <_FilterBar
         inputRef={searchBox}
         search={s.search}
-        onSearchChanged={_onSearchChanged}
-        onSearchSubmitted={_onSearchSubmitted}
+        onSearchChanged={ops._onSearchChanged}
+        onSearchSubmitted={ops._onSearchSubmitted}
         filterCount={s.filterCount}
         onFilter={() => _setPanel(!s.panelOpen)}
         years={s.years}
         year={s.year}
-        onYear={_setYear}
+        onYear={ops._setYear}
       />
       <View style={styles.fill}>
-        <_Content s={s} items={items} onOpen={_open} onMore={_more} onReload={() => void _load()} onClear={_clearAll} />
+        <_Content
+          s={s}
+          items={items}
+          onOpen={ops._open}
+          onMore={ops._more}
+          onReload={() => void _load()}
+          onClear={ops._clearAll}
+        />
         {s.panelOpen ? (
           <>
             <Pressable
@@ -303,19 +334,13 @@ export function TimelinePage() {
               testID="panel-scrim"
             />
             <_FilterPanel
-              appear={panelIn}
+              appear={ops.panelIn}
               tagFacets={s.tagFacets}
               tags={s.tags}
               months={s.months}
-              onTag={(t) => {
-                s.tags = _toggled(s.tags, t);
-                redraw();
-              }}
-              onMonth={(mo) => {
-                s.months = _toggled(s.months, mo);
-                redraw();
-              }}
-              onReset={_resetPanel}
+              onTag={ops._toggleTag}
+              onMonth={ops._toggleMonth}
+              onReset={ops._resetPanel}
               onDone={() => _setPanel(false)}
             />
           </>

@@ -329,12 +329,13 @@ const abandonQuestion = (job: UploadJob): ConfirmQuestion => ({
   confirmStyle: 'destructive',
 });
 
-/** `_loadHistory` and `_confirmAbandon`; they read and change `s` at call time. */
+/** The transfers screen's operations; they read and change `s` at call time. */
 function useTransfersOperations(
   screen: ScreenState<_TransfersPageState>,
   ask: (q: ConfirmQuestion) => Promise<boolean>,
 ) {
   const scope = useAppScope();
+  const navigation = useTabNavigation<'TransfersPage'>();
   return useMemo(() => {
     const { s, redraw, shown } = screen;
 
@@ -388,14 +389,31 @@ function useTransfersOperations(
       }
     };
 
-    const _confirmAbandon = async (engine: UploadEngine, job: UploadJob): Promise<void> => {
+    const _confirmAbandon = async (job: UploadJob): Promise<void> => {
       if (!(await ask(abandonQuestion(job)))) return;
-      await engine.abandon(job.id);
+      await scope.engine.abandon(job.id);
       if (shown()) toast('已放弃这次上传');
     };
 
-    return { _loadHistory, _confirmAbandon };
-  }, [scope, screen, ask]);
+    const _resume = (job: UploadJob) => void scope.engine.resume(job.id);
+    const _refresh = () => void _loadHistory(false, true);
+    const _more = () => void _loadHistory(true, true);
+    const _onPull = async () => {
+      s.pulling = true;
+      redraw();
+      try {
+        await _loadHistory(false, true);
+      } finally {
+        if (shown()) {
+          s.pulling = false;
+          redraw();
+        }
+      }
+    };
+    const _openMemory = (id: number) => navigation.push(MEMORY_DETAIL, { id });
+
+    return { _loadHistory, _confirmAbandon, _resume, _refresh, _more, _onPull, _openMemory };
+  }, [scope, screen, ask, navigation]);
 }
 
 /** Follows the engine and the session from the first attachment on (`_onEngine`, `_onSession`). */
@@ -481,30 +499,14 @@ function useDamagedQueueNotice({ s, redraw, shown }: ScreenState<_TransfersPageS
 
 /** Running, unfinished and past uploads. */
 export function TransfersPage() {
-  const scope = useAppScope();
-  const navigation = useTabNavigation<'TransfersPage'>();
+  const { engine } = useAppScope();
   const screen = useScreenState(() => new _TransfersPageState());
-  const { s, redraw, shown } = screen;
+  const { s } = screen;
   const { ask, dialog } = useConfirm();
-  const { _loadHistory, _confirmAbandon } = useTransfersOperations(screen, ask);
-  useTransfersListeners(screen, _loadHistory);
+  const ops = useTransfersOperations(screen, ask);
+  useTransfersListeners(screen, ops._loadHistory);
   useDamagedQueueNotice(screen);
 
-  const _refresh = () => void _loadHistory(false, true);
-  const _onPull = async () => {
-    s.pulling = true;
-    redraw();
-    try {
-      await _loadHistory(false, true);
-    } finally {
-      if (shown()) {
-        s.pulling = false;
-        redraw();
-      }
-    }
-  };
-
-  const engine = scope.engine;
   const jobs = engine.jobs;
   return (
     <View style={styles.page} testID="transfers-page">
@@ -516,7 +518,7 @@ export function TransfersPage() {
         refreshControl={
           <RefreshControl
             refreshing={s.pulling}
-            onRefresh={() => void _onPull()}
+            onRefresh={() => void ops._onPull()}
             colors={[colors.primary]}
             tintColor={colors.primary}
           />
@@ -529,17 +531,8 @@ export function TransfersPage() {
           </View>
         ) : null}
         <_ActiveSection jobs={jobs} />
-        <_PendingSection
-          jobs={jobs}
-          onResume={(job) => void engine.resume(job.id)}
-          onAbandon={(job) => void _confirmAbandon(engine, job)}
-        />
-        <_HistorySection
-          state={s}
-          onRefresh={_refresh}
-          onMore={() => void _loadHistory(true, true)}
-          onOpen={(id) => navigation.push(MEMORY_DETAIL, { id })}
-        />
+        <_PendingSection jobs={jobs} onResume={ops._resume} onAbandon={(job) => void ops._confirmAbandon(job)} />
+        <_HistorySection state={s} onRefresh={ops._refresh} onMore={ops._more} onOpen={ops._openMemory} />
       </ScrollView>
       {dialog}
     </View>
