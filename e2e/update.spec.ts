@@ -41,7 +41,7 @@ test('build 1, then the stand-in offers and serves build 2: the notice once, the
   await page.getByRole('tab', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
   let settings = page.getByTestId('settings-page');
-  await expect(settings.getByText('当前 v1.0.0（build 1）')).toBeVisible();
+  await expect(settings.getByText('当前 v0.1.0（build 1）')).toBeVisible();
   await page.waitForTimeout(1500);
   await expect(settings.getByTestId('update-notice')).toHaveCount(0);
   await settings.getByRole('button', { name: '返回', exact: true }).click();
@@ -53,7 +53,7 @@ test('build 1, then the stand-in offers and serves build 2: the notice once, the
   // The page still runs build 1 (a reload would bring build 2 at once) and learns of build 2.
   await page.getByRole('button', { name: '设置', exact: true }).click();
   settings = page.getByTestId('settings-page');
-  await expect(settings.getByText('当前 v1.0.0（build 1）')).toBeVisible();
+  await expect(settings.getByText('当前 v0.1.0（build 1）')).toBeVisible();
   const notice = settings.getByTestId('update-notice');
   await expect(notice.getByText('发现新版本 v1.1.0（build 2）')).toBeVisible();
   const reloaded = page.waitForEvent('load');
@@ -63,7 +63,7 @@ test('build 1, then the stand-in offers and serves build 2: the notice once, the
   // Build 2 now, still signed in, and the notice is gone for good.
   for (let i = 0; i < 2; i++) {
     settings = await openSettings(page);
-    await expect(settings.getByText('当前 v1.0.0（build 2）')).toBeVisible();
+    await expect(settings.getByText('当前 v0.1.0（build 2）')).toBeVisible();
     await expect(settings.getByTestId('account-card').getByText(`@${ACCOUNTS.demo.username}`)).toBeVisible();
     await page.waitForTimeout(1500);
     await expect(settings.getByTestId('update-notice')).toHaveCount(0);
