@@ -290,7 +290,6 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/memories', async (req) => {
     const user = requireUploadRight(ctx, req);
-    if (memoriesHour.full(`${user.id}`)) throw new HttpError(429, TOO_MANY_AT_ONCE);
     const key = idempotencyKey(req);
     const body = bodyOf(req.body);
     const title = text(body, 'title', { max: 100, label: '标题' }) || null;
@@ -325,6 +324,8 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     // A repeat of the same key answers with the memory the first call made.
     const id = once(ctx, user.id, 'memories', key, () => {
+      // Checked inside, so that a repeat of a call that was made still gets its answer.
+      if (memoriesHour.full(`${user.id}`)) throw new HttpError(429, TOO_MANY_AT_ONCE);
       const made = insertMemory(ctx, {
         title,
         content,

@@ -93,8 +93,21 @@ test('statistics and years follow every memory and comment as counters', async (
 test('one account makes at most so many memories and comments an hour', async () => {
   clock += 3600_000;
   const made = [];
-  for (let i = 0; i < 7; i++) made.push((await post({ title: `第${i}条` })).status);
+  const keyed = (key: string) =>
+    call(srv.url, 'POST', '/api/memories', {
+      token,
+      cookie,
+      body: { title: '第5条' },
+      headers: { 'Idempotency-Key': key },
+    });
+  for (let i = 0; i < 5; i++) made.push((await post({ title: `第${i}条` })).status);
+  const last = await keyed('cap-repeat-0001');
+  made.push(last.status, (await post({ title: '第6条' })).status);
   expect(made).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  // A repeat of a call that was made still gets its answer at the cap, and makes nothing.
+  const again = await keyed('cap-repeat-0001');
+  expect([again.status, again.body.data.id]).toEqual([200, last.body.data.id]);
+  expect((await keyed('cap-repeat-0002')).status).toBe(429);
   const comment = () => call(srv.url, 'POST', '/api/memories/1/comments', { token, body: { content: '共鸣' } });
   const comments = [];
   for (let i = 0; i < 6; i++) comments.push((await comment()).status);
