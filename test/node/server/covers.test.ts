@@ -10,7 +10,6 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -26,28 +25,9 @@ import {
   runLimited,
   videoFormat,
 } from '../../../server/src/covers';
-import { call, login, uploadCookie } from './helpers';
+import { call, login, s3TestSettings, uploadCookie } from './helpers';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
-
-/** The S3 store of S3_* settings or of scripts/radosgw.sh (RADOSGW_DIR), in a bucket of its own; null without one. */
-function s3Settings(): StorageSettings | null {
-  let env: Record<string, string | undefined> = process.env;
-  if (!env.S3_ENDPOINT) {
-    const dir = process.env.RADOSGW_DIR || path.resolve(__dirname, '../../../.tmp/ceph');
-    const r = spawnSync('bash', ['scripts/radosgw.sh', 'env', dir], { encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) return null;
-    env = Object.fromEntries([...r.stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
-  }
-  if (!env.S3_ENDPOINT || !env.S3_ACCESS_KEY || !env.S3_SECRET_KEY) return null;
-  return {
-    driver: 's3',
-    endpoint: env.S3_ENDPOINT,
-    accessKey: env.S3_ACCESS_KEY,
-    secretKey: env.S3_SECRET_KEY,
-    bucket: `tessivo-covers-test-${crypto.randomBytes(4).toString('hex')}`,
-  };
-}
 
 async function removeBucket(s: StorageSettings) {
   const s3 = new S3Client({
@@ -73,7 +53,7 @@ async function removeBucket(s: StorageSettings) {
   }
 }
 
-const s3 = s3Settings();
+const s3 = s3TestSettings('tessivo-covers-test');
 const drivers: [string, StorageSettings | undefined][] = [['disk', undefined]];
 if (s3) drivers.push(['s3', s3]);
 

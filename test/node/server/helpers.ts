@@ -1,4 +1,30 @@
-// Small HTTP helpers for the service tests (real fetch on 127.0.0.1).
+// Small HTTP helpers for the service tests (real fetch on 127.0.0.1), and the test store.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { StorageSettings } from '../../../server/src/storage/driver';
+
+/**
+ * The S3 store of the S3_* settings or of scripts/radosgw.sh (RADOSGW_DIR), in a bucket
+ * of its own named from `bucketPrefix`, so that nothing else in the store is touched; null without one.
+ */
+export function s3TestSettings(bucketPrefix: string): StorageSettings | null {
+  let env: Record<string, string | undefined> = process.env;
+  if (!env.S3_ENDPOINT) {
+    const dir = process.env.RADOSGW_DIR || path.resolve(__dirname, '../../../.tmp/ceph');
+    const r = spawnSync('bash', ['scripts/radosgw.sh', 'env', dir], { encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) return null;
+    env = Object.fromEntries([...r.stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
+  }
+  if (!env.S3_ENDPOINT || !env.S3_ACCESS_KEY || !env.S3_SECRET_KEY) return null;
+  return {
+    driver: 's3',
+    endpoint: env.S3_ENDPOINT,
+    accessKey: env.S3_ACCESS_KEY,
+    secretKey: env.S3_SECRET_KEY,
+    bucket: `${bucketPrefix}-${crypto.randomBytes(4).toString('hex')}`,
+  };
+}
 export interface Answer {
   status: number;
   body: any;

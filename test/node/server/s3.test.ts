@@ -5,27 +5,9 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
-import { call, login, tamper, uploadCookie } from './helpers';
+import { call, login, s3TestSettings, tamper, uploadCookie } from './helpers';
 
-function storeSettings(): StorageSettings | null {
-  let env: Record<string, string | undefined> = process.env;
-  if (!env.S3_ENDPOINT) {
-    const r = spawnSync('bash', ['scripts/radosgw.sh', 'env'], { encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) return null;
-    env = Object.fromEntries([...r.stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
-  }
-  if (!env.S3_ENDPOINT || !env.S3_ACCESS_KEY || !env.S3_SECRET_KEY) return null;
-  return {
-    driver: 's3',
-    endpoint: env.S3_ENDPOINT,
-    accessKey: env.S3_ACCESS_KEY,
-    secretKey: env.S3_SECRET_KEY,
-    // A bucket of its own, so that nothing else in the store is touched.
-    bucket: `tessivo-server-test-${crypto.randomBytes(4).toString('hex')}`,
-  };
-}
-
-const settings = storeSettings();
+const settings = s3TestSettings('tessivo-server-test');
 const MiB = 1024 * 1024;
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;

@@ -1,7 +1,6 @@
 // Calls that must take effect once: repeated keys, repeated completions,
 // completion racing abort, and uploads nobody finishes. On the disk store, and
 // on radosgw when one answers.
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -17,28 +16,11 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
-import { call, login, uploadCookie } from './helpers';
+import { call, login, s3TestSettings, uploadCookie } from './helpers';
 
 jest.setTimeout(120_000);
 
-function s3Settings(): StorageSettings | null {
-  let env: Record<string, string | undefined> = process.env;
-  if (!env.S3_ENDPOINT) {
-    const r = spawnSync('bash', ['scripts/radosgw.sh', 'env'], { encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) return null;
-    env = Object.fromEntries([...r.stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
-  }
-  if (!env.S3_ENDPOINT || !env.S3_ACCESS_KEY || !env.S3_SECRET_KEY) return null;
-  return {
-    driver: 's3',
-    endpoint: env.S3_ENDPOINT,
-    accessKey: env.S3_ACCESS_KEY,
-    secretKey: env.S3_SECRET_KEY,
-    bucket: `tessivo-once-${crypto.randomBytes(4).toString('hex')}`,
-  };
-}
-
-const s3 = s3Settings();
+const s3 = s3TestSettings('tessivo-once');
 const MiB = 1024 * 1024;
 const DAY = 24 * 3600 * 1000;
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
