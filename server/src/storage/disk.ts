@@ -331,7 +331,23 @@ export class DiskStorage implements StorageDriver {
     const digests = Buffer.concat(chosen.map((p) => Buffer.from(p.etag.replace(/"/g, ''), 'hex')));
     const etag = `"${crypto.createHash('md5').update(digests).digest('hex')}-${chosen.length}"`;
     await this.commit(key, tmp, etag, meta.contentType);
-    await fsp.rm(dir, { recursive: true, force: true });
+    await this.discard(dir);
+  }
+
+  /**
+   * Takes an upload's folder away in one rename, then removes it. A process
+   * killed during the removal leaves no half folder: the upload is either whole
+   * or gone, and what is left in the temporary folder goes with the next sweep.
+   */
+  private async discard(dir: string): Promise<void> {
+    const trash = this.tmpPath();
+    try {
+      await fsp.rename(dir, trash);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    await fsp.rm(trash, { recursive: true, force: true });
   }
 
   /**
@@ -353,8 +369,7 @@ export class DiskStorage implements StorageDriver {
   }
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {
-    const dir = await this.uploadMeta(key, uploadId);
-    await fsp.rm(dir, { recursive: true, force: true });
+    await this.discard(await this.uploadMeta(key, uploadId));
   }
 
   // --- serving --------------------------------------------------------------
