@@ -421,14 +421,15 @@ export class Api {
    * Sends the photos in one multipart request, streamed from disk, and
    * returns the stored photos' URLs. Its success test ignores the status.
    * `names` are the files' own names, sent in place of the paths' last segments.
+   * With a key, a repeat of the same photos stores nothing new.
    */
-  async uploadImages(paths: string[], names?: readonly string[]): Promise<string[]> {
+  async uploadImages(paths: string[], names?: readonly string[], idempotencyKey?: string): Promise<string[]> {
     let res: HttpResponse;
     try {
       res = await this.http.sendMultipart({
         method: 'POST',
         url: this._uri('/api/upload'),
-        headers: { ...this._headers(), 'X-Requested-With': 'XMLHttpRequest' },
+        headers: { ...this._headers(), 'X-Requested-With': 'XMLHttpRequest', ...idempotent(idempotencyKey) },
         fields: [],
         files: paths.map((path, i) => ({
           field: 'images',

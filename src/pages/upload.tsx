@@ -500,13 +500,15 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
     // stopping halfway would leave stored photos without their memory.
     try {
       if (photos.length > 0) {
+        // One key for the photos and their memory: a repeat of either stores nothing new.
+        const key = memoryKey();
         const images = await guard(scope, () =>
           api.uploadImages(
             photos.map((p) => p.path),
             photos.map((p) => p.name),
+            key,
           ),
         );
-        const key = memoryKey();
         await guard(scope, () => api.createMemory(body(images), key));
         picked._without(photos);
       }

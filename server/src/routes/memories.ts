@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, isoNow, urlContext, type Ctx } from '../context';
 import { badRequest, bodyOf, forbidden, HttpError, notFound, ok, optionalInteger, text, textList } from '../http';
-import { idempotencyKey, once } from '../idempotency';
+import { fingerprint, idempotencyKey, once } from '../idempotency';
 import { mediaUrl, playlistUrl } from '../media';
 import { isValidKey, type UrlContext } from '../storage/driver';
 import { catchUpChars, charPhrase, FTS_MIN_CHARS, ftsPhrase, readCounters } from '../counters';
@@ -323,7 +323,9 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (hit.cover_key) videoCovers.push(hit.cover_key);
     }
     // A repeat of the same key answers with the memory the first call made.
-    const id = once(ctx, user.id, 'memories', key, () => {
+    const isFeatured = user.role === 'admin' && body.isFeatured === true;
+    const request = { title, content, images, videos, tags, author, location, eventDate, isFeatured };
+    const id = once(ctx, user.id, 'memories', key, fingerprint(request), () => {
       // Checked inside, so that a repeat of a call that was made still gets its answer.
       if (memoriesHour.full(`${user.id}`)) throw new HttpError(429, TOO_MANY_AT_ONCE);
       const made = insertMemory(ctx, {
@@ -338,7 +340,7 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
         userId: user.id,
         location,
         eventDate,
-        isFeatured: user.role === 'admin' && body.isFeatured === true,
+        isFeatured,
       });
       memoriesHour.add(`${user.id}`);
       // The photos' upload records now name the memory they became part of.

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
 import { photoCover, pictureWithinLimit, videoCover } from '../covers';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
-import { idempotencyKey, once } from '../idempotency';
+import { fingerprint, idempotencyKey, once } from '../idempotency';
 import { TOO_MANY_AT_ONCE } from '../limits';
 import { randomToken } from '../security';
 import { MAX_PARTS, StorageError, unquote, type CompletedPart } from '../storage/driver';
@@ -48,6 +48,12 @@ async function sniff(file: string) {
   } finally {
     await handle.close();
   }
+}
+
+async function fileMd5(file: string): Promise<string> {
+  const hash = crypto.createHash('md5');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** The extension a stored video's key gets, from its content type; never the member's own name. */
@@ -162,11 +168,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
+  /** Removes photos stored by a request that records none of them. */
+  const dropStored = async (photos: { key: string; cover: string | null }[]) => {
+    for (const p of photos) {
+      await ctx.storage.delete(p.key).catch(() => undefined);
+      if (p.cover) await ctx.storage.delete(p.cover).catch(() => undefined);
+    }
+  };
+
   app.post('/api/upload', async (req) => {
     const user = requireUploadRight(ctx, req);
+    const idemKey = idempotencyKey(req);
     const url = urlContext(ctx, req);
     const temps: string[] = [];
-    const stored: { key: string; cover: string | null }[] = [];
+    const stored: { key: string; cover: string | null; name: string; size: number; md5: string }[] = [];
     // One batch per request: its photos stand together in the member's history.
     const batchId = `photos-${randomToken(9)}`;
     try {
@@ -191,15 +206,41 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         const { size } = await fsp.stat(tmp);
         const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'));
         const name = (part.filename || '').trim().slice(0, 255) || key.split('/').pop()!;
-        recordPhoto(user.id, batchId, key, cover, name, size);
-        stored.push({ key, cover });
+        stored.push({ key, cover, name, size, md5: await fileMd5(tmp) });
       }
+    } catch (e) {
+      await dropStored(stored);
+      throw e;
     } finally {
       await Promise.all(temps.map((t) => fsp.rm(t, { force: true })));
     }
     if (stored.length === 0) throw badRequest('请选择要上传的图片');
-    const images = stored.map((s) => ctx.storage.presignGet(s.key, ctx.settings.urlTtlSeconds, url));
-    const covers = stored.map((s) => (s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : ''));
+    // Recorded in one go, once per key: a repeat (its answer was lost) answers with the
+    // photos the first request stored, and the copies it just made are removed again.
+    const request = fingerprint(stored.map((p) => [p.name, p.size, p.md5]));
+    let repeat = false;
+    let kept: { key: string; cover: string | null }[];
+    try {
+      kept = once(
+        ctx,
+        user.id,
+        'photos',
+        idemKey,
+        request,
+        () => {
+          for (const p of stored) recordPhoto(user.id, batchId, p.key, p.cover, p.name, p.size);
+          return stored.map(({ key, cover }) => ({ key, cover }));
+        },
+        () => (repeat = true),
+      );
+    } catch (e) {
+      await dropStored(stored);
+      throw e;
+    }
+    if (repeat) await dropStored(stored);
+    const shown = repeat ? kept : stored;
+    const images = shown.map((s) => ctx.storage.presignGet(s.key, ctx.settings.urlTtlSeconds, url));
+    const covers = shown.map((s) => (s.cover ? ctx.storage.presignGet(s.cover, ctx.settings.urlTtlSeconds, url) : ''));
     return ok({ images, imageCovers: covers });
   });
 
@@ -428,7 +469,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // A repeat of the same key answers with the records the first call made.
-    const ids = once(ctx, user.id, 'upload-tasks', key, () =>
+    const ids = once(ctx, user.id, 'upload-tasks', key, fingerprint({ batchId, items }), () =>
       items.map((i) =>
         Number(
           insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now)

@@ -137,12 +137,15 @@ describe.each(drivers)('on the %s', (_name, storage) => {
     const key = `memory-${crypto.randomBytes(8).toString('hex')}`;
     const first = await post('/api/memories', { title: '一次', author: '' }, demo, key);
     expect(first.status).toBe(200);
-    // A repeat answers the same memory, also when the photos were sent again (other URLs).
-    const again = await post('/api/memories', { title: '一次', content: '再试' }, demo, key);
+    // A repeat of the same request answers the same memory; the key with another request is refused.
+    const again = await post('/api/memories', { title: '一次', author: '' }, demo, key);
     expect([again.status, again.body.data.id, again.body.data.title]).toEqual([200, first.body.data.id, '一次']);
+    const other = await post('/api/memories', { title: '一次', content: '再试' }, demo, key);
+    expect([other.status, other.body.error]).toEqual([422, 'Idempotency-Key 已用于另一个请求']);
+    expect((await call(base, 'GET', `/api/memories/${first.body.data.id}`, as(demo))).body.data.content).toBeNull();
     // The same key from another account is another call.
-    const other = await post('/api/memories', { title: '一次' }, admin, key);
-    expect(other.body.data.id).not.toBe(first.body.data.id);
+    const admins = await post('/api/memories', { title: '一次' }, admin, key);
+    expect(admins.body.data.id).not.toBe(first.body.data.id);
     // Without a key every call makes a memory, as before.
     const plain = [await post('/api/memories', { title: 'x' }), await post('/api/memories', { title: 'x' })];
     expect(new Set(plain.map((a) => a.body.data.id)).size).toBe(2);
@@ -151,15 +154,17 @@ describe.each(drivers)('on the %s', (_name, storage) => {
     const item = { kind: 'video', fileName: `${batch}.mp4`, fileSize: 9, resumed: false, bytesUploaded: 0 };
     const taskKey = `task-${batch}`;
     const reg = await post('/api/upload-tasks', { batchId: batch, items: [item] }, demo, taskKey);
-    const reg2 = await post(
+    const reg2 = await post('/api/upload-tasks', { batchId: batch, items: [item] }, demo, taskKey);
+    expect(reg2.body.data.items.map((r: { id: number }) => r.id)).toEqual(
+      reg.body.data.items.map((r: { id: number }) => r.id),
+    );
+    const reg3 = await post(
       '/api/upload-tasks',
       { batchId: batch, items: [{ ...item, resumed: true }] },
       demo,
       taskKey,
     );
-    expect(reg2.body.data.items.map((r: { id: number }) => r.id)).toEqual(
-      reg.body.data.items.map((r: { id: number }) => r.id),
-    );
+    expect(reg3.status).toBe(422);
     expect((await records()).filter((r) => r.fileName === item.fileName)).toHaveLength(1);
 
     // A call that failed keeps nothing: the same key works once the request is right.
@@ -177,6 +182,46 @@ describe.each(drivers)('on the %s', (_name, storage) => {
     expect((await post('/api/memories', { title: '一次' }, demo, key)).body.data.id).not.toBe(first.body.data.id);
     now = Date.now();
     await signIn();
+  });
+
+  test('photos sent again under their key are stored once and answer the same photos; other photos under it are refused', async () => {
+    const jpeg = (n: number) =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(n), Buffer.from([0xff, 0xd9])]);
+    const photos = async (files: Buffer[], key?: string) => {
+      const form = new FormData();
+      files.forEach((b, i) =>
+        form.append('images', new Blob([new Uint8Array(b)], { type: 'application/octet-stream' }), `p${i}.jpg`),
+      );
+      const res = await fetch(`${base}/api/upload`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${demo}`,
+          Cookie: `auth_token=${cookie}`,
+          'X-Requested-With': 'XMLHttpRequest',
+          ...(key ? { 'Idempotency-Key': key } : {}),
+        },
+        body: form,
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const keyOf = (u: string) => new URL(u).pathname.replace(/^.*?(images\/)/, '$1');
+    const photoRecords = async () => (await records()).filter((r) => /^p\d\.jpg$/.test(r.fileName)).length;
+    const before = await photoRecords();
+    const pair = [jpeg(3000), jpeg(4000)];
+    const key = `photos-${crypto.randomBytes(8).toString('hex')}`;
+    const first = await photos(pair, key);
+    expect(first.status).toBe(200);
+    const again = await photos(pair, key);
+    expect(again.status).toBe(200);
+    expect(again.body.data.images.map(keyOf)).toEqual(first.body.data.images.map(keyOf));
+    expect(await photoRecords()).toBe(before + 2);
+    const read = await fetch(again.body.data.images[1]);
+    expect(md5(new Uint8Array(await read.arrayBuffer()))).toBe(md5(pair[1]!));
+    expect((await photos([jpeg(500)], key)).status).toBe(422);
+    expect(await photoRecords()).toBe(before + 2);
+    // Without a key every request stores its photos.
+    await photos(pair);
+    expect(await photoRecords()).toBe(before + 4);
   });
 
   test('a repeated completion succeeds with the same parts, also when the first stopped before its bookkeeping', async () => {
