@@ -220,7 +220,10 @@ export const _Root = memo(function Root({ session, engine, onMounted, tabPages }
   );
 });
 
-/** Tells the member once when the upload queue stops being saved (a full disk), until a save succeeds again. */
+/**
+ * Tells the member once when the upload queue stops being saved (a full disk), until a save succeeds
+ * again, and shows the queue's other one-time messages.
+ */
 function useSaveFailureToast(engine: UploadEngine): void {
   useEffect(() => {
     const failing = engine.saveFailing;
@@ -228,7 +231,18 @@ function useSaveFailureToast(engine: UploadEngine): void {
       if (failing.value) toast(MSG_SAVE_FAILED);
     };
     failing.addListener(listener);
-    return () => failing.removeListener(listener);
+    // The queue's one-time messages (a job starting over, a copy that failed…).
+    const notices = engine.notices;
+    const tell = () => {
+      const texts = notices.take();
+      if (texts.length > 0) toast(texts.join('；'));
+    };
+    notices.addListener(tell);
+    tell();
+    return () => {
+      failing.removeListener(listener);
+      notices.removeListener(tell);
+    };
   }, [engine]);
 }
 

@@ -19,6 +19,7 @@ import {
   type JsonObject,
 } from '../api/models';
 import { SharedQueue, type QueueAction } from './shared_queue';
+import { UploadNotices } from './notices';
 
 /** Every part of a video except the last has exactly this size (10 MiB). */
 export const PART_SIZE = 10485760;
@@ -58,6 +59,8 @@ export const MSG_NO_ETAG = '分片上传未返回 ETag，无法合并';
 export const MSG_STALLED = MSG_NETWORK('超时');
 export const MSG_SAVE_FAILED = '上传队列无法保存，请释放存储空间';
 export const MSG_QUEUE_DAMAGED = '上传队列文件已损坏，已保留备份，部分任务可能需要重新选择文件';
+/** A job whose upload the service no longer has: it is sent again from its first part. */
+export const MSG_STARTED_OVER = (fileName: string) => `「${fileName}」已传的分片会被清理，之后要重新传一遍。`;
 
 /** A part whose transfer reports no progress for this long is given up. */
 export const STALL_MS = 120_000;
@@ -157,6 +160,7 @@ export const STORED_KEYS = [
   'error',
   'registerKey',
   'memoryKey',
+  'recordDue',
 ] as const;
 
 export type StoredKey = (typeof STORED_KEYS)[number];
@@ -253,6 +257,14 @@ const STORED: { [K in StoredKey]: Codec<UploadJob[K]> } = {
   error: optionalText,
   registerKey: optionalText,
   memoryKey: optionalText,
+  recordDue: {
+    read: (json, key) => {
+      const v = optText(json, key);
+      return v === 'completed' || v === 'canceled' ? v : undefined;
+    },
+    json: (v) => v ?? null,
+    text: (v) => (v === undefined ? 'null' : quoted(v)),
+  },
 };
 
 /** One video to upload in parts. */
@@ -275,6 +287,8 @@ export class UploadJob {
   /** Idempotency keys of the record's registration and of the memory, kept from before each call. */
   registerKey?: string;
   memoryKey?: string;
+  /** The status the service's upload-task record is still to be given, until a call lands. */
+  recordDue?: 'completed' | 'canceled';
   /** Bytes of the part in flight; never stored. */
   partSent = 0;
 
@@ -512,6 +526,17 @@ function copyStored(into: UploadJob, from: UploadJob): void {
   for (const k of STORED_KEYS) (into as Record<StoredKey, unknown>)[k] = from[k];
 }
 
+/** The service no longer has the job's multipart upload (it answered not found). */
+class UploadGone extends Error {
+  constructor(readonly cause: ApiException) {
+    super(cause.message);
+  }
+}
+
+function goneIfNotFound(e: unknown): never {
+  throw e instanceof ApiException && e.statusCode === 404 && !e.offline ? new UploadGone(e) : e;
+}
+
 /** Jobs that were running when their process ended: storage may hold parts their record lacks. */
 const interrupted = new WeakSet<UploadJob>();
 
@@ -536,11 +561,14 @@ export class UploadEngine extends ChangeNotifier {
   /** Names this process's scratch files apart from other processes' ones. */
   private readonly _tag = Math.random().toString(36).slice(2, 10);
   private readonly _stallMs: number;
+  private _settling = false;
 
   /** The last save failed (a full disk): the jobs live in memory only until a save succeeds. */
   readonly saveFailing = new ValueNotifier(false);
   /** The queue file was damaged at load and kept aside; set until the member has been told. */
   readonly queueDamaged = new ValueNotifier(false);
+  /** Messages for the member, each shown once. */
+  readonly notices = new UploadNotices();
 
   constructor(
     readonly api: Api,
@@ -611,7 +639,9 @@ export class UploadEngine extends ChangeNotifier {
     } catch {
       // No directory: the queue starts empty, and nothing can be shared.
     }
+    // Without a directory nothing is shared: this process runs its (empty) queue itself.
     if (file !== undefined) await this._shared.claim(file);
+    else this._shared.runner = true;
     try {
       const { jobs: loaded, damaged } = await this._store.read();
       // The process ended while these were being sent; their stored parts stay.
@@ -624,6 +654,7 @@ export class UploadEngine extends ChangeNotifier {
     }
     this.notifyListeners();
     this._shared.open();
+    void this._settleRecords();
   }
 
   private _requeueRunning(jobs: readonly UploadJob[]): void {
@@ -757,7 +788,10 @@ export class UploadEngine extends ChangeNotifier {
     await this._save();
     this.notifyListeners();
     if (this._jobs.some((j) => j.status === JobStatus.queued)) void this.pump();
-    else this.transfer.letGo?.();
+    else {
+      this.transfer.letGo?.();
+      void this._settleRecords();
+    }
   }
 
   /** Puts a job back into the queue and runs the queue. */
@@ -780,11 +814,10 @@ export class UploadEngine extends ChangeNotifier {
     const job = this.byId(id);
     if (!job) return;
     job.status = JobStatus.abandoned;
+    if (job.serverTaskId !== undefined) job.recordDue = 'canceled';
     await this._save();
     this.notifyListeners();
-    if (job.serverTaskId !== undefined) {
-      await this.api.updateUploadTask(job.serverTaskId, 'canceled').catch(() => undefined);
-    }
+    if (await this._sendRecord(job)) await this._save();
     if (job.key !== undefined && job.uploadId !== undefined) {
       await this.api.multipartAbort(job.key, job.uploadId).catch(() => undefined);
     }
@@ -794,6 +827,24 @@ export class UploadEngine extends ChangeNotifier {
   private async _run(job: UploadJob): Promise<void> {
     // The memory exists already: a kill came after it was made. Only the record is left.
     if (job.memoryId !== undefined) return this._completeRecord(job);
+    try {
+      await this._upload(job);
+    } catch (e) {
+      if (!(e instanceof UploadGone)) throw e;
+      // The service ended the upload (a week without news, or given up): the parts it held
+      // are gone with it, so the video is sent again from its source under a new upload.
+      job.key = undefined;
+      job.uploadId = undefined;
+      job.etags = new Map();
+      job.memoryKey = undefined;
+      this.notices.tell(MSG_STARTED_OVER(job.fileName));
+      await this._upload(job).catch((again: unknown) => {
+        throw again instanceof UploadGone ? again.cause : again;
+      });
+    }
+  }
+
+  private async _upload(job: UploadJob): Promise<void> {
     const opened = await this._open(job);
     await this._register(job);
     // An upload opened just now holds no parts yet: there is nothing to ask storage for.
@@ -927,7 +978,7 @@ export class UploadEngine extends ChangeNotifier {
   }
 
   private async _ready(job: UploadJob, partNumber: number, scratch: string | undefined): Promise<ReadyPart> {
-    const url = await this.api.multipartUrl(job.key!, job.uploadId!, partNumber);
+    const url = await this.api.multipartUrl(job.key!, job.uploadId!, partNumber).catch(goneIfNotFound);
     const offset = (partNumber - 1) * PART_SIZE;
     const length = Math.min(PART_SIZE, job.fileSize - offset);
     if (scratch === undefined) return { partNumber, url, path: job.filePath, length, range: { offset, length } };
@@ -942,7 +993,7 @@ export class UploadEngine extends ChangeNotifier {
     // is assembled, and the memory's key is kept before the memory is asked for.
     job.memoryKey ??= newIdempotencyKey();
     await this._save();
-    await this.api.multipartComplete(job.key!, parts, job.uploadId!);
+    await this.api.multipartComplete(job.key!, parts, job.uploadId!).catch(goneIfNotFound);
     const memory = await this.api.createMemory(
       { title: _titleFrom(job.fileName), videos: [job.key!], author: '' },
       job.memoryKey,
@@ -955,8 +1006,36 @@ export class UploadEngine extends ChangeNotifier {
 
   private async _completeRecord(job: UploadJob): Promise<void> {
     job.status = JobStatus.done;
-    if (job.serverTaskId !== undefined) {
-      await this.api.updateUploadTask(job.serverTaskId, 'completed', job.memoryId).catch(() => undefined);
+    if (job.serverTaskId === undefined) return;
+    job.recordDue = 'completed';
+    await this._sendRecord(job);
+  }
+
+  /** Gives the service's record the status it is due; true once it landed. A failure waits for the next try. */
+  private async _sendRecord(job: UploadJob): Promise<boolean> {
+    const due = job.recordDue;
+    if (due === undefined || job.serverTaskId === undefined) return false;
+    try {
+      await this.api.updateUploadTask(job.serverTaskId, due, due === 'completed' ? job.memoryId : undefined);
+    } catch {
+      return false;
+    }
+    if (job.recordDue === due) job.recordDue = undefined;
+    return true;
+  }
+
+  /** Records left without their final status (the call failed, or the process ended): tried again. */
+  private async _settleRecords(): Promise<void> {
+    if (this._settling || !this._shared.runner) return;
+    this._settling = true;
+    try {
+      let landed = false;
+      for (const job of this._jobs) {
+        if (job.recordDue !== undefined && !job.isActive && (await this._sendRecord(job))) landed = true;
+      }
+      if (landed) await this._save();
+    } finally {
+      this._settling = false;
     }
   }
 

@@ -562,14 +562,48 @@ test('failures of the bookkeeping steps are ignored; a later run registers with 
   await engine.resume(job.id);
   expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
   expect(job.serverTaskId).toBeDefined();
-  // Parts were recorded: storage is not asked again; the final update failed and was let go.
-  expect(a.calls).toEqual(['registerUploadTasks', 'updateUploadTask']);
+  // Parts were recorded: storage is not asked again; the final update failed and waits.
+  expect(a.calls.slice(0, 2)).toEqual(['registerUploadTasks', 'updateUploadTask']);
   expect(await taskRecord(job.serverTaskId!)).toMatchObject({
     resumed: true,
     bytesUploaded: PART_SIZE,
     status: 'uploading',
   });
   expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+
+  // The next start (a process of its own: a copy of the app's folders) gives the record its status.
+  await until(() => !engine.busy);
+  const copy = await tempFileSystem();
+  try {
+    // Without this process's hold on the queue: the copy is another process's.
+    await fsp.cp(files.root, copy.root, { recursive: true, filter: (f) => !f.endsWith('.lock') });
+    const next = new UploadEngine(apiWith(srv.url, creds, copy), { files: copy, transfer: new NodeTransferService() });
+    await next.load();
+    await until(async () => (await taskRecord(job.serverTaskId!)).status === 'completed');
+    expect((await taskRecord(job.serverTaskId!)).memoryId).toBe(job.memoryId);
+    const stored = path.join(await copy.supportDirectory(), 'upload_jobs.json');
+    await until(async () => JSON.parse(await fsp.readFile(stored, 'utf8'))[0].recordDue === null);
+  } finally {
+    await copy.cleanup();
+  }
+});
+
+test('a record whose cancel failed is canceled with the next run of the queue', async () => {
+  const src = await sourceFile(videos(), 'given-up.mp4', PART_SIZE + 9);
+  const a = flaky(api);
+  proxy.rules.set(2, { cutAfter: 1 });
+  const engine = engineOn(a);
+  const job = await engine.enqueue('app-7', 'given-up.mp4', src.path, PART_SIZE + 9);
+  await settled(engine, job);
+  expect(job.status).toBe(JobStatus.failed);
+  a.failing.add('updateUploadTask');
+  await engine.abandon(job.id);
+  expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'uploading' });
+  // Another video's run ends the chain, and the record left behind is tried again.
+  a.failing.delete('updateUploadTask');
+  const other = await sourceFile(videos(), 'other.mp4', 5);
+  await settled(engine, await engine.enqueue('app-8', 'other.mp4', other.path, 5));
+  await until(async () => (await taskRecord(job.serverTaskId!)).status === 'canceled');
 });
 
 test('a run whose registration fails but that succeeds ends done without a record and sends no update', async () => {

@@ -35,19 +35,29 @@ export type UploadService = TestServer & { storageKind: 'disk' | 's3'; storage?:
  * bucket of its own, emptied and removed at close, so that runs neither meet
  * nor fill the store.
  */
-export async function startUploadService(): Promise<UploadService> {
+export async function startUploadService(
+  options: { dataDir?: string; clock?: () => number; storage?: StorageSettings; port?: number } = {},
+): Promise<UploadService> {
   const shared = storageFromEnv();
-  const storage = shared && { ...shared, bucket: `${shared.bucket}-${crypto.randomBytes(5).toString('hex')}` };
+  // A service started again on the data of an earlier one keeps its bucket; only the first removes it.
+  const own = options.storage === undefined;
+  const storage =
+    options.storage ?? (shared && { ...shared, bucket: `${shared.bucket}-${crypto.randomBytes(5).toString('hex')}` });
   // Loaded here, so that the engine's child process does not load the service.
   const { startTestServer: start } = require('../../server/src/app') as typeof import('../../server/src/app');
-  const srv = await start(storage ? { storage } : {});
+  const srv = await start({
+    ...(storage ? { storage } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.port ? { port: options.port } : {}),
+  });
   return {
     ...srv,
     storageKind: storage ? 's3' : 'disk',
     storage,
     async close() {
       await srv.close();
-      if (storage) await removeBucket(storage);
+      if (storage && own) await removeBucket(storage);
     },
   };
 }

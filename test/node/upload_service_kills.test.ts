@@ -71,8 +71,10 @@ describe('the disk store, the stand-in killed while a completed upload is remove
   const PARTS = 12;
 
   async function ready() {
-    const u = (await post('/api/upload/multipart/init', { fileName: 'v.mp4', contentType: 'video/mp4' })).body
-      .data as { key: string; uploadId: string };
+    const u = (await post('/api/upload/multipart/init', { fileName: 'v.mp4', contentType: 'video/mp4' })).body.data as {
+      key: string;
+      uploadId: string;
+    };
     const parts: { partNumber: number; etag: string }[] = [];
     for (let n = 1; n <= PARTS; n++) {
       const url = (await post('/api/upload/multipart/url', { ...u, partNumber: n })).body.data.url as string;
@@ -84,31 +86,34 @@ describe('the disk store, the stand-in killed while a completed upload is remove
   }
 
   // Killed after the first, second… removal seen in the upload's folder.
-  test.each([1, 2, 3, 4, 6, 9, 12])('killed after %i removals: the repeat succeeds and the video is whole', async (k) => {
-    const { u, parts } = await ready();
-    const folder = path.join(dataDir, 'storage', 'multipart', u.uploadId);
-    expect(fs.existsSync(path.join(folder, 'upload.json'))).toBe(true);
-    let seen = 0;
-    const watcher = fs.watch(folder, () => {
-      if (++seen === k) srv.proc.kill('SIGKILL');
-    });
-    const answer = await post('/api/upload/multipart/complete', { ...u, parts }).catch(() => undefined);
-    watcher.close();
-    // The kill came before the completion could answer.
-    expect(answer).toBeUndefined();
-    expect(await srv.exited).toEqual({ code: null, signal: 'SIGKILL' });
+  test.each([1, 2, 3, 4, 6, 9, 12])(
+    'killed after %i removals: the repeat succeeds and the video is whole',
+    async (k) => {
+      const { u, parts } = await ready();
+      const folder = path.join(dataDir, 'storage', 'multipart', u.uploadId);
+      expect(fs.existsSync(path.join(folder, 'upload.json'))).toBe(true);
+      let seen = 0;
+      const watcher = fs.watch(folder, () => {
+        if (++seen === k) srv.proc.kill('SIGKILL');
+      });
+      const answer = await post('/api/upload/multipart/complete', { ...u, parts }).catch(() => undefined);
+      watcher.close();
+      // The kill came before the completion could answer.
+      expect(answer).toBeUndefined();
+      expect(await srv.exited).toEqual({ code: null, signal: 'SIGKILL' });
 
-    srv = await startStandin(dataDir);
-    await signIn();
-    const again = await post('/api/upload/multipart/complete', { ...u, parts });
-    expect([again.status, again.body.error]).toEqual([200, undefined]);
-    const memory = await post('/api/memories', { title: `killed ${k}`, videos: [u.key], author: '' });
-    expect(memory.status).toBe(200);
-    const video = await fetch(memory.body.data.videos[0]);
-    const whole = md5(Buffer.concat([...Array.from({ length: PARTS - 1 }, () => part), last]));
-    expect(md5(new Uint8Array(await video.arrayBuffer()))).toBe(whole);
-    // Nothing of the upload is left beside the object once the service started again.
-    expect(fs.existsSync(folder)).toBe(false);
-    expect(await fsp.readdir(path.join(dataDir, 'storage', 'tmp'))).toEqual([]);
-  });
+      srv = await startStandin(dataDir);
+      await signIn();
+      const again = await post('/api/upload/multipart/complete', { ...u, parts });
+      expect([again.status, again.body.error]).toEqual([200, undefined]);
+      const memory = await post('/api/memories', { title: `killed ${k}`, videos: [u.key], author: '' });
+      expect(memory.status).toBe(200);
+      const video = await fetch(memory.body.data.videos[0]);
+      const whole = md5(Buffer.concat([...Array.from({ length: PARTS - 1 }, () => part), last]));
+      expect(md5(new Uint8Array(await video.arrayBuffer()))).toBe(whole);
+      // Nothing of the upload is left beside the object once the service started again.
+      expect(fs.existsSync(folder)).toBe(false);
+      expect(await fsp.readdir(path.join(dataDir, 'storage', 'tmp'))).toEqual([]);
+    },
+  );
 });

@@ -114,6 +114,7 @@ describe('the queue file', () => {
         memoryId: 34,
         registerKey: 'r-1',
         memoryKey: 'm-1',
+        recordDue: 'completed',
         status: JobStatus.running,
         etags: new Map([
           [3, '"c3"'],
@@ -130,10 +131,10 @@ describe('the queue file', () => {
       '[{"id":"a","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":25000000,"kind":"video","batchId":"app-1",' +
         '"createdAt":"2024-06-10T21:05:09.123","key":"videos/a.mp4","uploadId":"up-1","serverTaskId":12,"memoryId":34,' +
         '"status":"running","etags":{"3":"\\"c3\\"","1":"\\"c1\\""},"error":null,' +
-        '"registerKey":"r-1","memoryKey":"m-1"},' +
+        '"registerKey":"r-1","memoryKey":"m-1","recordDue":"completed"},' +
         `{"id":"b","filePath":"/v/a.mp4","fileName":"a.mp4","fileSize":0,"kind":"video","batchId":"",` +
         `"createdAt":"${localIso(list[1]!.createdAt)}","key":null,"uploadId":null,"serverTaskId":null,"memoryId":null,` +
-        '"status":"failed","etags":{},"error":"网络不可用，请检查连接","registerKey":null,"memoryKey":null}]',
+        '"status":"failed","etags":{},"error":"网络不可用，请检查连接","registerKey":null,"memoryKey":null,"recordDue":null}]',
     );
     expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
 
@@ -148,6 +149,7 @@ describe('the queue file', () => {
       memoryId: 34,
       registerKey: 'r-1',
       memoryKey: 'm-1',
+      recordDue: 'completed',
       status: 'queued',
       partSent: 0,
       batchId: 'app-1',
@@ -410,6 +412,20 @@ describe('the queue file', () => {
       added.id,
     ]);
     await idle(e);
+  });
+
+  test('no support directory: the queue is empty, enqueue returns and the runner takes the job', async () => {
+    const homeless = Object.assign(Object.create(files) as FileSystem, {
+      supportDirectory: () => Promise.reject(new Error('no support directory')),
+    });
+    const e = engine(homeless);
+    await e.load();
+    expect(e.jobs).toEqual([]);
+    const queued = await e.enqueue('app-1', 'a.mp4', '/nowhere/a.mp4', 5);
+    await idle(e);
+    // The runner ran it: the source is missing, so it failed with that message.
+    expect(queued).toMatchObject({ status: JobStatus.failed, error: '源文件已不存在：a.mp4' });
+    expect(e.saveFailing.value).toBe(true);
   });
 
   test('jobs is a snapshot of the list that shares the job objects', async () => {
