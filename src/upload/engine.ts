@@ -562,6 +562,8 @@ export class UploadEngine extends ChangeNotifier {
   private readonly _tag = Math.random().toString(36).slice(2, 10);
   private readonly _stallMs: number;
   private _settling = false;
+  /** No support directory could be found: the queue lives in memory only. */
+  private _homeless = false;
 
   /** The last save failed (a full disk): the jobs live in memory only until a save succeeds. */
   readonly saveFailing = new ValueNotifier(false);
@@ -639,9 +641,9 @@ export class UploadEngine extends ChangeNotifier {
     } catch {
       // No directory: the queue starts empty, and nothing can be shared.
     }
-    // Without a directory nothing is shared: this process runs its (empty) queue itself.
+    // Without a directory nothing is shared or kept: this process runs its queue in memory.
     if (file !== undefined) await this._shared.claim(file);
-    else this._shared.runner = true;
+    else this._shared.runner = this._homeless = true;
     try {
       const { jobs: loaded, damaged } = await this._store.read();
       // The process ended while these were being sent; their stored parts stay.
@@ -757,6 +759,12 @@ export class UploadEngine extends ChangeNotifier {
     });
     this._jobs.push(job);
     await this._save();
+    if (this.saveFailing.value && !this._homeless) {
+      // Not written, so it would not outlive the app: the member keeps the form instead.
+      this._jobs.splice(this._jobs.indexOf(job), 1);
+      this.notifyListeners();
+      throw new ApiException(MSG_SAVE_FAILED, undefined, false);
+    }
     this.notifyListeners();
     void this.pump();
     return job;
@@ -846,10 +854,17 @@ export class UploadEngine extends ChangeNotifier {
 
   private async _upload(job: UploadJob): Promise<void> {
     const opened = await this._open(job);
+    // The first part's URL is asked for while the record is registered; the part itself
+    // goes out after the registration, as before.
+    let firstUrl: Promise<string> | undefined;
+    if (opened) {
+      firstUrl = this.api.multipartUrl(job.key!, job.uploadId!, 1).catch(goneIfNotFound);
+      firstUrl.catch(() => undefined); // seen when part 1 is made ready
+    }
     await this._register(job);
     // An upload opened just now holds no parts yet: there is nothing to ask storage for.
     if (!opened) await this._recoverParts(job);
-    await this._sendParts(job);
+    await this._sendParts(job, firstUrl);
     await this._finish(job);
   }
 
@@ -927,14 +942,15 @@ export class UploadEngine extends ChangeNotifier {
    * flight the next one is made ready (its URL, and its copy in the other
    * scratch file) and the save after the previous part finishes.
    */
-  private async _sendParts(job: UploadJob): Promise<void> {
+  private async _sendParts(job: UploadJob, firstUrl?: Promise<string>): Promise<void> {
     const missing: number[] = [];
     for (let i = 1; i <= job.partCount; i++) if (!job.etags.has(i)) missing.push(i);
     if (missing.length === 0) return;
     const direct = this.transfer.sendsRanges === true;
     const scratch = direct ? [] : await this._scratchFiles();
     const ready = (k: number): Promise<ReadyPart> => {
-      const p = this._ready(job, missing[k]!, direct ? undefined : scratch[k % 2]);
+      const url = missing[k] === 1 ? firstUrl : undefined;
+      const p = this._ready(job, missing[k]!, direct ? undefined : scratch[k % 2], url);
       p.catch(() => undefined); // seen when its turn comes, or dropped after a failure
       return p;
     };
@@ -977,8 +993,13 @@ export class UploadEngine extends ChangeNotifier {
     await this._deleteScratch(scratch);
   }
 
-  private async _ready(job: UploadJob, partNumber: number, scratch: string | undefined): Promise<ReadyPart> {
-    const url = await this.api.multipartUrl(job.key!, job.uploadId!, partNumber).catch(goneIfNotFound);
+  private async _ready(
+    job: UploadJob,
+    partNumber: number,
+    scratch: string | undefined,
+    asked?: Promise<string>,
+  ): Promise<ReadyPart> {
+    const url = await (asked ?? this.api.multipartUrl(job.key!, job.uploadId!, partNumber).catch(goneIfNotFound));
     const offset = (partNumber - 1) * PART_SIZE;
     const length = Math.min(PART_SIZE, job.fileSize - offset);
     if (scratch === undefined) return { partNumber, url, path: job.filePath, length, range: { offset, length } };

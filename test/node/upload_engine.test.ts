@@ -329,9 +329,11 @@ describe('the process killed mid-run', () => {
 
   test('right after the record is registered: the next run registers no second one', async () => {
     const name = `registered-${Date.now()}.mp4`;
-    const { src, before } = await killedRun(name, PART_SIZE + 5, { holdCall: 'multipartUrl' }, (c) =>
-      heldAt(c, 'multipartUrl'),
-    );
+    // The first URL is asked for while the record is registered: killed once both are under way and the record saved.
+    const { src, before } = await killedRun(name, PART_SIZE + 5, { holdCall: 'multipartUrl' }, async (c) => {
+      await heldAt(c, 'multipartUrl');
+      await until(async () => typeof (await stored()).serverTaskId === 'number', 60000);
+    });
     expect(before.serverTaskId).toEqual(expect.any(Number));
     const { end } = await resumed(before.id);
     expect(end).toMatchObject({ status: 'done', etags: [1, 2] });
@@ -604,6 +606,37 @@ test('a record whose cancel failed is canceled with the next run of the queue', 
   const other = await sourceFile(videos(), 'other.mp4', 5);
   await settled(engine, await engine.enqueue('app-8', 'other.mp4', other.path, 5));
   await until(async () => (await taskRecord(job.serverTaskId!)).status === 'canceled');
+});
+
+test("the first part's URL is asked for while the record is registered; the part goes out once the record is saved", async () => {
+  const src = await sourceFile(videos(), 'early.mp4', 1000);
+  const a = apiWith(srv.url, creds, files);
+  const events: string[] = [];
+  let answer!: () => void;
+  const gate = new Promise<void>((r) => (answer = r));
+  const register = a.registerUploadTasks.bind(a);
+  a.registerUploadTasks = async (...args) => {
+    events.push('register asked');
+    const records = await register(...args);
+    await gate;
+    events.push('register answered');
+    return records;
+  };
+  const url = a.multipartUrl.bind(a);
+  a.multipartUrl = async (...args) => {
+    events.push('url asked');
+    return url(...args);
+  };
+  const engine = engineOn(a);
+  const job = await engine.enqueue('app-early', 'early.mp4', src.path, 1000);
+  await until(() => events.includes('url asked') && events.includes('register asked'));
+  await new Promise((r) => setTimeout(r, 300));
+  expect(proxy.puts).toEqual([]);
+  answer();
+  await settled(engine, job);
+  expect(job.status).toBe(JobStatus.done);
+  expect(events.indexOf('url asked')).toBeLessThan(events.indexOf('register answered'));
+  expect(proxy.partNumbers).toEqual([1]);
 });
 
 test('a run whose registration fails but that succeeds ends done without a record and sends no update', async () => {

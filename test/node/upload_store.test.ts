@@ -4,6 +4,7 @@ import { Api } from '../../src/api/client';
 import type { FileSystem } from '../../src/platform/contracts';
 import {
   JobStatus,
+  MSG_SAVE_FAILED,
   PART_SIZE,
   QueueStore,
   STORED_KEYS,
@@ -269,12 +270,12 @@ describe('the queue file', () => {
     await fsp.writeFile(queuePath, 'garbage');
     const e = engine(guarded);
     await e.load();
-    const added = await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
-    await idle(e);
+    await expect(e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5)).rejects.toThrow(MSG_SAVE_FAILED);
     expect(await fsp.readFile(queuePath, 'utf8')).toBe('garbage');
 
     refuseRename = false;
-    await e.abandon(added.id);
+    await e.enqueue('app-1', 'new.mp4', '/v/new.mp4', 5);
+    await idle(e);
     expect(JSON.parse(await fsp.readFile(queuePath, 'utf8'))).toHaveLength(1);
     expect((await fsp.readdir(await files.supportDirectory())).some((n) => n.includes('.corrupt-'))).toBe(true);
   });
@@ -333,7 +334,7 @@ describe('the queue file', () => {
     expect(await fsp.readdir(await files.supportDirectory())).toEqual(['upload_jobs.json']);
   });
 
-  test('a full disk: saves fail without touching the last good file, the engine says so once and keeps the jobs, and the next change after room is made saves them all', async () => {
+  test('a full disk: saves fail without touching the last good file, the engine says so once, keeps the jobs and queues no new one, and the next change after room is made saves them all', async () => {
     // A real full disk where a small tmpfs can be mounted (root), else writes that fail as one does.
     const dir = await files.supportDirectory();
     const mounted = (() => {
@@ -379,17 +380,20 @@ describe('the queue file', () => {
       expect(JSON.parse(good).map((j: { id: string }) => j.id)).toEqual([first.id]);
 
       await fill();
-      const second = await e.enqueue('app-1', 'two.mp4', '/v/two.mp4', 5);
-      await idle(e);
-      await e.resume(second.id);
+      // A video that cannot be saved is not queued: it would be gone after a restart.
+      await expect(e.enqueue('app-1', 'two.mp4', '/v/two.mp4', 5)).rejects.toThrow(MSG_SAVE_FAILED);
+      expect(e.jobs.map((j) => j.id)).toEqual([first.id]);
+      await e.resume(first.id);
       await idle(e);
       expect(await fsp.readFile(queuePath, 'utf8')).toBe(good);
-      expect(e.jobs.map((j) => j.id)).toEqual([first.id, second.id]);
+      expect(e.jobs.map((j) => j.id)).toEqual([first.id]);
       expect(e.saveFailing.value).toBe(true);
       expect(states).toEqual([true]);
 
       full = false;
       if (mounted) await fsp.rm(filler);
+      const second = await e.enqueue('app-1', 'two.mp4', '/v/two.mp4', 5);
+      await idle(e);
       await e.abandon(first.id);
       expect(JSON.parse(await fsp.readFile(queuePath, 'utf8')).map((j: { id: string }) => j.id)).toEqual([
         first.id,
