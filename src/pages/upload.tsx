@@ -16,7 +16,7 @@ import { useNavigationState, useRoute } from '@react-navigation/native';
 import { newIdempotencyKey } from '../api/client';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
-import { useListenable } from '../lib/notifier';
+import { useListenable, useValue } from '../lib/notifier';
 import { useFieldBinder, useScreenState, useStable, type FieldBinder, type ScreenState } from '../lib/screen_state';
 import { useTabNavigation } from '../navigation_types';
 import type { CopyOutcome, PendingCopy, PickedMedia } from '../platform/contracts';
@@ -27,7 +27,7 @@ import { guard, useAppScope, type AppScopeValue } from '../scope';
 import type { Session } from '../state/session';
 import { colors, fonts, serifTitle } from '../theme';
 import { _titleFrom, localIso, type UploadEngine } from '../upload/engine';
-import { pickedCopiesOf, type PickedCopies } from '../upload/picked_copies';
+import { MSG_KEEP_OPEN, pickedCopiesOf, type PickedCopies } from '../upload/picked_copies';
 import {
   AppHeader,
   BackButton,
@@ -514,7 +514,11 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
       }
       if (videos.length > 0) {
         const batchId = `app-${Date.now()}`;
-        for (const v of videos) await engine.enqueue(batchId, v.name, v.path, v.size);
+        for (const v of videos) {
+          await engine.enqueue(batchId, v.name, v.path, v.size);
+          // Its copy goes on behind; the page is needed until it is complete.
+          if (v.copy) void picked.copies.follow(v.copy, v.name);
+        }
         picked._without(videos);
       }
       if (photos.length === 0 && videos.length === 0) {
@@ -744,11 +748,17 @@ function _TagChips({ tags, onToggle }: { tags: readonly string[]; onToggle: (tag
 
 const _ProgressArea = memo(function ProgressArea({ engine }: { engine: UploadEngine }) {
   useListenable(engine);
+  const copying = useValue(pickedCopiesOf(engine).writing).length > 0;
   const active = engine.jobs.filter((j) => j.isActive);
   if (active.length === 0) return null;
   return (
     <View style={styles.progressArea}>
       <Text style={styles.sectionLabel}>正在上传</Text>
+      {copying ? (
+        <View style={styles.keepOpen} accessible accessibilityRole="alert" testID="copy-writing">
+          <Text style={styles.keepOpenText}>{MSG_KEEP_OPEN}</Text>
+        </View>
+      ) : null}
       <View style={styles.card}>
         {active.map((job, i) => (
           <View key={job.id} style={[styles.jobRow, i > 0 && styles.jobRowNext]}>
@@ -1103,6 +1113,17 @@ const styles = StyleSheet.create({
   dateHint: { color: colors.muted },
   dateClear: { padding: 6 },
   progressArea: { marginTop: 8 },
+  keepOpen: {
+    marginTop: 10,
+    borderRadius: 14,
+    borderWidth: 1,
+    // The error colour at a quarter, on its pale container at 40 %, as the transfers' notice.
+    borderColor: 'rgba(186, 26, 26, 0.25)',
+    backgroundColor: 'rgba(255, 218, 214, 0.4)',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  keepOpenText: { fontFamily: fonts.sans, fontSize: 13, lineHeight: 20, color: colors.error },
   card: {
     marginTop: 10,
     backgroundColor: colors.white,

@@ -233,4 +233,9 @@ export interface FilePicker {
   release(path: string): Promise<void>;
   /** The picked files the app holds (copies, or read grants); none where the picker keeps nothing. */
   copies(): Promise<string[]>;
+  /**
+   * Picked files whose copy was cut off before it was complete (a reload, a
+   * closed page) and that no page is writing now: they can never be read.
+   */
+  unfinished?(): Promise<string[]>;
 }

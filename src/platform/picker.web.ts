@@ -113,6 +113,28 @@ let copyTail: Promise<unknown> = Promise.resolve();
 /** Copies being written by this page, by path. */
 const writing = new Map<string, { stop: () => void; ended: Promise<CopyOutcome> }>();
 
+/** While a copy is written, leaving the page would cut it off: the browser asks first. */
+function warnOnLeave(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  // Older browsers ask only when a text is set; they show their own.
+  event.returnValue = '';
+}
+
+function writingChanged(): void {
+  if (typeof window === 'undefined') return;
+  if (writing.size > 0) window.addEventListener('beforeunload', warnOnLeave);
+  else window.removeEventListener('beforeunload', warnOnLeave);
+}
+
+let persistAsked = false;
+
+/** Asks once that the browser keep the app's storage under pressure, so copies are not evicted. */
+function askPersistence(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  navigator.storage?.persist?.().catch(() => false);
+}
+
 async function hasRoomFor(bytes: number): Promise<boolean> {
   try {
     const { quota, usage } = await navigator.storage.estimate();
@@ -172,12 +194,15 @@ class Copy implements PendingCopy {
       // None yet, or unreadable storage: the copy below tells.
     }
     if (!(await hasRoomFor(this._file.size))) return 'full';
+    askPersistence();
     const ended = this._write(path);
     writing.set(path, { stop: () => this._stop.abort(), ended });
+    writingChanged();
     try {
       return await ended;
     } finally {
       writing.delete(path);
+      writingChanged();
     }
   }
 
@@ -325,5 +350,23 @@ export const filePicker: FilePicker = {
     const paths = new Set(names.map((name) => `${PICKED_DIR}/${name}`));
     for (const p of await handlePaths()) paths.add(p);
     return [...paths];
+  },
+
+  async unfinished() {
+    const parts = (await fileNames(PICKED_DIR)).flatMap((name) => {
+      const m = /^([0-9a-f]{64})\.part$/.exec(name);
+      return m ? [`${PICKED_DIR}/${m[1]!}`] : [];
+    });
+    const cut: string[] = [];
+    for (const path of parts) {
+      if (writing.has(path) || (await fileSystem.exists(path).catch(() => true))) continue;
+      // Another page that claims it is still writing it, or reads it from its own file.
+      const manager = locks();
+      const free = manager
+        ? await manager.request(lockName(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => lock !== null)
+        : true;
+      if (free) cut.push(path);
+    }
+    return cut;
   },
 };

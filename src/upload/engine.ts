@@ -260,7 +260,7 @@ const STORED: { [K in StoredKey]: Codec<UploadJob[K]> } = {
   recordDue: {
     read: (json, key) => {
       const v = optText(json, key);
-      return v === 'completed' || v === 'canceled' ? v : undefined;
+      return v === 'completed' || v === 'canceled' || v === 'failed' ? v : undefined;
     },
     json: (v) => v ?? null,
     text: (v) => (v === undefined ? 'null' : quoted(v)),
@@ -288,7 +288,7 @@ export class UploadJob {
   registerKey?: string;
   memoryKey?: string;
   /** The status the service's upload-task record is still to be given, until a call lands. */
-  recordDue?: 'completed' | 'canceled';
+  recordDue?: 'completed' | 'canceled' | 'failed';
   /** Bytes of the part in flight; never stored. */
   partSent = 0;
 
@@ -700,6 +700,8 @@ export class UploadEngine extends ChangeNotifier {
       if (!this.byId(op.id)) await this._enqueue(op.id, op.batchId, op.fileName, op.filePath, op.fileSize);
     } else if (op.op === 'resume') {
       await this.resume(op.id);
+    } else if (op.op === 'lost') {
+      await this.sourceLost(op.id);
     } else {
       await this.abandon(op.id);
     }
@@ -825,6 +827,28 @@ export class UploadEngine extends ChangeNotifier {
     if (job.serverTaskId !== undefined) job.recordDue = 'canceled';
     await this._save();
     this.notifyListeners();
+    if (await this._sendRecord(job)) await this._save();
+    if (job.key !== undefined && job.uploadId !== undefined) {
+      await this.api.multipartAbort(job.key, job.uploadId).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The job's source can no longer be read by any page (its copy was cut off
+   * before it was complete): the job fails with the source's message, its
+   * record is marked failed and its upload released, and the member is told.
+   */
+  async sourceLost(id: string): Promise<void> {
+    await this.load();
+    if (!this._shared.runner) return this._shared.ask({ op: 'lost', id });
+    const job = this.byId(id);
+    if (!job || job === this._current || (job.status !== JobStatus.queued && job.status !== JobStatus.failed)) return;
+    job.status = JobStatus.failed;
+    job.error = MSG_SOURCE_MISSING(job.fileName);
+    if (job.serverTaskId !== undefined) job.recordDue = 'failed';
+    await this._save();
+    this.notifyListeners();
+    this.notices.tell(job.error);
     if (await this._sendRecord(job)) await this._save();
     if (job.key !== undefined && job.uploadId !== undefined) {
       await this.api.multipartAbort(job.key, job.uploadId).catch(() => undefined);

@@ -1,6 +1,12 @@
-import type { FilePicker } from '../platform/contracts';
+import { ValueNotifier } from '../lib/notifier';
+import type { FilePicker, PendingCopy } from '../platform/contracts';
 import { filePicker } from '../platform/picker';
-import type { UploadEngine, UploadJob } from './engine';
+import { MSG_SOURCE_MISSING, type UploadEngine, type UploadJob } from './engine';
+
+/** Shown while a queued video's copy is still being written: leaving the page would cut it off. */
+export const MSG_KEEP_OPEN = '上传期间请保持 App 在前台，不要锁屏';
+/** A queued video whose copy found no room: it goes on only while the page stays open. */
+export const MSG_COPY_FULL = `存储空间不足，无法读取所选文件；${MSG_KEEP_OPEN}`;
 
 // The app's own copies of picked files (the browser keeps every accepted choice
 // in its private storage). A copy stays while an upload form or a job that may
@@ -17,6 +23,8 @@ export class PickedCopies {
   /** Jobs whose end has been dealt with. */
   private readonly _ended = new Set<string>();
   private _installed?: Promise<void>;
+  /** Names of queued videos whose copies are still being written by this page. */
+  readonly writing = new ValueNotifier<readonly string[]>([]);
 
   constructor(
     private readonly _engine: UploadEngine,
@@ -37,6 +45,20 @@ export class PickedCopies {
     }
     this._holds.delete(path);
     this._releaseIfUnused(path);
+  }
+
+  /**
+   * Follows the copy of a video just queued: while it is written the member is
+   * asked to keep the page open; a copy that fails is told of, as the job then
+   * lives only as long as the page.
+   */
+  async follow(copy: PendingCopy, fileName: string): Promise<void> {
+    this.writing.value = [...this.writing.value, fileName];
+    const outcome = await copy.start().catch(() => 'unreadable' as const);
+    const i = this.writing.value.indexOf(fileName);
+    this.writing.value = this.writing.value.filter((_, k) => k !== i);
+    if (outcome === 'full') this._engine.notices.tell(MSG_COPY_FULL);
+    else if (outcome === 'unreadable') this._engine.notices.tell(MSG_SOURCE_MISSING(fileName));
   }
 
   /**
@@ -71,6 +93,13 @@ export class PickedCopies {
   }
 
   private async _sweep(): Promise<void> {
+    // Copies cut off before they were complete can never be read: their jobs cannot go on.
+    for (const path of (await this._picker.unfinished?.()) ?? []) {
+      for (const job of this._engine.jobs) {
+        if (job.filePath === path && needsFile(job)) await this._engine.sourceLost(job.id);
+      }
+      if (!this._holds.has(path)) await this._picker.release(path).catch(() => undefined);
+    }
     this._releaseEnded();
     for (const path of await this._picker.copies()) this._releaseIfUnused(path);
   }

@@ -10,7 +10,8 @@ import type { FileSystem, SharedChannel } from '../platform/contracts';
 export type QueueAction =
   | { op: 'enqueue'; id: string; batchId: string; fileName: string; filePath: string; fileSize: number }
   | { op: 'resume'; id: string }
-  | { op: 'abandon'; id: string };
+  | { op: 'abandon'; id: string }
+  | { op: 'lost'; id: string };
 
 /** Messages among the processes sharing one queue. */
 type QueueMessage =
