@@ -1,0 +1,208 @@
+import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
+import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
+import { devicePicker, inputPicker, postJson, submitLogin } from './api';
+import { Service } from './service';
+
+// Videos the browser cannot keep: a copy cut off by leaving the page, a copy
+// that runs out of room after "封存", and a queue that cannot be saved.
+
+const INVITE = 'e2e-faults-invite';
+const service = new Service({ INVITE_CODE: INVITE });
+const RUN = Date.now().toString(36);
+const MEMBER = { username: `f_${RUN}`, password: 'e2e-member-pass', nickname: '同学' };
+const MiB = 1024 * 1024;
+const MEDIA = path.join(ROOT, '.tmp', 'e2e-media-faults');
+const made: string[] = [];
+
+test.beforeAll(async () => {
+  await service.start();
+  const r = await postJson('/api/auth/register', {
+    ...MEMBER,
+    inviteCode: INVITE,
+    securityQuestion: '你的小学叫什么名字？',
+    securityAnswer: '实验小学',
+  });
+  expect(r.success, r.error).toBe(true);
+});
+test.beforeEach(async () => {
+  await service.start();
+  if (service.usesS3) await service.startStore();
+});
+test.afterAll(async () => {
+  await service.stop();
+  for (const f of made) rmSync(f, { force: true });
+});
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
+const transfers = (page: Page) => page.getByTestId('transfers-page');
+const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
+const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
+
+/** A file of `size` bytes that takes no room on disk until it is read. */
+function sparse(name: string, size: number): string {
+  mkdirSync(MEDIA, { recursive: true });
+  const file = path.join(MEDIA, name);
+  made.push(file);
+  writeFileSync(file, '');
+  truncateSync(file, size);
+  return file;
+}
+
+async function uploader(page: Page) {
+  await page.goto('/');
+  await submitLogin(page, MEMBER.username, MEMBER.password);
+  await tab(page, '上传').click();
+  await page.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
+  await page.getByRole('button', { name: '验证', exact: true }).click();
+  await expect(visible(page.getByText('照片与视频'))).toBeVisible();
+}
+
+async function pick(page: Page, files: string[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await visible(page.getByText('点击选择照片或视频')).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Holds every PUT of one part number until released. */
+async function holdPart(page: Page, partNumber: number) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(
+    (url) => url.searchParams.get('partNumber') === String(partNumber),
+    async (route: Route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await gate;
+      await route.continue().catch(() => undefined);
+    },
+  );
+  return release;
+}
+
+/** Every name in the app's folder of copies, those still being written included. */
+function pickedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    try {
+      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
+      for await (const n of dir.keys()) if (!n.endsWith('.crswap')) names.push(n);
+    } catch {
+      // never made
+    }
+    return names;
+  });
+}
+
+const KEEP_OPEN = '上传期间请保持 App 在前台，不要锁屏';
+
+test('without file handles, a page closed while the copy is written: warned first, then the job fails with its message, its record fails and nothing is left', async ({
+  page,
+  context,
+}) => {
+  await inputPicker(context);
+  await context.addInitScript(() => {
+    const storage = navigator.storage as StorageManager & { persist(): Promise<boolean> };
+    const real = storage.persist.bind(storage);
+    storage.persist = () => {
+      localStorage.setItem('e2e-persist-asked', '1');
+      return real();
+    };
+  });
+  const name = `cut-${RUN}.mp4`;
+  await uploader(page);
+  await holdPart(page, 2);
+  await pick(page, [sparse(name, 600 * MiB)]);
+  await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
+  const notice = visible(page.getByTestId('copy-writing'));
+  await expect(notice).toHaveText(KEEP_OPEN);
+  await page.screenshot({ path: path.join(ROOT, '.tmp', 'shots', 'upload-copy-writing.png') });
+  expect(await page.evaluate(() => localStorage.getItem('e2e-persist-asked'))).toBe('1');
+  expect((await pickedEntries(page)).some((n) => n.endsWith('.part'))).toBe(true);
+
+  // Leaving is asked about while the copy is written; the member leaves anyway.
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (d) => {
+      resolve(d.type());
+      void d.accept();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  expect(await asked).toBe('beforeunload');
+  await expect.poll(() => page.isClosed()).toBe(true);
+
+  const again = await context.newPage();
+  await again.goto('/');
+  await tab(again, '传输').click();
+  const card = pendingCard(again, name);
+  await expect(card).toContainText(`源文件已不存在：${name}`);
+  await expect.poll(() => pickedEntries(again)).toEqual([]);
+  await transfers(again).getByRole('button', { name: '刷新' }).click();
+  await expect(record(again, name).getByTestId('status-badge')).toHaveText('失败');
+});
+
+test('without file handles, a copy that runs out of room after "封存" is told of, and the video still goes while the page stays', async ({
+  page,
+  context,
+}) => {
+  await inputPicker(context);
+  const name = `full-${RUN}.mp4`;
+  await uploader(page);
+  const release = await holdPart(page, 1);
+  await pick(page, [sparse(name, 1024 * MiB)]);
+  await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(visible(page.getByTestId('copy-writing'))).toBeVisible();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN, quotaSize: 1 * MiB });
+  try {
+    await expect(page.getByText(`存储空间不足，无法读取所选文件；${KEEP_OPEN}`)).toBeVisible({ timeout: 60_000 });
+    await expect(visible(page.getByTestId('copy-writing'))).toHaveCount(0);
+    expect(await pickedEntries(page)).toEqual([]);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN });
+    await cdp.detach();
+  }
+  release();
+  // It goes on from the picked file itself: parts keep being stored.
+  await tab(page, '传输').click();
+  const row = transfers(page).getByTestId('job-row').filter({ hasText: name });
+  const percent = async () => Number(/(\d+)%/.exec(await row.innerText())?.[1] ?? -1);
+  await expect.poll(percent, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+});
+
+test('a video whose queue entry cannot be saved is not said to be queued: the message shows and the form stays', async ({
+  page,
+  context,
+}) => {
+  await devicePicker(context);
+  const name = `unsaved-${RUN}.mp4`;
+  await uploader(page);
+  await pick(page, [sparse(name, 3 * MiB)]);
+  const tile = visible(page.getByTestId('picked-tile')).filter({ hasText: name });
+  await expect(tile).toBeVisible();
+  const cdp = await context.newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN, quotaSize: Math.max(1, usage) });
+  try {
+    await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+    await expect(page.getByText('上传队列无法保存，请释放存储空间', { exact: true })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toHaveCount(0);
+    await expect(tile).toBeVisible();
+    await page.screenshot({ path: path.join(ROOT, '.tmp', 'shots', 'upload-queue-unsaved.png') });
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN });
+    await cdp.detach();
+  }
+  await tab(page, '传输').click();
+  await expect(transfers(page).getByTestId('job-row').filter({ hasText: name })).toHaveCount(0);
+  // With room again the same form queues it.
+  await tab(page, '上传').click();
+  await visible(page.getByRole('button', { name: '封存新回忆' })).click();
+  await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
+  await tab(page, '传输').click();
+  await expect(record(page, name).getByTestId('status-badge')).toHaveText('成功', { timeout: 60_000 });
+});
