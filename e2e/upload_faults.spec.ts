@@ -119,6 +119,7 @@ test('without file handles, a page closed while the copy is written: warned firs
   await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
   const notice = visible(page.getByTestId('copy-writing'));
   await expect(notice).toHaveText(KEEP_OPEN);
+  await notice.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(ROOT, '.tmp', 'shots', 'upload-copy-writing.png') });
   expect(await page.evaluate(() => localStorage.getItem('e2e-persist-asked'))).toBe('1');
   expect((await pickedEntries(page)).some((n) => n.endsWith('.part'))).toBe(true);
