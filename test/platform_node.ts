@@ -397,6 +397,10 @@ export class NodeTransferService implements TransferService {
           },
         );
         req.on('error', (e) => finish({ state: 'failed', description: errorText(e), headers: {} }));
+        source.cancelling = () => {
+          req.destroy();
+          finish({ state: 'cancelled', headers: {} });
+        };
         if (size === 0) {
           req.end();
           return;

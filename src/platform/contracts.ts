@@ -149,6 +149,8 @@ export interface TransferHandle {
   onProgress(listener: (fraction: number) => void): () => void;
   /** The final outcome; response header names are lower case. */
   readonly outcome: Promise<TransferOutcome>;
+  /** Aborts the transfer; the outcome then settles as cancelled. */
+  cancel?(): void;
 }
 
 /** Background transfer service. */

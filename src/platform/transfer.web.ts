@@ -70,6 +70,7 @@ function upload(task: UploadTask) {
     xhr.onabort = () => {
       source.finish({ state: 'cancelled', headers: {} });
     };
+    source.cancelling = () => xhr.abort();
     xhr.send(body);
   })().catch((e: unknown) => {
     source.finish({ state: 'failed', description: describeError(e), headers: {} });

@@ -23,8 +23,14 @@ export class TransferHandleSource {
         };
       },
       outcome,
+      cancel: () => {
+        if (!this.settled) this.cancelling?.();
+      },
     };
   }
+
+  /** Aborts the running transfer; set by the implementation once it can. */
+  cancelling?: () => void;
 
   get isSettled(): boolean {
     return this.settled;

@@ -20,6 +20,7 @@ import {
 } from '../api/models';
 import { SharedQueue, type QueueAction } from './shared_queue';
 import { UploadNotices } from './notices';
+import { abortPart, STALL_MS, watchStall } from './stall';
 
 /** Every part of a video except the last has exactly this size (10 MiB). */
 export const PART_SIZE = 10485760;
@@ -62,8 +63,7 @@ export const MSG_QUEUE_DAMAGED = '上传队列文件已损坏，已保留备份�
 /** A job whose upload the service no longer has: it is sent again from its first part. */
 export const MSG_STARTED_OVER = (fileName: string) => `「${fileName}」已传的分片会被清理，之后要重新传一遍。`;
 
-/** A part whose transfer reports no progress for this long is given up. */
-export const STALL_MS = 120_000;
+export { STALL_MS } from './stall';
 
 export const PART_NOTIFICATIONS = (fileName: string) => ({
   running: { title: '正在上传回忆', body: `${fileName} · 请保持 App 在前台` },
@@ -1161,18 +1161,15 @@ export class UploadEngine extends ChangeNotifier {
       ...(part.range ? { range: part.range } : {}),
     });
     // A part whose bytes stop moving (or whose answer never comes) fails, so "继续" can be pressed.
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let stall!: (e: ApiException) => void;
     const stalled = new Promise<never>((_, reject) => (stall = reject));
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stall(new ApiException(MSG_STALLED, undefined, false)), this._stallMs);
-    };
-    arm();
-    let last = -1;
+    const watch = watchStall(this.transfer, part.length, this._stallMs, () => {
+      // Failed first, so that the abort's own outcome is not the one reported.
+      stall(new ApiException(MSG_STALLED, undefined, false));
+      abortPart(handle);
+    });
     const stop = handle.onProgress((fraction) => {
-      if (fraction > last) arm();
-      last = Math.max(last, fraction);
+      watch.progress(fraction);
       job.partSent = Math.round(fraction * part.length);
       this._progress(job);
     });
@@ -1183,7 +1180,7 @@ export class UploadEngine extends ChangeNotifier {
       if (etag === undefined || etag === '') throw new ApiException(MSG_NO_ETAG, undefined, false);
       return etag;
     } finally {
-      clearTimeout(timer);
+      watch.stop();
       stop();
     }
   }

@@ -207,12 +207,32 @@ test('a part whose bytes stop moving fails with a timeout, and "继续" sends it
   expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_STALLED, partSent: 0 });
   expect(job.error).toBe('网络中断：超时');
   expect(job.etags.size).toBe(0);
+  // The part given up was aborted: let go now, nothing of it reaches storage beside the one "继续" sends.
+  proxy.release();
+  await until(() => proxy.puts[0]!.aborted === true, 5000);
+  expect(proxy.puts[0]!.status).toBeUndefined();
 
   await engine.resume(job.id);
   expect(job.status).toBe(JobStatus.done);
   expect(proxy.partNumbers).toEqual([1, 1, 2]);
   expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
 });
+
+test('a part on a slow link (24 KB/s) whose last bytes drain without a report is not failed', async () => {
+  const size = 1600 * 1024;
+  const src = await sourceFile(videos(), 'slow.mp4', size);
+  proxy.rules.set(1, { rate: 24 * 1024 });
+  // A window of 45 s: at this size the link is silent longer than that once the network took the bytes.
+  const engine = new UploadEngine(api, {
+    files,
+    transfer: throughProxy(new NodeTransferService(), proxy),
+    stallMs: 45_000,
+  });
+  const job = await settled(engine, await engine.enqueue('app-slow', 'slow.mp4', src.path, size));
+  expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
+  expect(proxy.puts.map((p) => [p.partNumber, p.status])).toEqual([[1, 200]]);
+  expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+}, 150_000);
 
 describe('the process killed mid-run', () => {
   type Brief = { id: string; status: string; error?: string; etags: number[]; memoryId?: number };

@@ -193,6 +193,8 @@ export interface PartRule {
    * until `release` (a sender that went away meanwhile is noticed then).
    */
   holdAfter?: number;
+  /** Reads the body at this many bytes per second, as a slow link carries it. */
+  rate?: number;
 }
 
 export interface PutRecord {
@@ -272,6 +274,7 @@ export class StorageProxy {
     let ended = false;
     let gone = false;
     const pending: Buffer[] = [];
+    let paced: Promise<void> = Promise.resolve();
     const open = () => {
       upstream = http.request(
         target,
@@ -317,6 +320,15 @@ export class StorageProxy {
         return;
       }
       if (answered) return; // the rest of a refused body is read and dropped
+      if (rule.rate !== undefined) {
+        // Passed on at the link's pace: the sender has handed its bytes over long before storage has them.
+        const rate = rule.rate;
+        paced = paced.then(async () => {
+          await new Promise((r) => setTimeout(r, (chunk.length / rate) * 1000));
+          upstream?.write(chunk);
+        });
+        return;
+      }
       if (upstream) {
         if (!upstream.write(chunk)) {
           req.pause();
@@ -337,16 +349,17 @@ export class StorageProxy {
     });
     req.on('end', () => {
       ended = true;
-      upstream?.end();
+      void paced.then(() => upstream?.end());
     });
-    req.on('close', () => {
+    const away = () => {
       // The sender went away mid-body: storage must not see a complete part.
       if (!req.complete) {
         gone = true;
         record.aborted = true;
         upstream?.destroy();
       }
-    });
+    };
+    req.on('close', away);
   }
 }
 
