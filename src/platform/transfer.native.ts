@@ -195,7 +195,8 @@ function upload(task: UploadTask) {
     }
     // The notice is asked for before the caller hears the outcome, so it comes before anything the caller does next.
     notices.inFlight.delete(key);
-    const last = outcome.state === 'complete' ? texts.complete : outcome.state === 'paused' ? pausedText(texts) : texts.error;
+    const last =
+      outcome.state === 'complete' ? texts.complete : outcome.state === 'paused' ? pausedText(texts) : texts.error;
     notices.post(key, last, false, null);
     source.finish(outcome);
   })();

@@ -38,14 +38,20 @@ const mockProvider = (() => {
 jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () => {
   const native = jest.requireActual('../../node_modules/expo-file-system/mocks/FileSystem');
   // files-path is Context.filesDir (the document directory), cache-path its cacheDir.
-  const folders: Record<string, string> = { 'files-path': native.documentDirectory, 'cache-path': native.cacheDirectory };
+  const folders: Record<string, string> = {
+    'files-path': native.documentDirectory,
+    'cache-path': native.cacheDirectory,
+  };
   class FileSystemFile extends native.FileSystemFile {
     // As androidx's FileProvider: the longest shared root holding the file, else no URI at all.
     get contentUri(): string {
       const uri = (this as unknown as { uri: string }).uri;
       const shared = mockProvider.roots
         .filter((r) => folders[r.tag] !== undefined)
-        .map((r) => ({ name: r.name, dir: `${folders[r.tag]}${r.path === '.' ? '' : `${r.path.replace(/\/$/, '')}/`}` }))
+        .map((r) => ({
+          name: r.name,
+          dir: `${folders[r.tag]}${r.path === '.' ? '' : `${r.path.replace(/\/$/, '')}/`}`,
+        }))
         .filter((r) => uri.startsWith(r.dir))
         .sort((a, b) => b.dir.length - a.dir.length)[0];
       if (!shared) throw new Error(`Failed to find configured root that contains ${uri}`);
@@ -321,7 +327,14 @@ describe('a part sent natively from the picked file', () => {
   });
 
   function part(id: string, offset: number, length: number, extra: Partial<UploadTask> = {}): UploadTask {
-    return { ...task(id, 'job-9'), path: SOURCE, range: { offset, length }, fileSize: SIZE, stallMs: 120_000, ...extra };
+    return {
+      ...task(id, 'job-9'),
+      path: SOURCE,
+      range: { offset, length },
+      fileSize: SIZE,
+      stallMs: 120_000,
+      ...extra,
+    };
   }
 
   type Row = [
@@ -385,7 +398,13 @@ describe('a part sent natively from the picked file', () => {
       () => ({ state: 'failed', description: 'HTTP 403 链接已过期', headers: {} }),
       true,
     ],
-    ['an expired URL', [0, 10 * MiB], storageSays('ERR_HTTP_404', ''), () => ({ state: 'notFound', headers: {} }), true],
+    [
+      'an expired URL',
+      [0, 10 * MiB],
+      storageSays('ERR_HTTP_404', ''),
+      () => ({ state: 'notFound', headers: {} }),
+      true,
+    ],
     [
       'a stall: no byte moved within the limit',
       [0, 10 * MiB],

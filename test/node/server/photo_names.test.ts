@@ -10,7 +10,6 @@ import { startTestServer, type TestServer } from '../../../server/src/app';
 import { formFileName } from '../../../server/src/routes/uploads';
 import { call, login, uploadCookie } from './helpers';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const FormData = require('react-native/Libraries/Network/FormData').default as new () => {
   append(name: string, value: unknown): void;
   getParts(): { headers: Record<string, string>; uri?: string; string?: string }[];
@@ -63,7 +62,7 @@ async function upload(files: { name: string; bytes: Buffer; type: string }[]) {
   const res = await fetch(`${server.url}/api/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, Cookie: `auth_token=${cookie}`, 'Content-Type': contentType },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: res.status, body: (await res.json()) as { error?: string } };
 }
