@@ -64,6 +64,8 @@ class UploadService : Service() {
     }
 
     private fun timedOut() {
+        // Until the member is back in the app, no part starts: nothing may run on without the service.
+        pausedUntilFront = true
         UploadsModule.sender?.pauseAll()
         val paused = pausedNotice
         UploadNotices.current = null
@@ -113,6 +115,10 @@ class UploadService : Service() {
 
         @Volatile
         private var stopWhenStarted: Ending? = null
+
+        /** Android ended the service's time and the member has not come back to the app since. */
+        @Volatile
+        var pausedUntilFront = false
 
         /** What the notice says when Android ends the service's time. */
         @Volatile

@@ -27,16 +27,20 @@ class UploadsModule : Module() {
         Events(PROGRESS_EVENT)
 
         OnCreate {
-            sender =
-                PartSender(context) { id, sent ->
-                    sendEvent(
-                        PROGRESS_EVENT,
-                        mapOf(
-                            "id" to id,
-                            "sent" to sent
-                        )
+            val emit = { id: String, sent: Long ->
+                sendEvent(
+                    PROGRESS_EVENT,
+                    mapOf(
+                        "id" to id,
+                        "sent" to sent
                     )
-                }
+                )
+            }
+            sender = PartSender(context, emit)
+        }
+
+        OnActivityEntersForeground {
+            UploadService.pausedUntilFront = false
         }
 
         OnDestroy {
@@ -48,7 +52,9 @@ class UploadsModule : Module() {
         AsyncFunction("sendPart") { part: PartRequest, promise: Promise ->
             UploadService.refreshLocks()
             val parts = sender
-            if (parts == null) {
+            if (UploadService.pausedUntilFront) {
+                promise.reject(PartSender.ERR_PAUSED, "the service's time is spent", null)
+            } else if (parts == null) {
                 promise.reject(PartSender.ERR_NETWORK, "the uploads module is not ready", null)
             } else {
                 parts.send(part, promise)
