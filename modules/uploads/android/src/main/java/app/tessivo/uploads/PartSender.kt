@@ -106,6 +106,12 @@ class PartSender(
                 promise.reject(ERR_SOURCE, e.message ?: part.source, e)
                 return
             }
+        // Android ended the service's time while the source was being opened or copied.
+        if (UploadService.pausedUntilFront) {
+            input.close()
+            promise.reject(ERR_PAUSED, "paused", null)
+            return
+        }
         val headers = part.headers.filterKeys { !it.equals("Content-Type", ignoreCase = true) }
         val type = part.headers.entries.firstOrNull {
             it.key.equals("Content-Type", ignoreCase = true)
@@ -169,21 +175,10 @@ class PartSender(
 
     private fun openAt(source: String, offset: Long): InputStream {
         val uri = Uri.parse(source)
-        if (uri.scheme !=
-            "content"
-        ) {
-            return openFileAt(
-                File(
-                    if (uri.scheme ==
-                        "file"
-                    ) {
-                        uri.path!!
-                    } else {
-                        source
-                    }
-                ),
-                offset
-            )
+        when (uri.scheme) {
+            "content" -> Unit
+            "file" -> return openFileAt(File(uri.path ?: source), offset)
+            else -> return openFileAt(File(source), offset)
         }
         val fd =
             context.contentResolver.openFileDescriptor(uri, "r")
@@ -304,13 +299,8 @@ private class PartBody(
         var reported = 0L
         while (sent < length) {
             val n = input.read(buffer, 0, minOf(BUFFER.toLong(), length - sent).toInt())
-            if (n <
-                0
-            ) {
-                throw SourceException(
-                    "the source ended after $sent of $length bytes of the part"
-                )
-            }
+            // Never a short part: the request fails, and the job with it.
+            if (n < 0) throw SourceException("the source ended at $sent of $length bytes")
             sink.write(buffer, 0, n)
             sent += n
             val now = SystemClock.elapsedRealtime()
