@@ -50,10 +50,15 @@ class UploadLocks(context: Context) {
         wifi?.let { if (it.isHeld) it.release() }
     }
 
-    private fun onWifi(): Boolean = try {
-        connectivity?.getNetworkCapabilities(connectivity.activeNetwork)
-            ?.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) == true
-    } catch (e: SecurityException) {
-        false
+    private fun onWifi(): Boolean {
+        val cm = connectivity ?: return false
+        return try {
+            cm.getNetworkCapabilities(
+                cm.activeNetwork
+            )?.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) ==
+                true
+        } catch (e: SecurityException) {
+            false
+        }
     }
 }
