@@ -53,10 +53,8 @@ class UploadLocks(context: Context) {
     private fun onWifi(): Boolean {
         val cm = connectivity ?: return false
         return try {
-            cm.getNetworkCapabilities(
-                cm.activeNetwork
-            )?.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) ==
-                true
+            val capabilities = cm.getNetworkCapabilities(cm.activeNetwork)
+            capabilities?.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) ?: false
         } catch (e: SecurityException) {
             false
         }
