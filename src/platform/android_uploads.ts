@@ -10,7 +10,7 @@ export const UPLOADS_MODULE = `${APPLICATION_ID}/uploads`;
 
 /** One part for the native sender: bytes [offset, offset + length) of the source, PUT to the URL. */
 export interface NativePart {
-  /** Names the part in its progress events and in `cancelPart`. */
+  /** Names the part in its progress events. */
   id: string;
   /** content:// URI, file:// URI or path. */
   source: string;
@@ -45,7 +45,6 @@ export const PART_PROGRESS_EVENT = 'onPartProgress';
 export interface UploadsNative {
   /** Resolves once storage answered 2xx; rejects with one of PART_ERRORS. */
   sendPart(part: NativePart): Promise<{ status: number; etag?: string | null }>;
-  cancelPart(id: string): Promise<void>;
   /** Deletes the copies of sources that could not seek. */
   dropCopies(): Promise<void>;
   addListener(event: typeof PART_PROGRESS_EVENT, listener: (progress: PartProgress) => void): { remove(): void };

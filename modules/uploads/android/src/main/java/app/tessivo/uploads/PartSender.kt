@@ -77,10 +77,6 @@ class PartSender(
         worker.execute { run(part, promise) }
     }
 
-    fun cancel(id: String) {
-        calls[id]?.cancel()
-    }
-
     /** Ends every part in flight as paused: the service's time is spent. */
     fun pauseAll() {
         for ((id, call) in calls) {

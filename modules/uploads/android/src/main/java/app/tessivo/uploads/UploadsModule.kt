@@ -61,10 +61,6 @@ class UploadsModule : Module() {
             }
         }
 
-        AsyncFunction("cancelPart") { id: String ->
-            sender?.cancel(id)
-        }
-
         // The copies of sources that could not seek: no job needs them any more.
         AsyncFunction("dropCopies") {
             sender?.dropCopies()
