@@ -109,7 +109,7 @@ function isHttpStatus(code: number): boolean {
 }
 
 /** The outcome of a native part that did not complete, from the module's rejection. */
-export function outcomeOfRejection(e: unknown): TransferOutcome {
+function outcomeOfRejection(e: unknown): TransferOutcome {
   const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
   const message = e instanceof Error ? e.message : String(e);
   if (code.startsWith(PART_ERRORS.http)) {
@@ -127,7 +127,7 @@ export function outcomeOfRejection(e: unknown): TransferOutcome {
     case PART_ERRORS.cancelled:
       return { state: 'cancelled', headers: {} };
     default:
-      return { state: 'failed', description: describeError(e) || message, headers: {} };
+      return { state: 'failed', description: describeError(e), headers: {} };
   }
 }
 
