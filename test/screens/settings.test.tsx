@@ -2,9 +2,11 @@
 // only the platform's native side (clipboard, package info, downloader,
 // installer, files) is faked.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { HttpRequest } from '../../src/platform/contracts';
 import { navigationRef } from '../../src/main';
 import { _passwordErrors } from '../../src/pages/profile';
+import { colors } from '../../src/theme';
 import { _resetToasts } from '../../src/widgets';
 import { FakeHttp, renderSignedIn, type Answer } from './fakes';
 
@@ -449,6 +451,8 @@ describe('about and sign-out', () => {
     fireEvent.press(page().getByRole('button', { name: '退出登录' }));
     await screen.findByText('退出登录？');
     const buttons = screen.getAllByText('退出登录');
+    // Signing out deletes nothing: not in the destructive brick red.
+    expect(StyleSheet.flatten(buttons[buttons.length - 1]!.props.style).color).toBe(colors.primary);
     fireEvent.press(buttons[buttons.length - 1]!);
     await waitFor(() => expect(screen.getByText('登录Tessivo')).toBeTruthy());
     expect(screen.queryByTestId('settings-page')).toBeNull();
