@@ -213,6 +213,18 @@ describe('account and invite codes', () => {
     expect(section('invite-section').getByRole('button', { name: '生成邀请码' })).not.toBeDisabled();
   });
 
+  test('with neither a username nor a name kept from sign-in, the card has no at-sign line', async () => {
+    const http = new SettingsHttp();
+    http.on('GET /api/auth/me', {
+      json: { success: true, data: { id: 2, username: '', nickname: '小明', role: 'user' } },
+    });
+    await renderSignedIn({ http, stored: { username: '' } });
+    await act(async () => navigationRef.navigate('Settings'));
+    const card = within(await screen.findByTestId('account-card'));
+    expect(card.getByText('小明')).toBeTruthy();
+    expect(card.queryByText(/^@/)).toBeNull();
+  });
+
   test('a 401 signs out: the screen gives way to the login page, alone on the root stack', async () => {
     const http = new SettingsHttp();
     http.on('GET /api/invite-codes', { status: 401, json: { success: false, error: '登录已过期，请重新登录' } });
