@@ -783,7 +783,10 @@ function _BottomBar({
       <View style={styles.batteryRow}>
         <MaterialCommunityIcons name="battery-alert-variant-outline" size={16} color={colors.muted} />
         <Text style={styles.batteryText}>上传期间请保持 App 在前台，不要锁屏</Text>
-        <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+        {/* A browser has no battery optimisation to be exempted from: the choice could do nothing there. */}
+        {Platform.OS !== 'web' ? (
+          <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+        ) : null}
       </View>
     </View>
   );
