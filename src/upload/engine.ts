@@ -781,7 +781,8 @@ export class UploadEngine extends ChangeNotifier {
     this._current = job;
     this.notifyListeners();
     // The process keeps running while the member is away from the app.
-    this.transfer.keepRunning?.(job.id, PART_NOTIFICATIONS(job.fileName).running);
+    const texts = PART_NOTIFICATIONS(job.fileName);
+    this.transfer.keepRunning?.(job.id, texts.running, texts.error);
     try {
       await this._run(job);
     } catch (e) {
@@ -1149,6 +1150,7 @@ export class UploadEngine extends ChangeNotifier {
 
   /** Sends one part through the transfer service and returns its ETag exactly as storage gave it. */
   private async _putPart(part: ReadyPart, job: UploadJob): Promise<string> {
+    const ownStall = this.transfer.enforcesStall === true;
     const handle = this.transfer.upload({
       id: `${job.id}-${part.partNumber}-${Date.now()}`,
       path: part.path,
@@ -1158,9 +1160,11 @@ export class UploadEngine extends ChangeNotifier {
       notifications: PART_NOTIFICATIONS(job.fileName),
       // One notice per job, replaced part after part.
       noticeKey: job.id,
-      ...(part.range ? { range: part.range } : {}),
+      ...(part.range ? { range: part.range, fileSize: job.fileSize } : {}),
+      ...(ownStall ? { stallMs: this._stallMs } : {}),
     });
-    // A part whose bytes stop moving (or whose answer never comes) fails, so "继续" can be pressed.
+    // A part whose bytes stop moving (or whose answer never comes) fails, so "继续" can be pressed;
+    // where the service enforces that itself (Android, in the background), it alone does.
     let stall!: (e: ApiException) => void;
     const stalled = new Promise<never>((_, reject) => (stall = reject));
     const watch = watchStall(this.transfer, part.length, this._stallMs, () => {
@@ -1175,6 +1179,7 @@ export class UploadEngine extends ChangeNotifier {
     });
     try {
       const outcome = await Promise.race([handle.outcome, stalled]);
+      if (outcome.state === 'unreadable') throw new ApiException(MSG_SOURCE_MISSING(job.fileName), undefined, false);
       if (outcome.state !== 'complete') throw new ApiException(_describe(outcome), undefined, false);
       const etag = outcome.headers['etag'];
       if (etag === undefined || etag === '') throw new ApiException(MSG_NO_ETAG, undefined, false);

@@ -21,7 +21,7 @@ export function watchStall(
   ms: number,
   stalled: () => void,
 ): { progress(fraction: number): void; stop(): void } {
-  if ((transfer as { enforcesStall?: boolean }).enforcesStall === true) {
+  if (transfer.enforcesStall === true) {
     return { progress: () => undefined, stop: () => undefined };
   }
   // Bytes per millisecond the buffered bytes are assumed to drain at, at least.
