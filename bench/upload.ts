@@ -8,6 +8,8 @@
 //  2. the peak memory (RSS) of a process running the engine on 1 GiB and 4 GiB;
 //  3. the cost of one save of the queue holding a job with 10,240 recorded parts.
 // Every upload runs in a fresh child process; the service runs in this one.
+// `--only first-put [--rtt 100] [--rounds 5]`: the time from the engine's first
+// service call to its first PUT behind a delaying proxy, against a bare loop's.
 // Sources are sparse files. Options: --rounds N (default 2), --sizes 1,4 (GiB),
 // --client-dir DIR: where the engine keeps its queue and scratch files (default
 // under .tmp/; a tmpfs such as /dev/shm keeps its flushes off the store's disk),
@@ -253,7 +255,125 @@ function arg(name: string, fallback: string): string {
   return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
 }
 
+// --- the first PUT behind a round trip ------------------------------------------
+
+/**
+ * A TCP proxy in front of the service that holds every chunk `oneWayMs` each
+ * way, and a new connection's first bytes one round trip more (its handshake).
+ */
+async function delayProxy(target: URL, oneWayMs: number): Promise<{ url: string; close(): Promise<void> }> {
+  const net = await import('node:net');
+  const sockets = new Set<import('node:net').Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    let first = true;
+    const relay = (from: import('node:net').Socket, to: import('node:net').Socket) =>
+      from.on('data', (chunk) => {
+        const wait = first ? 3 * oneWayMs : oneWayMs;
+        first = false;
+        setTimeout(() => to.write(chunk), wait);
+      });
+    relay(client, upstream);
+    relay(upstream, client);
+    const end = () => {
+      setTimeout(() => {
+        client.destroy();
+        upstream.destroy();
+      }, oneWayMs);
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/**
+ * Time from the first service call to the start of the first PUT, at the given
+ * round trip, for the engine (open, register, parts query skipped on a fresh
+ * upload, first URL) and for a bare loop (open, first URL). Disk store: the
+ * service's own origin serves the presigned URLs, so one proxy delays both.
+ */
+async function firstPut(rttMs: number, rounds: number): Promise<void> {
+  const srv = await startUploadService();
+  const work = await tempFileSystem();
+  try {
+    if (srv.storageKind !== 'disk') throw new Error('the first-PUT figure runs on the disk store (STORAGE unset)');
+    const creds = await credentialsFor(srv, work);
+    const proxy = await delayProxy(new URL(srv.url), rttMs / 2);
+    const source = await sparse(work.root, 'first-put.bin', 3 * PART_SIZE);
+    const engineMs: number[] = [];
+    const loopMs: number[] = [];
+    try {
+      for (let round = 0; round < rounds; round++) {
+        // The engine, in this process, through the proxy.
+        {
+          const api = apiWith(proxy.url, creds, work);
+          let t0 = 0;
+          let t1 = 0;
+          const init = api.multipartInit.bind(api);
+          api.multipartInit = (...args) => {
+            t0 ||= performance.now();
+            return init(...args);
+          };
+          const inner = new NodeTransferService();
+          const transfer: TransferService = {
+            start: () => inner.start(),
+            upload: (task) => {
+              t1 ||= performance.now();
+              return inner.upload(task);
+            },
+            download: (task) => inner.download(task),
+            openFile: () => inner.openFile(),
+          };
+          const files = await tempFileSystem();
+          const engine = new UploadEngine(api, { files, transfer });
+          await engine.load();
+          const job = await settled(engine, await engine.enqueue('bench', 'first-put.mp4', source, 3 * PART_SIZE));
+          if (job.status !== 'done') throw new Error(`the engine ended ${job.status}: ${job.error}`);
+          engineMs.push(t1 - t0);
+          await files.cleanup();
+        }
+        // The bare loop: open, the first URL, the first PUT.
+        {
+          const api = apiWith(proxy.url, creds, work);
+          const t0 = performance.now();
+          const { key, uploadId } = await api.multipartInit('first-put.mp4', 'video/mp4');
+          const url = await api.multipartUrl(key, uploadId, 1);
+          loopMs.push(performance.now() - t0);
+          await put(url, source, 0, PART_SIZE);
+          await api.multipartAbort(key, uploadId).catch(() => undefined);
+        }
+      }
+    } finally {
+      await proxy.close();
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const line = (xs: number[]) =>
+      `min ${Math.min(...xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`;
+    console.log(`first PUT after the first service call at ${rttMs} ms round trip, ${rounds} rounds:`);
+    console.log(`  engine:    ${line(engineMs)}`);
+    console.log(`  bare loop: ${line(loopMs)}`);
+    console.log(`  engine − loop (medians): ${((median(engineMs) - median(loopMs)) / rttMs).toFixed(2)} round trips`);
+  } finally {
+    await work.cleanup();
+    await srv.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (arg('only', '') === 'first-put') {
+    await firstPut(Number(arg('rtt', '100')), Number(arg('rounds', '5')));
+    return;
+  }
   if (arg('only', '') === 'save') {
     // The save alone needs neither the service nor the store.
     const dir = await fsp.mkdtemp(path.join(arg('client-dir', os.tmpdir()), 'bench-save-'));
