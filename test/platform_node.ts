@@ -151,37 +151,45 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function takeLockFile(lock: string): Promise<boolean> {
+/** Creates the lock file with this process's id in it, in one step; false when it exists. */
+async function createLock(lock: string): Promise<boolean> {
+  // Written aside and linked into place: no other process ever reads it empty.
+  const temp = `${lock}.${process.pid}-${Math.random().toString(36).slice(2)}`;
+  await fsp.writeFile(temp, String(process.pid));
   try {
-    await fsp.writeFile(lock, String(process.pid), { flag: 'wx' });
+    await fsp.link(temp, lock);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return false;
+  } finally {
+    await fsp.rm(temp, { force: true });
   }
+}
+
+async function takeLockFile(lock: string): Promise<boolean> {
+  if (await createLock(lock)) return true;
   const holder = Number(await fsp.readFile(lock, 'utf8').catch(() => ''));
-  if (Number.isInteger(holder) && holder > 0) {
-    if (processAlive(holder)) return false;
-  } else {
-    // No number yet: a holder may be writing it.
-    const age = await fsp.stat(lock).then(
+  if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) return false;
+  // The holder is gone. Only one process may clear its lock: the one that takes the breaker
+  // (a breaker older than 2 s was left by a process that died while clearing).
+  const breaker = `${lock}.break`;
+  if (!(await createLock(breaker))) {
+    const age = await fsp.stat(breaker).then(
       (st) => Date.now() - st.mtimeMs,
       () => 0,
     );
-    if (age < 2000) return false;
-  }
-  // The holder is gone: move its file aside, then try once more.
-  const aside = `${lock}.stale-${process.pid}`;
-  try {
-    await fsp.rename(lock, aside);
-    await fsp.rm(aside, { force: true });
-  } catch {
+    if (age > 2000) await fsp.rm(breaker, { force: true });
     return false;
   }
   try {
-    await fsp.writeFile(lock, String(process.pid), { flag: 'wx' });
-    return true;
-  } catch {
-    return false;
+    // Still the dead holder's lock (another process may have cleared and taken it meanwhile)?
+    const now = Number(await fsp.readFile(lock, 'utf8').catch(() => ''));
+    if (now !== holder) return false;
+    await fsp.rm(lock, { force: true });
+    return await createLock(lock);
+  } finally {
+    await fsp.rm(breaker, { force: true });
   }
 }
 

@@ -537,9 +537,6 @@ function goneIfNotFound(e: unknown): never {
   throw e instanceof ApiException && e.statusCode === 404 && !e.offline ? new UploadGone(e) : e;
 }
 
-/** Jobs that were running when their process ended: storage may hold parts their record lacks. */
-const interrupted = new WeakSet<UploadJob>();
-
 /**
  * The queue of video uploads, kept in the support directory. Processes that
  * share the directory (browser tabs) share the queue: only one runs it
@@ -562,6 +559,8 @@ export class UploadEngine extends ChangeNotifier {
   private readonly _tag = Math.random().toString(36).slice(2, 10);
   private readonly _stallMs: number;
   private _settling = false;
+  /** Ids of jobs that were running when their process ended: storage may hold parts their record lacks. */
+  private readonly _interrupted = new Set<string>();
   /** No support directory could be found: the queue lives in memory only. */
   private _homeless = false;
 
@@ -663,7 +662,7 @@ export class UploadEngine extends ChangeNotifier {
     for (const job of jobs) {
       if (job.status === JobStatus.running) {
         job.status = JobStatus.queued;
-        interrupted.add(job);
+        this._interrupted.add(job.id);
       }
     }
   }
@@ -674,11 +673,6 @@ export class UploadEngine extends ChangeNotifier {
       const { jobs: stored } = await this._store.read();
       this._requeueRunning(stored);
       this._apply(stored);
-      // The list keeps its own job objects: the mark goes to them.
-      for (const job of stored) {
-        const mine = this.byId(job.id);
-        if (mine && interrupted.has(job)) interrupted.add(mine);
-      }
     } catch {
       // Keep the list as last reported.
     }
@@ -792,7 +786,7 @@ export class UploadEngine extends ChangeNotifier {
         job.error = e instanceof ApiException ? e.message : String(e);
       }
     }
-    interrupted.delete(job);
+    this._interrupted.delete(job.id);
     job.partSent = 0;
     this._busy = false;
     this._current = undefined;
@@ -948,7 +942,7 @@ export class UploadEngine extends ChangeNotifier {
    * record was saved).
    */
   private async _recoverParts(job: UploadJob): Promise<void> {
-    if (job.etags.size > 0 && !interrupted.has(job)) return;
+    if (job.etags.size > 0 && !this._interrupted.has(job.id)) return;
     const n = job.partCount;
     try {
       for (const part of await this.api.multipartParts(job.key!, job.uploadId!)) {

@@ -397,10 +397,13 @@ describe('the process killed mid-run', () => {
     // The queue file is one part short of what storage holds.
     expect(Object.keys(before.etags)).toEqual(['1']);
 
+    proxy.puts.length = 0;
     const second = child({ ...orders(), mode: 'resume', jobId: before.id, holdAnswer: 'multipartComplete' });
     await heldAt(second, 'multipartComplete answered');
     second.kill();
     expect(await second.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    // Part 2 was taken over from storage's list, not sent again.
+    expect(proxy.puts).toEqual([]);
     expect(Object.keys((await stored()).etags)).toEqual(['1', '2']);
 
     proxy.puts.length = 0;

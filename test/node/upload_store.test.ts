@@ -528,6 +528,29 @@ describe('computed values', () => {
   });
 });
 
+test('a hold left by a process that died is taken by exactly one of many processes asking at once', async () => {
+  const { spawn } = await import('node:child_process');
+  const path = await import('node:path');
+  const file = `${await files.supportDirectory()}/upload_jobs.json`;
+  for (let round = 0; round < 3; round++) {
+    // A process id that no process has (the highest possible is far below).
+    await fsp.writeFile(`${file}.lock`, '2147483646');
+    const runs = Array.from({ length: 8 }, () => {
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'upload_lock_child.ts'), files.root, file],
+        { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      return new Promise<boolean>((resolve) => proc.on('exit', () => resolve(JSON.parse(out).held === true)));
+    });
+    const held = await Promise.all(runs);
+    expect(held.filter(Boolean)).toHaveLength(1);
+    await fsp.rm(`${file}.lock`, { force: true });
+  }
+}, 60_000);
+
 describe('engines of processes that share one queue', () => {
   /** Holds and messages as tabs of one browser share them, with a way to end a tab. */
   function sharedBy(count: number) {
