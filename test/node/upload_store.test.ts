@@ -542,10 +542,17 @@ test('a hold left by a process that died is taken by exactly one of many process
         { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
       );
       let out = '';
-      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      return new Promise<boolean>((resolve) => proc.on('exit', () => resolve(JSON.parse(out).held === true)));
+      const answer = new Promise<boolean>((resolve) =>
+        proc.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('\n')) resolve(JSON.parse(out).held === true);
+        }),
+      );
+      return { proc, answer };
     });
-    const held = await Promise.all(runs);
+    // All of them alive until each has answered: a holder that ended would leave its hold to a late one.
+    const held = await Promise.all(runs.map((r) => r.answer));
+    for (const { proc } of runs) proc.kill('SIGKILL');
     expect(held.filter(Boolean)).toHaveLength(1);
     await fsp.rm(`${file}.lock`, { force: true });
   }
