@@ -12,6 +12,8 @@ export interface UserRow {
   security_question: string | null;
   security_answer_hash: string | null;
   created_at: string;
+  /** Raised by a reset and a password change: device cookies of older generations count for nothing. */
+  device_gen: number;
 }
 
 export interface Settings {
