@@ -283,7 +283,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const publicHttps = () => ctx.settings.origin.startsWith('https:');
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // The route that answered decides, not the raw URL (/%61pi/ reaches the same routes).
+    if (req.routeOptions.url?.startsWith('/api/') || req.url.startsWith('/api/'))
+      reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     if (publicHttps() || req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');

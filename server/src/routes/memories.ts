@@ -217,6 +217,8 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     let match: { table: string; query: string } | undefined;
     if (search) {
       if (search.length > 100) throw badRequest('搜索内容过长');
+      // A NUL ends FTS5's string early: refused rather than sent to the index.
+      if (search.includes('\u0000')) throw badRequest('请求无效');
       if ([...search].length >= FTS_MIN_CHARS) {
         // The trigram index finds any substring of three characters or more, Chinese included.
         match = { table: 'memories_fts', query: ftsPhrase(search) };

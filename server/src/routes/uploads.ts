@@ -11,7 +11,7 @@ import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
 import { photoCover, pictureWithinLimit, videoCover } from '../covers';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
 import { idempotencyKey, once } from '../idempotency';
-import { TOO_MANY_AT_ONCE } from '../limits';
+import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
 import { randomToken } from '../security';
 import { MAX_PARTS, StorageError, unquote, type CompletedPart } from '../storage/driver';
 import { requireUploadRight } from './auth';
@@ -141,7 +141,11 @@ export const MAX_OPEN_UPLOADS = 20;
 const TASK_STATUSES = ['uploading', 'completed', 'failed', 'canceled'];
 const TASK_KINDS = ['video', 'image'];
 
+/** Upload records one account may register in an hour (the photo upload records its photos itself). */
+export const UPLOAD_RECORDS_PER_HOUR = 1000;
+
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const recordsHour = new FailureLog({ max: UPLOAD_RECORDS_PER_HOUR, ms: 3600_000 }, ctx.now);
   const tmpDir = path.join(ctx.dataDir, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
 
@@ -428,14 +432,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // A repeat of the same key answers with the records the first call made.
-    const ids = once(ctx, user.id, 'upload-tasks', key, () =>
-      items.map((i) =>
+    const ids = once(ctx, user.id, 'upload-tasks', key, () => {
+      // Checked inside, so that a repeat of a call that was made still gets its answer.
+      if (recordsHour.recent(`${user.id}`).count + items.length > UPLOAD_RECORDS_PER_HOUR) {
+        throw new HttpError(429, TOO_MANY_AT_ONCE);
+      }
+      const made = items.map((i) =>
         Number(
           insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now)
             .lastInsertRowid,
         ),
-      ),
-    );
+      );
+      for (let n = 0; n < items.length; n++) recordsHour.add(`${user.id}`);
+      return made;
+    });
     const rows = ids
       .map((id) => ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ? AND user_id = ?').get(id, user.id))
       .filter((r): r is TaskRow => r !== undefined);
