@@ -103,6 +103,8 @@ export interface Timeouts {
   idleMs: number;
   /** An idle kept-alive connection waits this long for its next request. */
   keepAliveMs: number;
+  /** A new connection that has sent no complete request head by then is closed. */
+  firstHeadMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -113,6 +115,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   // Also the slowest a long upload may go: no minute without a byte.
   idleMs: 60_000,
   keepAliveMs: 5_000,
+  firstHeadMs: 5_000,
 };
 export const DEFAULT_COMMENTS_PER_MINUTE = 20;
 export const DEFAULT_MEMORIES_PER_HOUR = 60;
@@ -238,6 +241,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.server,
     { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections },
     trustProxy ? isTrusted(trustProxy) : () => false,
+    timeouts.firstHeadMs,
   );
   limitBodies(app, timeouts.bodyMs);
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 100, fields: 10, parts: 110 } });

@@ -80,14 +80,52 @@ describe('slow bodies and open sockets', () => {
     expect((await send(`${srv.url}/api/years`, { from: '127.0.0.2' })).status).toBe(401);
     held.push(...(await Promise.all([2, 3, 4].map((n) => socketFrom(srv.port, `127.0.0.${n}`)))));
     await sleep(100);
-    // Six open in all: a seventh address is refused too.
-    expect((await send(`${srv.url}/api/years`, { from: '127.0.0.5' })).status).toBe(503);
-    held[0]!.socket.destroy();
+    // Six open in all: a seventh address takes the place of an idle socket of the address holding the most.
+    const seventh = await send(`${srv.url}/api/years`, { from: '127.0.0.5' });
+    expect(seventh.status).toBe(401);
+    await Promise.race([Promise.any(held.slice(0, 3).map((h) => h.closed)), sleep(2000)]);
+    expect(held.slice(0, 3).filter((h) => h.socket.destroyed || h.socket.readableEnded).length).toBe(1);
     held[3]!.socket.destroy();
-    await Promise.all([held[0]!.closed, held[3]!.closed]);
+    await held[3]!.closed;
     await sleep(100);
     expect((await send(`${srv.url}/api/years`, { from: '127.0.0.1' })).status).toBe(401);
     for (const h of held) h.socket.destroy();
+  });
+});
+
+describe('sockets that send nothing', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ timeouts: { firstHeadMs: 1000 }, connections: { perAddress: 8, total: 16 } });
+  });
+  afterAll(() => srv.close());
+
+  test('are closed without a request head, and cannot fill the places a member needs', async () => {
+    // Two addresses fill every place and reconnect whenever a socket is closed.
+    let stop = false;
+    let opened = 0;
+    const hold = async (from: string) => {
+      while (!stop) {
+        const s = await socketFrom(srv.port, from).catch(() => null);
+        if (!s) continue;
+        opened++;
+        await Promise.race([s.closed, new Promise<void>((r) => setTimeout(r, 5000))]);
+        s.socket.destroy();
+      }
+    };
+    const holders = Array.from({ length: 16 }, (_, i) => hold(`127.0.0.${20 + (i % 2)}`));
+    await sleep(300);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await send(`${srv.url}/api/years`, { from: '127.0.0.30' })).status);
+      await sleep(100);
+    }
+    // Silent sockets live about a second: far more were opened than there are places.
+    await sleep(2500);
+    stop = true;
+    await Promise.all(holders);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect(opened).toBeGreaterThan(32);
   });
 });
 
