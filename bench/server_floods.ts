@@ -71,7 +71,7 @@ async function main() {
     post('login', from, { username, password }, cookie);
   const deviceOf = (a: Answer) => a.setCookie.map((c) => c.split(';')[0] ?? '').find((c) => c.startsWith('device='));
 
-  /** Runs `loops` loops of `one` until `stopAt`; a refused one waits 50 ms before the next. Counts the answers. */
+  /** Runs `loops` loops of `one` until `stopAt`; a refused one waits 200 ms before the next. Counts the answers. */
   const keepUp = async (loops: number, stopAt: () => number, one: (i: number) => Promise<Answer>) => {
     const counts = new Map<number, number>();
     await Promise.all(
@@ -79,7 +79,7 @@ async function main() {
         while (performance.now() < stopAt()) {
           const a = await one(i);
           counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
-          if (a.status === 429 || a.status === 0 || a.status === 503) await sleep(50);
+          if (a.status === 429 || a.status === 0 || a.status === 503) await sleep(200);
         }
       }),
     );

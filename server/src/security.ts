@@ -32,11 +32,11 @@ function maxmem(n: number, r: number, p: number): number {
  *
  * Waiting hashes are ranked, not queued first come first served: each names
  * the keys it is counted under (the client's address; a browser holding its
- * account's device cookie also that account), and the one whose keys have had
- * the fewest hashes lately (decaying, half-life a few minutes), counting those
- * already waiting, goes next. A flood therefore slows itself: an address or an
- * account that has had many hashes waits behind one that has had none, so a
- * new browser of the owner is next in line whatever a flood's size. Places are
+ * account's device cookie also that account), and the one whose keys have
+ * asked for the fewest hashes lately (decaying, half-life a few minutes; asks
+ * refused count too) goes next. A flood therefore slows itself: an address or
+ * an account that keeps asking waits behind one that asks once, so a new
+ * browser of the owner is next in line whatever a flood's size. Places are
  * bounded per address, per account and in all; when all are taken a newcomer
  * ranked better takes the place of the worst ranked waiter, which is refused,
  * and otherwise is refused itself.
@@ -47,7 +47,7 @@ export class HashQueue {
   private readonly waiting: Waiter[] = [];
   /** Waiting hashes per key. */
   private readonly perKey = new Map<string, number>();
-  /** Hashes started per key, decaying. */
+  /** Hashes asked for per key, decaying. */
   private readonly used = new Map<string, { value: number; at: number }>();
   private sweepAt = 4096;
 
@@ -61,7 +61,7 @@ export class HashQueue {
     return this.waiting.length;
   }
 
-  /** Recent hashes of a key, decayed to now. */
+  /** Recent asks of a key, decayed to now. */
   usage(key: string): number {
     const u = this.used.get(key);
     return u ? u.value * 0.5 ** ((this.now() - u.at) / this.limits.halfLifeMs) : 0;
@@ -72,10 +72,11 @@ export class HashQueue {
    * `keys` empty: the service's own hash (seeding, the dummy), never refused.
    */
   async run<T>(keys: readonly string[], work: () => Promise<T>, onStart?: () => void, preferred = false): Promise<T> {
+    // Every ask counts, also one refused: a client that keeps asking ranks behind one that asks once.
+    for (const key of keys) this.charge(key);
     if (this.running >= this.slots) await this.wait(keys, preferred);
     else this.running++;
     try {
-      for (const key of keys) this.charge(key);
       onStart?.();
       return await work();
     } finally {
@@ -89,15 +90,13 @@ export class HashQueue {
 
   private wait(keys: readonly string[], preferred: boolean): Promise<void> {
     if (keys.some((k) => (this.perKey.get(k) ?? 0) >= this.bound(k))) throw new HttpError(429, TOO_MANY_AT_ONCE);
-    const rankOf = (w: { keys: readonly string[] }, ahead: (k: string) => number) =>
-      w.keys.reduce((sum, k) => sum + this.usage(k) + ahead(k), 0);
     if (keys.length && this.waiting.filter((w) => w.keys.length).length >= this.limits.waiting) {
       // Full: the worst ranked waiter (the newest of equals, a known browser last) gives way to a better newcomer.
-      const mine = rankOf({ keys }, (k) => this.perKey.get(k) ?? 0);
+      const mine = this.rank(keys);
       let worst: { w: Waiter; rank: number } | undefined;
       for (const w of this.waiting) {
         if (!w.keys.length) continue;
-        const rank = rankOf(w, (k) => this.aheadOf(w, k));
+        const rank = this.rank(w.keys);
         if (!worst || rank > worst.rank || (rank === worst.rank && (worst.w.preferred || !w.preferred))) {
           worst = { w, rank };
         }
@@ -114,11 +113,11 @@ export class HashQueue {
     });
   }
 
-  /** Waiters of `key` that came before `w`. */
-  private aheadOf(w: Waiter, key: string): number {
-    let n = 0;
-    for (const o of this.waiting) if (o.seq < w.seq && o.keys.includes(key)) n++;
-    return n;
+  /** How much a client has asked lately: under the busiest of its keys. */
+  private rank(keys: readonly string[]): number {
+    let most = 0;
+    for (const k of keys) most = Math.max(most, this.usage(k));
+    return most;
   }
 
   private remove(w: Waiter): void {
@@ -143,7 +142,7 @@ export class HashQueue {
   private next(): void {
     let best: { w: Waiter; rank: number } | undefined;
     for (const w of this.waiting) {
-      const rank = w.keys.reduce((sum, k) => sum + this.usage(k) + this.aheadOf(w, k), 0);
+      const rank = this.rank(w.keys);
       if (
         !best ||
         rank < best.rank ||

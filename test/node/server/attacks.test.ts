@@ -166,43 +166,49 @@ describe('bodies of the account routes and nested JSON', () => {
 });
 
 describe('the sign-in hash queue', () => {
-  test('serves the keys with the fewest recent hashes first; a full queue gives way to a better newcomer', async () => {
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ran',
+      (e: { status: number; message: string }) => `${e.status} ${e.message}`,
+    );
+  const refused = `429 ${TOO_MANY_AT_ONCE}`;
+
+  test('serves the keys that asked least lately first; a full queue gives way to a better newcomer', async () => {
     const q = new HashQueue(1, { waiting: 5, perAddress: 2, perAccount: 1, halfLifeMs: 60_000 }, () => 0);
     const order: string[] = [];
     let release!: () => void;
     const first = q.run(['a'], () => new Promise<void>((r) => (release = r)));
-    const job = (keys: string[], name: string, preferred = false) =>
-      q
-        .run(keys, async () => void order.push(name), undefined, preferred)
-        .then(
-          () => 'ran',
-          (e: { status: number; message: string }) => `${e.status} ${e.message}`,
-        );
-    // 'a' has had a hash already: its waiters rank behind b's and c's.
+    const job = (keys: string[], name: string) => outcome(q.run(keys, async () => void order.push(name)));
+    // 'a' asked before: its waiters rank behind those of b and c.
     const runs = [job(['a'], 'a1'), job(['a'], 'a2'), job(['b'], 'b1'), job(['c'], 'c1'), job(['b'], 'b2')];
-    expect(await job(['a'], 'a3')).toBe(`429 ${TOO_MANY_AT_ONCE}`);
-    // Full: a new address takes the place of the worst ranked (a2), then of the newest of equals (b2).
-    const d = job(['d'], 'd1');
-    const e = job(['e'], 'e1');
-    const own = job([], 'own');
-    // A known browser of account 2: first among equals, its account's lane holds one.
-    const known = job(['#2', 'k'], 'known', true);
-    expect(await job(['#2', 'k2'], 'known2', true)).toBe(`429 ${TOO_MANY_AT_ONCE}`);
+    expect(await job(['a'], 'a3')).toBe(refused);
+    // Full: a new address takes the place of the worst ranked, the newest of equals first (a2, then a1).
+    const more = [job(['d'], 'd1'), job(['e'], 'e1'), job([], 'own')];
+    expect(q.queued).toBe(6);
     release();
     await first;
-    expect(await Promise.all([...runs, d, e, own, known])).toEqual([
-      `429 ${TOO_MANY_AT_ONCE}`,
-      `429 ${TOO_MANY_AT_ONCE}`,
-      'ran',
-      'ran',
-      `429 ${TOO_MANY_AT_ONCE}`,
-      'ran',
-      'ran',
-      'ran',
-      'ran',
-    ]);
-    expect(order).toEqual(['known', 'b1', 'c1', 'd1', 'e1', 'own']);
-    expect(q.usage('b')).toBe(1);
+    expect(await Promise.all([...runs, ...more])).toEqual([refused, refused, 'ran', 'ran', 'ran', 'ran', 'ran', 'ran']);
+    // The service's own hash asks nothing of anyone's share; then the least asked, oldest first.
+    expect(order).toEqual(['own', 'c1', 'd1', 'e1', 'b1', 'b2']);
+    expect(q.usage('a')).toBe(4);
+  });
+
+  test('a known browser goes first among equals, counted by its account and its address', async () => {
+    const q = new HashQueue(1, { waiting: 4, perAddress: 2, perAccount: 1, halfLifeMs: 60_000 }, () => 0);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = q.run(['x'], () => new Promise<void>((r) => (release = r)));
+    const job = (keys: string[], name: string, known = false) =>
+      outcome(q.run(keys, async () => void order.push(name), undefined, known));
+    const stranger = job(['s'], 'stranger');
+    const owner = job(['#7', 'o'], 'owner', true);
+    // Its account's lane holds one; the refused ask still counts against the account.
+    expect(await job(['#7', 'o2'], 'owner-again', true)).toBe(refused);
+    const member = job(['#8', 'm'], 'member', true);
+    release();
+    await first;
+    expect(await Promise.all([stranger, owner, member])).toEqual(['ran', 'ran', 'ran']);
+    expect(order).toEqual(['member', 'stranger', 'owner']);
   });
 
   describe('during floods', () => {

@@ -29,7 +29,7 @@ describe('the hash queue under a kept-up flood', () => {
   beforeEach(async () => {
     checks = 0;
     // Slow enough that the floods queue.
-    srv = await startTestServer({ hashCost: 14, onSecretCheck: () => checks++ });
+    srv = await startTestServer({ hashCost: 15, onSecretCheck: () => checks++ });
   });
   afterEach(() => srv.close());
 
@@ -91,9 +91,10 @@ describe('the hash queue under a kept-up flood', () => {
 
   test('strangers retrying after every refusal cannot keep a new browser out', async () => {
     let stopped = false;
+    // More addresses than the hashes run meanwhile: most have had none, but all keep asking.
     const flood = keepUp(
-      240,
-      (i) => signIn(`127.0.40.${(i % 80) + 1}`, `ghost_${i}_${Date.now() % 100_000}`, 'guess'),
+      400,
+      (i) => signIn(`127.0.40.${(i % 200) + 1}`, `ghost_${i}_${Date.now() % 100_000}`, 'guess'),
       () => stopped,
     );
     await sleep(800);
@@ -103,7 +104,7 @@ describe('the hash queue under a kept-up flood', () => {
     expect(owner.status).toBe(200);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(100);
     // Guesses stay within the limits of the flood's addresses.
-    expect(checks).toBeLessThanOrEqual(80 * LIMITS.password.address.max + 2);
+    expect(checks).toBeLessThanOrEqual(200 * LIMITS.password.address.max + 2);
   });
 });
 
