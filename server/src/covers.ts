@@ -65,26 +65,82 @@ export function imageSize(head: Buffer, type: string): { width: number; height: 
   return null;
 }
 
-/** How many bytes of a JPEG to read for its frame header (EXIF thumbnails come first). */
-const HEADER_BYTES = 256 * 1024;
+/** Bytes read at a time while walking a JPEG's segments to its frame header. */
+const CHUNK_BYTES = 64 * 1024;
+/** Segments walked before giving up: padding made of many tiny segments does not make us read for ever. */
+const MAX_SEGMENTS = 20_000;
+
+/**
+ * A JPEG's width and height from its frame header, wherever it is: the segments
+ * before it (EXIF, thumbnails, or padding of any size) are stepped over by their
+ * lengths. Null when there is none before the image data, or too far.
+ */
+async function jpegSize(handle: fsp.FileHandle): Promise<{ width: number; height: number } | null> {
+  let buf = Buffer.alloc(0);
+  let bufAt = 0;
+  const bytes = async (at: number, n: number): Promise<Buffer | null> => {
+    if (at < bufAt || at + n > bufAt + buf.length) {
+      const b = Buffer.alloc(CHUNK_BYTES);
+      const { bytesRead } = await handle.read(b, 0, b.length, at);
+      buf = b.subarray(0, bytesRead);
+      bufAt = at;
+    }
+    return buf.length - (at - bufAt) >= n ? buf.subarray(at - bufAt, at - bufAt + n) : null;
+  };
+  let i = 2;
+  for (let n = 0; n < MAX_SEGMENTS; n++) {
+    const head = await bytes(i, 2);
+    if (!head || head[0] !== 0xff) return null;
+    const marker = head[1]!;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    // Markers without a length.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      i += 2;
+      continue;
+    }
+    // End of image, or image data with no frame header before it.
+    if (marker === 0xd9 || marker === 0xda) return null;
+    // Start of frame: any SOFn except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const frame = await bytes(i, 9);
+      return frame ? { width: frame.readUInt16BE(7), height: frame.readUInt16BE(5) } : null;
+    }
+    const length = await bytes(i + 2, 2);
+    if (!length || length.readUInt16BE(0) < 2) return null;
+    i += 2 + length.readUInt16BE(0);
+  }
+  return null;
+}
+
+/** How many bytes of other pictures to read for their size (it stands at a fixed place near the start). */
+const HEADER_BYTES = 64;
 
 /**
  * Whether a stored photo may be decoded: its size read from its header and
- * within the limit. A JPEG whose header cannot be read within the first bytes
- * is not decoded either.
+ * within the limit; 'unknown' when the header does not say.
  */
 export async function pictureWithinLimit(file: string, type: string): Promise<boolean | 'unknown'> {
   const handle = await fsp.open(file, 'r');
   try {
-    const head = Buffer.alloc(HEADER_BYTES);
-    const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
-    const size = imageSize(head.subarray(0, bytesRead), type);
+    let size: { width: number; height: number } | null;
+    if (type === 'image/jpeg') size = await jpegSize(handle);
+    else {
+      const head = Buffer.alloc(HEADER_BYTES);
+      const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+      size = imageSize(head.subarray(0, bytesRead), type);
+    }
     if (!size) return 'unknown';
     return size.width > 0 && size.height > 0 && size.width * size.height <= MAX_PIXELS;
   } finally {
     await handle.close();
   }
 }
+
+/** Picture types whose size the service reads; one of these whose header says nothing is refused. */
+export const SIZED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
 
 /** The demuxer for a video container, from its first bytes; null for anything else. */
 export function videoFormat(head: Buffer): string | null {

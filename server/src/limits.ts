@@ -97,10 +97,8 @@ export class GuessGuard {
   private readonly addresses: FailureLog;
   private readonly accounts: FailureLog;
   /** Accounts past their ceiling: the last attempt let through, the round, and who asked in which rounds. */
-  private readonly ceilings = new Map<
-    string,
-    { lastLetThrough: number; round: number; askers: Map<string, { rounds: number; lastRound: number; lastAsk: number }> }
-  >();
+  private readonly ceilings = new Map<string, { lastLetThrough: number; round: number; askers: Map<string, Asker> }>();
+  private askerSeq = 0;
   private readonly running = new Map<string, number>();
 
   constructor(
@@ -168,10 +166,11 @@ export class GuessGuard {
   /**
    * Past the account's ceiling one attempt goes through per delay, which doubles
    * with each failure. Which one is shared between addresses, not first come
-   * first served: each delay is a round, and the attempt goes to an address
-   * that has asked in no more rounds than any other address asking lately. A
-   * flood that keeps asking from the same addresses thus leaves the round to a
-   * newcomer, such as the owner on a new phone.
+   * first served: each delay is a round, and the attempt goes to the address,
+   * among those asking lately, that has asked in the fewest rounds, and of
+   * those the one that came last. A flood that keeps asking from the same
+   * addresses thus leaves the round to a newcomer, such as the owner on a new
+   * phone.
    */
   private slowDown(account: string, address: string): void {
     const { count } = this.accounts.recent(account);
@@ -189,7 +188,7 @@ export class GuessGuard {
     }
     let me = ceiling.askers.get(address);
     if (!me) {
-      me = { rounds: 0, lastRound: -1, lastAsk: now };
+      me = { rounds: 0, lastRound: -1, lastAsk: now, seen: this.askerSeq++ };
       ceiling.askers.set(address, me);
       if (ceiling.askers.size > 1024) {
         for (const [a, e] of ceiling.askers) if (now - e.lastAsk > this.rules.account.ms) ceiling.askers.delete(a);
@@ -203,9 +202,8 @@ export class GuessGuard {
     const delay = Math.min(this.rules.maxDelayMs, this.rules.delayMs * 2 ** Math.min(over, 20));
     if (now - ceiling.lastLetThrough < delay) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     for (const [a, e] of ceiling.askers) {
-      if (a !== address && e.rounds < me.rounds && now - e.lastAsk <= SHARE_RECENT_MS) {
-        throw new HttpError(429, TOO_MANY_ATTEMPTS);
-      }
+      const before = e.rounds < me.rounds || (e.rounds === me.rounds && e.seen > me.seen);
+      if (a !== address && before && now - e.lastAsk <= SHARE_RECENT_MS) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     }
     ceiling.lastLetThrough = now;
     ceiling.round++;
@@ -214,6 +212,14 @@ export class GuessGuard {
   private forgetCeilings(now: number): void {
     for (const [k, c] of this.ceilings) if (now - c.lastLetThrough > this.rules.account.ms) this.ceilings.delete(k);
   }
+}
+
+/** An address asking for an account past its ceiling: in how many rounds, the last, when, and its order of arrival. */
+interface Asker {
+  rounds: number;
+  lastRound: number;
+  lastAsk: number;
+  seen: number;
 }
 
 /** An address that asked within this long still holds its claim to the next round past a ceiling. */

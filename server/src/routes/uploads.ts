@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
-import { photoCover, pictureWithinLimit, videoCover } from '../covers';
+import { photoCover, pictureWithinLimit, SIZED_TYPES, videoCover } from '../covers';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
 import { idempotencyKey, once } from '../idempotency';
 import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
@@ -186,9 +186,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (part.file.truncated) throw new HttpError(413, '单张图片不能超过 50 MB');
         const kind = await sniff(tmp);
         if (!kind) throw badRequest(`不是可识别的图片：${part.filename.slice(0, 80)}`);
-        // Read from the header, before anything decodes it: a huge picture would swell ffmpeg.
-        if ((await pictureWithinLimit(tmp, kind.type)) === false) {
-          throw badRequest(`图片尺寸过大：${part.filename.slice(0, 80)}`);
+        // Read from the header, before anything decodes it: a huge picture would swell ffmpeg and
+        // every browser that shows it; one whose size cannot be read is no picture we can show.
+        const within = await pictureWithinLimit(tmp, kind.type);
+        if (within === false) throw badRequest(`图片尺寸过大：${part.filename.slice(0, 80)}`);
+        if (within === 'unknown' && SIZED_TYPES.includes(kind.type)) {
+          throw badRequest(`不是可识别的图片：${part.filename.slice(0, 80)}`);
         }
         const key = datedKey(ctx, 'images', kind.ext);
         await ctx.storage.putFile(key, tmp, kind.type);

@@ -25,7 +25,7 @@ import {
   runLimited,
   videoFormat,
 } from '../../../server/src/covers';
-import { call, login, s3TestSettings, uploadCookie } from './helpers';
+import { call, fakeJpeg, login, s3TestSettings, uploadCookie } from './helpers';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 
@@ -169,6 +169,23 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
     };
     const huge = await form('huge.png', png(16_000, 16_000));
     expect([huge.status, huge.body.error]).toEqual([400, '图片尺寸过大：huge.png']);
+    // A JPEG's frame header behind 325 KB of APP15 segments is found all the same.
+    const app15 = Buffer.alloc(65_535 + 2, 0x20);
+    app15.writeUInt16BE(0xffef, 0);
+    app15.writeUInt16BE(65_535, 2);
+    const padded = (j: Buffer) => Buffer.concat([j.subarray(0, 2), ...Array(5).fill(app15), j.subarray(2)]);
+    const giant = await form('padded.jpg', padded(fakeJpeg(1000, 16_000, 16_000)));
+    expect([giant.status, giant.body.error]).toEqual([400, '图片尺寸过大：padded.jpg']);
+    expect((await form('padded-small.jpg', padded(fakeJpeg(1000)))).status).toBe(200);
+    // A JPEG whose size cannot be read is refused: image data before any frame header, or none at all.
+    const blind = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08]), Buffer.alloc(4000, 0x11)]);
+    for (const [name, bytes] of [
+      ['blind.jpg', blind],
+      ['cut.jpg', padded(Buffer.from([0xff, 0xd8]))],
+    ] as const) {
+      const refused = await form(name, bytes);
+      expect([refused.status, refused.body.error]).toEqual([400, `不是可识别的图片：${name}`]);
+    }
     const small = path.join(work, 'small.png');
     spawnSync('ffmpeg', [
       '-hide_banner',

@@ -135,8 +135,8 @@ describe('past an account’s ceiling', () => {
     },
   ];
 
-  test.each(kinds)(
-    'bots asking from a pool of addresses leave the round to the owner’s new browser ($kind)',
+  test.each(kinds.flatMap((k) => [0, 3].map((joinAfter) => ({ ...k, joinAfter }))))(
+    'bots asking from a pool of addresses leave the round to the owner’s new browser ($kind, after $joinAfter min)',
     async (k) => {
       const ask = (secret: string, xff: string) =>
         send(`${srv.url}${k.path}`, { headers: { 'X-Forwarded-For': xff }, body: k.body(secret) });
@@ -145,10 +145,10 @@ describe('past an account’s ceiling', () => {
       const pool = Array.from({ length: 10 }, (_, i) => `10.1.0.${i + 1}`);
       const owner = '198.51.100.50';
       const step = 10_000;
-      const joinAt = clock + 3 * 60_000;
+      const joinAt = clock + k.joinAfter * 60_000;
       let checked = 0;
       let ownerStatus = 0;
-      // Every ten seconds each bot address asks, always before the owner, who joins after three minutes.
+      // Every ten seconds each bot address asks, always before the owner, who joins at once or later.
       for (let t = 0; ownerStatus !== 200 && t < 60; t++, clock += step) {
         for (const a of pool) if ((await ask(`bot-${t}-${a}`, a)).status === k.wrongStatus) checked++;
         if (clock < joinAt) continue;
@@ -159,7 +159,7 @@ describe('past an account’s ceiling', () => {
       expect(ownerStatus).toBe(200);
       // The owner waited one delay at most; the bots had one guess per delay before that, no more.
       expect(clock - joinAt).toBeLessThanOrEqual(k.rules.maxDelayMs);
-      expect(checked).toBeGreaterThanOrEqual(2);
+      expect(checked).toBeGreaterThanOrEqual(1);
       expect(checked).toBeLessThanOrEqual(3);
     },
   );

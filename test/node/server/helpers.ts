@@ -122,3 +122,10 @@ export function send(
   });
 }
 
+/** Bytes that pass as a JPEG of `width` × `height` (a frame header, then `body` random bytes; not decodable). */
+export function fakeJpeg(body: number, width = 64, height = 48): Buffer {
+  const frame = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  frame.writeUInt16BE(height, 5);
+  frame.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), frame, crypto.randomBytes(body), Buffer.from([0xff, 0xd9])]);
+}
