@@ -135,12 +135,6 @@ export function charTokens(text: string | null): string {
   return [...text].map((c) => (/[\p{L}\p{N}]/u.test(c) ? c : 'zq9')).join(' ');
 }
 
-/** The phrase for a short search in the character index; null when it holds anything but letters and digits. */
-export function charPhrase(text: string): string | null {
-  const chars = [...text];
-  return chars.every((c) => /[\p{L}\p{N}]/u.test(c)) ? `"${chars.join(' ')}"` : null;
-}
-
 /**
  * Brings the character index up to the newest memory. Memories are only ever
  * added, so the memories past the last indexed one are all that is missing
@@ -159,11 +153,6 @@ export function catchUpChars(db: Db): void {
   db.transaction(() => {
     for (const r of rows) insert.run(r.id, charTokens(r.title), charTokens(r.content), charTokens(r.author));
   })();
-}
-
-/** A search text as one FTS5 phrase: its words are never read as query syntax. */
-export function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /** Trigrams need three characters; shorter searches are matched by scanning. */

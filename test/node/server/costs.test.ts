@@ -1,5 +1,8 @@
 // What one member can make the service do or keep: records and codes per hour, searches
 // with characters the index cannot take, and answers that caches must not keep.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startTestServer, type TestServer } from '../../../server/src/app';
 import { TOO_MANY_AT_ONCE } from '../../../server/src/limits';
 import { INVITE_CODES_PER_HOUR } from '../../../server/src/routes/account';
@@ -58,6 +61,52 @@ describe('one member on the small routes', () => {
     for (const p of ['/api/memories', '/%61pi/memories', '/%61pi/auth/me', '/api/auth/me']) {
       const a = await call(srv.url, 'GET', p, { token });
       expect([p, a.status, a.headers.get('cache-control')]).toEqual([p, 200, 'no-store']);
+    }
+  });
+});
+
+describe('searches over crafted text', () => {
+  let srv: TestServer;
+  let token: string;
+  const CRAFTED = 150;
+  beforeAll(async () => {
+    srv = await startTestServer();
+    token = await login(srv.url, 'demo', 'demo-pass');
+    // What members could post at their hourly cap: long runs of one character, of two, and runs cut just short.
+    const db = new Database(path.join(srv.dataDir, 'tessivo.db'));
+    const insert = db.prepare(
+      "INSERT INTO memories (title, content, author, created_at, sort_key) VALUES ('哈', ?, 'x', '2025-01-01', '2025-01-01')",
+    );
+    const runs = Array.from({ length: 100 }, () => '哈'.repeat(99)).join('。');
+    db.transaction(() => {
+      for (let i = 0; i < CRAFTED; i++) {
+        insert.run('哈'.repeat(10_000));
+        insert.run('哈嘿'.repeat(5_000));
+        insert.run(runs);
+      }
+    })();
+    db.close();
+  });
+  afterAll(() => srv.close());
+
+  test('no search holds the event loop long, and each still finds what the memories hold', async () => {
+    const cases: [string, number][] = [
+      ['哈'.repeat(100), CRAFTED],
+      ['哈'.repeat(99) + 'x', 0],
+      ['哈嘿'.repeat(50), CRAFTED],
+      ['哈'.repeat(49) + '。' + '哈'.repeat(49), CRAFTED],
+      ['哈'.repeat(99) + '。', CRAFTED],
+      ['哈哈', CRAFTED * 2],
+      ['嘿', CRAFTED],
+    ];
+    for (const [search, total] of cases) {
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const a = await call(srv.url, 'GET', `/api/memories?pageSize=5&search=${encodeURIComponent(search)}`, { token });
+      delay.disable();
+      expect([search.slice(0, 4), a.status, a.body.pagination?.total]).toEqual([search.slice(0, 4), 200, total]);
+      // Slices of a few milliseconds; generous for a busy machine (one unbroken search took seconds).
+      expect(delay.max / 1e6).toBeLessThan(200);
     }
   });
 });
