@@ -153,13 +153,66 @@ export function videoFormat(head: Buffer): string | null {
   return null;
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
+/** ffmpeg runs of one member at once, and how many more of its runs may wait; past that a photo gets no cover. */
+export const FFMPEG_RUNS_PER_MEMBER = 1;
+export const FFMPEG_WAITING_PER_MEMBER = 8;
 
-/** Runs ffmpeg on local input only, a few at once, each under a memory and a time limit. */
-export async function runLimited(bin: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<boolean> {
-  if (running >= FFMPEG_RUNS) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
+/**
+ * The slots of ffmpeg, shared between members: each holds at most one, and the
+ * members waiting take turns, so one member's many large photos cannot delay
+ * another's.
+ */
+const turns = {
+  running: 0,
+  perOwner: new Map<string, number>(),
+  /** Waiting runs per member; the map's order is the turn order. */
+  waiting: new Map<string, (() => void)[]>(),
+  take(owner: string) {
+    this.running++;
+    this.perOwner.set(owner, (this.perOwner.get(owner) ?? 0) + 1);
+  },
+  /** A slot for `owner`: false when its waiting runs are at their bound. */
+  async acquire(owner: string): Promise<boolean> {
+    if (this.running < FFMPEG_RUNS && (this.perOwner.get(owner) ?? 0) < FFMPEG_RUNS_PER_MEMBER) {
+      this.take(owner);
+      return true;
+    }
+    const mine = this.waiting.get(owner) ?? [];
+    if (mine.length >= FFMPEG_WAITING_PER_MEMBER) return false;
+    this.waiting.set(owner, mine);
+    await new Promise<void>((resolve) => mine.push(resolve));
+    return true;
+  },
+  release(owner: string) {
+    this.running--;
+    const left = (this.perOwner.get(owner) ?? 1) - 1;
+    if (left > 0) this.perOwner.set(owner, left);
+    else this.perOwner.delete(owner);
+    for (const [next, list] of this.waiting) {
+      if (this.running >= FFMPEG_RUNS) break;
+      if ((this.perOwner.get(next) ?? 0) >= FFMPEG_RUNS_PER_MEMBER) continue;
+      const resolve = list.shift()!;
+      // To the back of the line.
+      this.waiting.delete(next);
+      if (list.length) this.waiting.set(next, list);
+      this.take(next);
+      resolve();
+    }
+  },
+};
+
+/**
+ * Runs ffmpeg on local input only, under a memory and a time limit, in a slot
+ * shared fairly between members (`owner`, '' for the service's own covers).
+ * False when it failed, or when the member already has its bound of runs waiting.
+ */
+export async function runLimited(
+  bin: string,
+  args: string[],
+  timeoutMs = FFMPEG_TIMEOUT_MS,
+  owner = '',
+): Promise<boolean> {
+  if (!(await turns.acquire(owner))) return false;
   try {
     return await new Promise<boolean>((resolve) => {
       // The shell sets the memory limit and then becomes ffmpeg.
@@ -191,16 +244,20 @@ export async function runLimited(bin: string, args: string[], timeoutMs = FFMPEG
       });
     });
   } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+    turns.release(owner);
   }
 }
 
 const INPUT = ['-protocol_whitelist', 'file'];
 
-/** A JPEG cover about 400 pixels wide of a photo stored in `file`, under `key`; null when none can be made. */
-export async function photoCover(ctx: Ctx, file: string, type: string, key: string): Promise<string | null> {
+/** A JPEG cover about 400 pixels wide of `owner`'s photo stored in `file`, under `key`; null when none can be made. */
+export async function photoCover(
+  ctx: Ctx,
+  file: string,
+  type: string,
+  key: string,
+  owner = '',
+): Promise<string | null> {
   // ffmpeg here reads no HEIC; other pictures only once their size is known to be within the limit.
   if (!ctx.ffmpeg || type === 'image/heic' || (await pictureWithinLimit(file, type)) !== true) return null;
   const format =
@@ -211,7 +268,7 @@ export async function photoCover(ctx: Ctx, file: string, type: string, key: stri
         : type === 'image/gif'
           ? 'gif'
           : 'webp_pipe';
-  return encodeCover(ctx, key, [
+  return encodeCover(ctx, key, owner, [
     ...INPUT,
     '-f',
     format,
@@ -227,6 +284,10 @@ export async function photoCover(ctx: Ctx, file: string, type: string, key: stri
 /** A cover from a stored video's first frames: the object is copied to a local file first. */
 export async function videoCover(ctx: Ctx, key: string, coverKey: string): Promise<string | null> {
   if (!ctx.ffmpeg) return null;
+  // The member whose upload this is: its runs take their turn with the others'.
+  const upload = ctx.db.prepare('SELECT user_id FROM multipart_uploads WHERE key = ?').get(key) as
+    { user_id: number } | undefined;
+  const owner = upload ? String(upload.user_id) : '';
   const local = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.video`);
   try {
     const { stream } = await ctx.storage.getStream(key);
@@ -244,8 +305,8 @@ export async function videoCover(ctx: Ctx, key: string, coverKey: string): Promi
     const input = [...INPUT, '-f', format, '-i', `file:${local}`];
     const frame = ['-frames:v', '1', '-vf', 'scale=400:-2'];
     return (
-      (await encodeCover(ctx, coverKey, ['-ss', '0.5', ...input, ...frame])) ??
-      (await encodeCover(ctx, coverKey, [...input, ...frame]))
+      (await encodeCover(ctx, coverKey, owner, ['-ss', '0.5', ...input, ...frame])) ??
+      (await encodeCover(ctx, coverKey, owner, [...input, ...frame]))
     );
   } catch {
     return null;
@@ -254,10 +315,16 @@ export async function videoCover(ctx: Ctx, key: string, coverKey: string): Promi
   }
 }
 
-async function encodeCover(ctx: Ctx, key: string, args: string[]): Promise<string | null> {
+async function encodeCover(ctx: Ctx, key: string, owner: string, args: string[]): Promise<string | null> {
   const out = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.jpg`);
   try {
-    if (!(await runLimited(ctx.ffmpeg!, [...args, '-q:v', '4', '-f', 'image2', `file:${out}`]))) return null;
+    const encoded = await runLimited(
+      ctx.ffmpeg!,
+      [...args, '-q:v', '4', '-f', 'image2', `file:${out}`],
+      FFMPEG_TIMEOUT_MS,
+      owner,
+    );
+    if (!encoded) return null;
     await ctx.storage.putFile(key, out, 'image/jpeg');
     return key;
   } catch {

@@ -196,7 +196,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         const key = datedKey(ctx, 'images', kind.ext);
         await ctx.storage.putFile(key, tmp, kind.type);
         const { size } = await fsp.stat(tmp);
-        const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'));
+        const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'), String(user.id));
         const name = (part.filename || '').trim().slice(0, 255) || key.split('/').pop()!;
         recordPhoto(user.id, batchId, key, cover, name, size);
         stored.push({ key, cover });

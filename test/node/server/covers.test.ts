@@ -20,6 +20,8 @@ import { startTestServer, type StorageSettings, type TestServer } from '../../..
 import {
   FFMPEG_MEMORY_BYTES,
   FFMPEG_RUNS,
+  FFMPEG_RUNS_PER_MEMBER,
+  FFMPEG_WAITING_PER_MEMBER,
   imageSize,
   MAX_PIXELS,
   runLimited,
@@ -237,7 +239,10 @@ describe('ffmpeg runs', () => {
     await fsp.writeFile(bin, `#!/bin/sh\necho "start $(ulimit -v)" >> ${log}\nsleep 0.3\necho end >> ${log}\n`, {
       mode: 0o755,
     });
-    const results = await Promise.all(Array.from({ length: 6 }, () => runLimited(bin, [])));
+    // Three members with two runs each: as many at once as there are slots, one per member.
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => runLimited(bin, [], undefined, `member${i % 3}`)),
+    );
     expect(results).toEqual(Array(6).fill(true));
     let at = 0;
     let most = 0;
@@ -254,5 +259,24 @@ describe('ffmpeg runs', () => {
     const started = Date.now();
     expect(await runLimited(stuck, [], 300)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+  test('members take turns: one member’s many runs hold another’s for one run at most, and are bounded', async () => {
+    const bin = path.join(dir, 'named-ffmpeg');
+    const log = path.join(dir, 'turns');
+    // Each run notes the name it was given as its last argument.
+    await fsp.writeFile(bin, `#!/bin/sh\nfor a; do last=$a; done\nsleep 0.2\necho "$last" >> ${log}\n`, {
+      mode: 0o755,
+    });
+    const flood = Array.from({ length: FFMPEG_WAITING_PER_MEMBER + FFMPEG_RUNS_PER_MEMBER }, (_, i) =>
+      runLimited(bin, [`a${i}`], undefined, 'flooder'),
+    );
+    // Past its bound the flooder's next run is refused at once (that photo gets no cover).
+    expect(await runLimited(bin, ['a-more'], undefined, 'flooder')).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    const other = runLimited(bin, ['b0'], undefined, 'other');
+    expect(await Promise.all([...flood, other])).toEqual(Array(flood.length + 1).fill(true));
+    const order = fs.readFileSync(log, 'utf8').trim().split('\n');
+    expect(order.indexOf('b0')).toBeLessThanOrEqual(1);
+    expect(order.filter((n) => n.startsWith('a'))).toHaveLength(flood.length);
   });
 });
