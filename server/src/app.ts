@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account';
 import { appUpdateRoutes, type UpdateOffer } from './routes/app_update';
 import { memoryRoutes } from './routes/memories';
 import { MAX_OPEN_UPLOADS, uploadRoutes } from './routes/uploads';
+import { VIDEO_COVER_BYTES } from './covers';
 import { HASH_COST } from './security';
 import { seedAccounts, seedMinimal } from './seed';
 import { seedFull, type SeedReport } from './seed_media';
@@ -88,6 +89,8 @@ export interface ServerOptions {
    * CIDR ranges, comma-separated). None: the socket's own address is the client's.
    */
   trustProxy?: string;
+  /** How much of a video's start and end is copied out of the store for its cover (32 and 8 MiB). */
+  videoCoverBytes?: { head: number; tail: number };
   /** Where the request log goes when `log` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
 }
@@ -192,6 +195,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       openUploadsPerMember: opts.openUploadsPerMember ?? MAX_OPEN_UPLOADS,
       memoriesPerHour: opts.memoriesPerHour ?? DEFAULT_MEMORIES_PER_HOUR,
       commentsPerHour: opts.commentsPerHour ?? DEFAULT_COMMENTS_PER_HOUR,
+      videoCoverBytes: opts.videoCoverBytes ?? VIDEO_COVER_BYTES,
     },
   };
   try {

@@ -34,6 +34,8 @@ export interface Settings {
   /** Memories and comments one account may make in an hour. */
   memoriesPerHour: number;
   commentsPerHour: number;
+  /** How much of a video's start and end is copied out of the store for its cover. */
+  videoCoverBytes: { head: number; tail: number };
 }
 
 export interface Ctx {

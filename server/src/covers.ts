@@ -7,10 +7,8 @@
 // a time limit. Pictures larger than a pixel limit are refused from their
 // header, before anything decodes them.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Ctx } from './context';
 import { randomToken } from './security';
 
@@ -281,7 +279,35 @@ export async function photoCover(
   ]);
 }
 
-/** A cover from a stored video's first frames: the object is copied to a local file first. */
+/** How much of a video's start and end is copied out of the store for its cover. */
+export const VIDEO_COVER_BYTES = { head: 32 * 1024 * 1024, tail: 8 * 1024 * 1024 };
+
+/** Bytes `start` to `end` of a stored object: a range where the store reads ranges, else read through from the start. */
+async function readRange(ctx: Ctx, key: string, start: number, end: number): Promise<Buffer> {
+  if (ctx.storage.getRange) return ctx.storage.getRange(key, start, end);
+  const { stream } = await ctx.storage.getStream(key);
+  const chunks: Buffer[] = [];
+  let at = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      const from = Math.max(start - at, 0);
+      const to = Math.min(end - at, chunk.length);
+      if (to > from) chunks.push(chunk.subarray(from, to));
+      at += chunk.length;
+      if (at >= end) break;
+    }
+  } finally {
+    (stream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * A cover from a stored video's first frames. Its container is read from its
+ * first bytes; then its start and its end (where MP4 keeps its index) are
+ * copied into a sparse local file of the object's size, so ffmpeg finds the
+ * index and the first frames without the whole object being copied.
+ */
 export async function videoCover(ctx: Ctx, key: string, coverKey: string): Promise<string | null> {
   if (!ctx.ffmpeg) return null;
   // The member whose upload this is: its runs take their turn with the others'.
@@ -290,18 +316,24 @@ export async function videoCover(ctx: Ctx, key: string, coverKey: string): Promi
   const owner = upload ? String(upload.user_id) : '';
   const local = path.join(ctx.dataDir, 'tmp', `${randomToken(12)}.video`);
   try {
-    const { stream } = await ctx.storage.getStream(key);
-    await pipeline(stream as NodeJS.ReadableStream, fs.createWriteStream(local, { mode: 0o600 }));
-    const handle = await fsp.open(local, 'r');
-    const head = Buffer.alloc(512);
-    let bytesRead = 0;
+    const info = await ctx.storage.head(key);
+    if (!info) return null;
+    const format = videoFormat(await readRange(ctx, key, 0, Math.min(512, info.size)));
+    if (!format) return null;
+    const { head, tail } = ctx.settings.videoCoverBytes;
+    const handle = await fsp.open(local, 'w', 0o600);
     try {
-      ({ bytesRead } = await handle.read(head, 0, head.length, 0));
+      await handle.truncate(info.size);
+      const first = await readRange(ctx, key, 0, Math.min(head, info.size));
+      await handle.write(first, 0, first.length, 0);
+      const tailStart = Math.max(first.length, info.size - tail);
+      if (tailStart < info.size) {
+        const last = await readRange(ctx, key, tailStart, info.size);
+        await handle.write(last, 0, last.length, tailStart);
+      }
     } finally {
       await handle.close();
     }
-    const format = videoFormat(head.subarray(0, bytesRead));
-    if (!format) return null;
     const input = [...INPUT, '-f', format, '-i', `file:${local}`];
     const frame = ['-frames:v', '1', '-vf', 'scale=400:-2'];
     return (

@@ -29,6 +29,7 @@ import {
 } from '../../../server/src/covers';
 import { call, fakeJpeg, login, s3TestSettings, uploadCookie } from './helpers';
 
+const MiB = 1024 * 1024;
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 
 async function removeBucket(s: StorageSettings) {
@@ -94,7 +95,7 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
       res.end('#EXTM3U\n');
     });
     await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
-    srv = await startTestServer({ ffmpeg: undefined, storage });
+    srv = await startTestServer({ ffmpeg: undefined, storage, videoCoverBytes: { head: 2 * MiB, tail: MiB } });
     token = await login(srv.url, 'demo', 'demo-pass');
     cookie = uploadCookie(await call(srv.url, 'POST', '/api/auth/upload', { token, body: { code: 'UPLOAD-CODE' } }))!;
     work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessivo-covers-'));
@@ -158,6 +159,45 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
     ]);
     expect(await video(await fsp.readFile(clip))).toBe(true);
   }, 30_000);
+
+  test('a long video gets its cover from its start and end alone, never a whole copy', async () => {
+    // About 12 MB with its index (moov) at the end, as phones write them.
+    const clip = path.join(work, 'long.mp4');
+    spawnSync('ffmpeg', [
+      ...[
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=640x480:rate=25,noise=alls=80:allf=t+u',
+      ],
+      ...['-t', '8', '-b:v', '12M', '-maxrate', '12M', '-bufsize', '4M', '-pix_fmt', 'yuv420p', '-y', clip],
+    ]);
+    const bytes = await fsp.readFile(clip);
+    expect(bytes.length).toBeGreaterThan(8 * MiB);
+    expect(bytes.subarray(bytes.length - 2 * MiB).includes('moov')).toBe(true);
+    // What the service holds in its temporary folder while it completes the upload.
+    const tmp = path.join(srv.dataDir, 'tmp');
+    let most = 0;
+    const watch = setInterval(() => {
+      for (const name of fs.existsSync(tmp) ? fs.readdirSync(tmp) : []) {
+        try {
+          most = Math.max(most, fs.statSync(path.join(tmp, name)).blocks * 512);
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }, 2);
+    try {
+      expect(await video(bytes)).toBe(true);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(3 * MiB + 64 * 1024);
+  }, 60_000);
 
   test('a picture above the pixel limit is refused from its header; a normal one gets its cover', async () => {
     const form = (name: string, bytes: Buffer) => {
