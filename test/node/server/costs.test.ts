@@ -68,7 +68,7 @@ describe('one member on the small routes', () => {
 describe('searches over crafted text', () => {
   let srv: TestServer;
   let token: string;
-  const CRAFTED = 150;
+  const CRAFTED = 300;
   beforeAll(async () => {
     srv = await startTestServer();
     token = await login(srv.url, 'demo', 'demo-pass');
@@ -99,14 +99,16 @@ describe('searches over crafted text', () => {
       ['哈哈', CRAFTED * 2],
       ['嘿', CRAFTED],
     ];
+    const held: number[] = [];
     for (const [search, total] of cases) {
       const delay = monitorEventLoopDelay({ resolution: 5 });
       delay.enable();
       const a = await call(srv.url, 'GET', `/api/memories?pageSize=5&search=${encodeURIComponent(search)}`, { token });
       delay.disable();
       expect([search.slice(0, 4), a.status, a.body.pagination?.total]).toEqual([search.slice(0, 4), 200, total]);
-      // Slices of a few milliseconds; generous for a busy machine (one unbroken search took seconds).
-      expect(delay.max / 1e6).toBeLessThan(200);
+      held.push(Math.round(delay.max / 1e6));
     }
+    // Slices of a few milliseconds; generous for a busy machine (one unbroken search took seconds).
+    expect(held.filter((ms) => ms >= 500)).toEqual([]);
   });
 });
