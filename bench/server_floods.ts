@@ -225,8 +225,8 @@ async function main() {
       );
     }
 
-    // Nested JSON to the sign-in route (signed in again: a reset above ended the first sign-in).
-    const token = (await login('127.0.11.1', 'demo', OWNER_PASSWORD)).body?.token as string | undefined;
+    // Nested JSON to the sign-in route, read by an account no flood above touched.
+    const token = (await login('127.0.11.2', 'admin', 'bench-admin-pass')).body?.token as string | undefined;
     if (token && runs('nested')) {
       // Sampled from a thread of its own, so that sending the posts does not slow the sampler.
       const years = (ms: number) =>
