@@ -1,15 +1,17 @@
-// Searches of memories' title, text and author. The index only proposes
-// candidates, by the distinct pieces of the search (doc-level, no positions),
-// and each candidate's text is then checked here, a batch at a time with the
-// event loop given back between slices: a search costs about the same whatever
-// the memories hold (repeated characters make an index's phrase match slow),
-// and the loop is never held for long.
+// Searches of memories' title, text and author. The index holds each memory's
+// distinct pieces of one to three characters once (see gramText), so no token
+// costs more in a memory however often its text repeats it; it proposes
+// candidates by the search's distinct pieces, a batch at a time, and unless one
+// piece answers the search exactly, each candidate's text is then checked here. The event loop is given back between slices, so a search never holds it
+// for long whatever the memories hold, and a search's work has a budget.
 import { performance } from 'node:perf_hooks';
-import { catchUpChars, FTS_MIN_CHARS } from './counters';
+import { catchUpGrams, GRAM_FILL } from './counters';
 import type { Db } from './db';
 
-/** Candidates read and checked at a time. */
+/** Candidates read at a time: from this many, doubled while batches are quick, up to the most. */
 const BATCH = 64;
+const MAX_CHECKED_BATCH = 256;
+const MAX_EXACT_BATCH = 4096;
 /** Index terms named at most: more only narrow the candidates, which are all checked anyway. */
 const MAX_TERMS = 12;
 /** A search stops after this much work and answers with what it found. */
@@ -17,13 +19,12 @@ export const SEARCH_BUDGET_MS = 1000;
 
 interface Row {
   id: number;
-  title: string | null;
-  content: string | null;
-  author: string | null;
+  title?: string | null;
+  content?: string | null;
+  author?: string | null;
 }
 
 const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
-const isWordChar = (c: string) => /[\p{L}\p{N}]/u.test(c);
 
 /** A few of the distinct terms, spread over the search. */
 function spread(terms: string[]): string[] {
@@ -32,29 +33,30 @@ function spread(terms: string[]): string[] {
   return Array.from({ length: MAX_TERMS }, (_, i) => distinct[Math.floor((i * distinct.length) / MAX_TERMS)]!);
 }
 
-/** How candidates are found: an index and its query, or every memory. */
-function candidates(db: Db, search: string): (after: number) => Row[] {
+interface Plan {
+  next: (after: number, limit: number) => Row[];
+  /** One index term answers the search: its candidates are the matches. */
+  exact: boolean;
+}
+
+/** How candidates are found: the index's pieces of the search. */
+async function plan(db: Db, search: string, sliceMs: number): Promise<Plan> {
   const chars = [...search.toLowerCase()];
-  const pick = (table: string, query: string) => {
-    const stmt = db.prepare(
-      `SELECT m.id, m.title, m.content, m.author FROM memories m JOIN
-         (SELECT rowid FROM ${table} WHERE ${table} MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?) c ON c.rowid = m.id
-       ORDER BY m.id`,
-    );
-    return (after: number) => stmt.all(query, after, BATCH) as Row[];
-  };
-  if (chars.length >= FTS_MIN_CHARS) {
-    // The trigram index: any substring of three characters or more, Chinese included.
-    const trigrams = chars.slice(0, -2).map((_, i) => chars.slice(i, i + 3).join(''));
-    return pick('memories_fts', spread(trigrams).map(quoted).join(' AND '));
-  }
-  if (chars.every(isWordChar)) {
-    // One or two letters: the index holding every letter as a token.
-    catchUpChars(db);
-    return pick('memories_chars', spread(chars).map(quoted).join(' AND '));
-  }
-  const all = db.prepare('SELECT id, title, content, author FROM memories WHERE id > ? ORDER BY id LIMIT ?');
-  return (after: number) => all.all(after, BATCH) as Row[];
+  await catchUpGrams(db, sliceMs);
+  const terms =
+    chars.length >= 3
+      ? chars.slice(0, -2).map((_, i) => chars.slice(i, i + 3).join(''))
+      : [(chars.join('') + GRAM_FILL + GRAM_FILL).slice(0, 3)];
+  const query = spread(terms).map(quoted).join(' AND ');
+  // One piece answers exactly, unless the search holds the index's own separator or filler.
+  const exact = terms.length === 1 && !search.includes('\n') && !search.includes(GRAM_FILL);
+  const inner = 'SELECT rowid FROM memories_grams WHERE memories_grams MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?';
+  const stmt = db.prepare(
+    exact
+      ? `SELECT rowid AS id FROM (${inner})`
+      : `SELECT m.id, m.title, m.content, m.author FROM memories m JOIN (${inner}) c ON c.rowid = m.id ORDER BY m.id`,
+  );
+  return { next: (after, limit) => stmt.all(query, after, limit) as Row[], exact };
 }
 
 /**
@@ -67,18 +69,23 @@ export async function searchIds(
   opts: { sliceMs: number; budgetMs?: number },
 ): Promise<{ ids: number[]; complete: boolean }> {
   const needle = search.toLowerCase();
-  const next = candidates(db, search);
-  const holds = (text: string | null) => !!text && text.toLowerCase().includes(needle);
+  const { next, exact } = await plan(db, search, opts.sliceMs);
+  const holds = (text: string | null | undefined) => !!text && text.toLowerCase().includes(needle);
+  const most = exact ? MAX_EXACT_BATCH : MAX_CHECKED_BATCH;
   const ids: number[] = [];
   const started = performance.now();
   let slice = started;
   let after = 0;
+  let batch = BATCH;
   for (;;) {
-    const rows = next(after);
-    for (const r of rows) if (holds(r.title) || holds(r.content) || holds(r.author)) ids.push(r.id);
-    if (rows.length < BATCH) return { ids, complete: true };
+    const began = performance.now();
+    const rows = next(after, batch);
+    for (const r of rows) if (exact || holds(r.title) || holds(r.content) || holds(r.author)) ids.push(r.id);
+    if (rows.length < batch) return { ids, complete: true };
     after = rows[rows.length - 1]!.id;
     const now = performance.now();
+    if (now - began < 1) batch = Math.min(most, batch * 2);
+    else if (now - began > opts.sliceMs) batch = Math.max(BATCH, batch / 2);
     if (now - started > (opts.budgetMs ?? SEARCH_BUDGET_MS)) return { ids, complete: false };
     if (now - slice > opts.sliceMs) {
       await new Promise((resolve) => setImmediate(resolve));

@@ -214,7 +214,8 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const where: string[] = [];
     const args: (string | number)[] = [];
     const search = (q.search ?? '').trim();
-    // A search is checked memory by memory, in slices (see search.ts); the matches then filter like any other.
+    // A search is matched in slices of the event loop (see search.ts); its matches then filter
+    // like any other condition.
     let matched: number[] | undefined;
     if (search) {
       if (search.length > 100) throw badRequest('搜索内容过长');
@@ -252,8 +253,7 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? matched.length
         : (ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args) as { n: number }).n;
     // Many matches: walk the timeline's order and keep those matched, rather than fetch and sort them all.
-    const pageClause =
-      matched && matched.length > 2000 ? clause.replace('m.id IN (SELECT value', '+m.id IN (SELECT value') : clause;
+    const pageClause = matched && total > 2000 ? clause.replace('m.id IN (SELECT', '+m.id IN (SELECT') : clause;
     const rows = ctx.db
       .prepare(`${SELECT}${pageClause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (page - 1) * pageSize) as MemoryRow[];

@@ -96,19 +96,20 @@ describe('searches over crafted text', () => {
       ['哈嘿'.repeat(50), CRAFTED],
       ['哈'.repeat(49) + '。' + '哈'.repeat(49), CRAFTED],
       ['哈'.repeat(99) + '。', CRAFTED],
+      ['哈哈哈', CRAFTED * 2],
       ['哈哈', CRAFTED * 2],
       ['嘿', CRAFTED],
     ];
-    const held: number[] = [];
+    const held: string[] = [];
     for (const [search, total] of cases) {
       const delay = monitorEventLoopDelay({ resolution: 5 });
       delay.enable();
       const a = await call(srv.url, 'GET', `/api/memories?pageSize=5&search=${encodeURIComponent(search)}`, { token });
       delay.disable();
       expect([search.slice(0, 4), a.status, a.body.pagination?.total]).toEqual([search.slice(0, 4), 200, total]);
-      held.push(Math.round(delay.max / 1e6));
+      held.push(`${search.slice(0, 3)} ${Math.round(delay.max / 1e6)}`);
     }
     // Slices of a few milliseconds; generous for a busy machine (one unbroken search took seconds).
-    expect(held.filter((ms) => ms >= 500)).toEqual([]);
+    expect(held.filter((h) => Number(h.split(" ")[1]) >= 500)).toEqual([]);
   });
 });
