@@ -110,6 +110,6 @@ describe('searches over crafted text', () => {
       held.push(`${search.slice(0, 3)} ${Math.round(delay.max / 1e6)}`);
     }
     // Slices of a few milliseconds; generous for a busy machine (one unbroken search took seconds).
-    expect(held.filter((h) => Number(h.split(" ")[1]) >= 500)).toEqual([]);
+    expect(held.filter((h) => Number(h.split(' ')[1]) >= 500)).toEqual([]);
   });
 });
