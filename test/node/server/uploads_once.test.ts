@@ -16,7 +16,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
-import { call, login, s3TestSettings, uploadCookie } from './helpers';
+import { call, fakeJpeg, login, s3TestSettings, uploadCookie } from './helpers';
 
 jest.setTimeout(120_000);
 
@@ -185,8 +185,7 @@ describe.each(drivers)('on the %s', (_name, storage) => {
   });
 
   test('photos sent again under their key are stored once and answer the same photos; other photos under it are refused', async () => {
-    const jpeg = (n: number) =>
-      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(n), Buffer.from([0xff, 0xd9])]);
+    const jpeg = (n: number) => fakeJpeg(n);
     const photos = async (files: Buffer[], key?: string) => {
       const form = new FormData();
       files.forEach((b, i) =>
