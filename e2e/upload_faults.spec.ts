@@ -153,9 +153,11 @@ test('without file handles, a copy that runs out of room after "封存" is told 
   const name = `full-${RUN}.mp4`;
   await uploader(page);
   const release = await holdPart(page, 1);
-  await pick(page, [sparse(name, 1024 * MiB)]);
+  await pick(page, [sparse(name, 2048 * MiB)]);
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(visible(page.getByTestId('copy-writing'))).toBeVisible();
+  // Still being written when the room runs out.
+  expect((await pickedEntries(page)).some((n) => n.endsWith('.part'))).toBe(true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN, quotaSize: 1 * MiB });
   try {
