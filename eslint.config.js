@@ -34,7 +34,7 @@ module.exports = defineConfig([
       'src/zoom_view.tsx',
       'src/platform/date_picker*',
       'src/lib/screen_state.ts',
-      'src/pages/!(login).tsx',
+      'src/pages/!(login|register).tsx',
     ],
     rules: {
       'react-hooks/refs': 'off',
