@@ -29,12 +29,11 @@ module.exports = defineConfig([
   {
     // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
     files: [
-      'src/main.tsx',
       'src/widgets.tsx',
       'src/zoom_view.tsx',
       'src/platform/date_picker*',
       'src/lib/screen_state.ts',
-      'src/pages/!(login|register).tsx',
+      'src/pages/!(login|register|shell).tsx',
     ],
     rules: {
       'react-hooks/refs': 'off',
