@@ -33,7 +33,7 @@ module.exports = defineConfig([
       'src/zoom_view.tsx',
       'src/platform/date_picker*',
       'src/lib/screen_state.ts',
-      'src/pages/!(login|register|shell|timeline).tsx',
+      'src/pages/!(login|register|shell|timeline|forgot).tsx',
     ],
     rules: {
       'react-hooks/refs': 'off',
