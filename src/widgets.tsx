@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -153,14 +153,22 @@ function CoverPlaceholder({ iconSize }: { iconSize: number }) {
 export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) {
   const [source, setSource] = useState<string | undefined>(undefined);
   const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const fade = useRef(new Animated.Value(1)).current;
-
-  useEffect(() => {
-    setFailed(false);
+  // The address that failed, to resolve or to draw; a new address starts clean.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = !!url && failedUrl === url;
+  const [fade] = useState(() => new Animated.Value(1));
+  // No address: the placeholder alone, and the next picture fades in again.
+  const [lastUrl, setLastUrl] = useState(url);
+  if (lastUrl !== url) {
+    setLastUrl(url);
     if (!url) {
       setSource(undefined);
       setLoaded(false);
+    }
+  }
+
+  useEffect(() => {
+    if (!url) {
       fade.setValue(1);
       return;
     }
@@ -168,7 +176,7 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
     coverCacheManager()
       .resolve(url)
       .then((s) => live && setSource(s))
-      .catch(() => live && setFailed(true));
+      .catch(() => live && setFailedUrl(url));
     return () => {
       live = false;
     };
@@ -192,7 +200,7 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
           contentFit={fit}
           transition={180}
           onLoad={onLoad}
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url ?? null)}
         />
       ) : null}
       {loaded && !failed ? (
@@ -334,6 +342,7 @@ interface PendingQuestion extends ConfirmQuestion {
 }
 
 let _questionSeq = 0;
+const nextQuestionSeq = () => ++_questionSeq;
 
 /**
  * A modal yes-or-no dialog: `ask` shows it and resolves with the answer;
@@ -342,7 +351,7 @@ let _questionSeq = 0;
 export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; dialog: React.ReactElement } {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
   const ask = React.useCallback(
-    (q: ConfirmQuestion) => new Promise<boolean>((answer) => setPending({ ...q, seq: ++_questionSeq, answer })),
+    (q: ConfirmQuestion) => new Promise<boolean>((answer) => setPending({ ...q, seq: nextQuestionSeq(), answer })),
     [],
   );
   const close = (yes: boolean) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
@@ -6,16 +6,15 @@ import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
 export function DatePicker(props: DatePickerProps): null {
   // One dialog per mount, with the bounds it was opened with.
-  const asked = useRef(props);
-  const done = useRef(props.onDone);
-  done.current = props.onDone;
+  const [asked] = useState(props);
+  const done = useEffectEvent((day: Date | undefined) => props.onDone(day));
   useEffect(() => {
-    const { initial, earliest, latest } = asked.current;
+    const { initial, earliest, latest } = asked;
     let open = true;
     const finish = (day: Date | undefined) => {
       if (!open) return;
       open = false;
-      done.current(day);
+      done(day);
     };
     DateTimePickerAndroid.open({
       mode: 'date',
@@ -29,6 +28,6 @@ export function DatePicker(props: DatePickerProps): null {
     return () => {
       open = false;
     };
-  }, []);
+  }, [asked]);
   return null;
 }
