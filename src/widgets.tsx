@@ -28,7 +28,8 @@ import { Image } from 'expo-image';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from './api/client';
-import { ValueNotifier, useValue } from './lib/notifier';
+import { ValueNotifier, useListenable, useValue } from './lib/notifier';
+import type { UploadEngine, UploadJob } from './upload/engine';
 import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
 import { coverCacheManager } from './platform/cover_cache';
 
@@ -706,6 +707,21 @@ const styles = StyleSheet.create({
 
 // ---------------------------------------------------------------------------
 // Parts that more than one screen draws
+
+/** The engine's jobs, one array per change of the engine (a snapshot for `useListenable`). */
+const jobsSeen = new WeakMap<UploadEngine, { version: number; jobs: readonly UploadJob[] }>();
+function jobsOf(engine: UploadEngine): readonly UploadJob[] {
+  const seen = jobsSeen.get(engine);
+  if (seen?.version === engine.version) return seen.jobs;
+  const jobs = engine.jobs;
+  jobsSeen.set(engine, { version: engine.version, jobs });
+  return jobs;
+}
+
+/** The upload engine's jobs, drawn again on every change of the engine. */
+export function useJobs(engine: UploadEngine): readonly UploadJob[] {
+  return useListenable(engine, jobsOf);
+}
 
 /** The thin progress bar of an upload (the upload and transfers screens). */
 export function ProgressTrack({ value }: { value: number }) {

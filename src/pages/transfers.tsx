@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { format } from 'date-fns/format';
 import type { UploadTaskRecord } from '../api/models';
-import { useListenable, type ValueNotifier } from '../lib/notifier';
+import type { ValueNotifier } from '../lib/notifier';
 import { useBusy, useListener, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
@@ -22,6 +22,7 @@ import {
   humanBytes,
   toast,
   useConfirm,
+  useJobs,
   type ConfirmQuestion,
 } from '../widgets';
 
@@ -351,16 +352,6 @@ function withPage(
   };
 }
 
-/** The engine's jobs, one array per change of the engine (a snapshot for `useListenable`). */
-const jobsSeen = new WeakMap<UploadEngine, { version: number; jobs: readonly UploadJob[] }>();
-function jobsOf(engine: UploadEngine): readonly UploadJob[] {
-  const seen = jobsSeen.get(engine);
-  if (seen?.version === engine.version) return seen.jobs;
-  const jobs = engine.jobs;
-  jobsSeen.set(engine, { version: engine.version, jobs });
-  return jobs;
-}
-
 const abandonQuestion = (job: UploadJob): ConfirmQuestion => ({
   title: '放弃这次上传？',
   message: `「${job.fileName}」已传的分片会被清理，之后要重新传一遍。`,
@@ -485,7 +476,7 @@ function useDamagedQueueNotice(s: _TransfersPageState, set: SetState<_TransfersP
 /** Running, unfinished and past uploads. */
 export function TransfersPage() {
   const { engine } = useAppScope();
-  const jobs = useListenable(engine, jobsOf);
+  const jobs = useJobs(engine);
   const [s, set] = useScreen(initialState);
   const { ask, dialog } = useConfirm();
   const ops = useTransfersOperations(s, set, ask);
