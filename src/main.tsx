@@ -66,6 +66,8 @@ export function rootLinking(signedIn?: () => boolean): LinkingOptions<RootStackP
 export interface RootProps {
   session: Session;
   engine: UploadEngine;
+  /** The selected tab of the shell; made with the other process-wide objects. */
+  tab: ValueNotifier<number>;
   /** Called once the root is in the view tree. */
   onMounted?: () => void;
   /** Pages above the first page of every tab's stack, in place of the app's own (tests). */
@@ -164,9 +166,9 @@ const _Settings = _memberOnly(SettingsPage, true);
 const _About = _memberOnly(AboutPage, true);
 
 /** The application frame; its root page follows the session and the engine. */
-export const _Root = memo(function Root({ session, engine, onMounted, tabPages }: RootProps) {
+export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPages }: RootProps) {
   // Made once with the root's state and kept for the life of the process.
-  const [scope] = useState<AppScopeValue>(() => ({ session, engine, tab: new ValueNotifier(0) }));
+  const [scope] = useState<AppScopeValue>(() => ({ session, engine, tab }));
   const [theme] = useState(buildTheme);
 
   const mounted = useRef(onMounted);
@@ -325,8 +327,9 @@ export function main(): void {
   const api = session.api;
   const engine = new UploadEngine(api);
   installPickedCopies(engine);
+  const tab = new ValueNotifier(0);
   registerRootComponent(function App() {
-    return <_Root session={session} engine={engine} onMounted={() => void _startTransfers()} />;
+    return <_Root session={session} engine={engine} tab={tab} onMounted={() => void _startTransfers()} />;
   });
 }
 

@@ -82,18 +82,24 @@ export function useBusy(): [boolean, <T>(action: () => Promise<T>) => Promise<T 
   const [running, setRunning] = useState(false);
   // The flag that guards is read at call time: two presses before the next draw run once.
   const active = useRef(false);
-  const run = useCallback(async <T>(action: () => Promise<T>): Promise<T | undefined> => {
-    if (active.current) return undefined;
-    active.current = true;
-    setRunning(true);
-    try {
-      return await action();
-    } finally {
-      active.current = false;
-      setRunning(false);
-    }
-  }, []);
+  const run = useCallback(<T>(action: () => Promise<T>) => runAlone(active, setRunning, action), []);
   return [running, run];
+}
+
+async function runAlone<T>(
+  active: { current: boolean },
+  setRunning: (running: boolean) => void,
+  action: () => Promise<T>,
+): Promise<T | undefined> {
+  if (active.current) return undefined;
+  active.current = true;
+  setRunning(true);
+  try {
+    return await action();
+  } finally {
+    active.current = false;
+    setRunning(false);
+  }
 }
 
 /**

@@ -39,7 +39,7 @@ function held(http: FakeHttp, key: string, answer: Parameters<FakeHttp['on']>[1]
 describe('start-up', () => {
   test('with no stored token: the spinner, then the login page, without any request', async () => {
     const app = makeApp();
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     expect(spinner()).toBeTruthy();
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
     expect(spinner()).toBeNull();
@@ -50,7 +50,7 @@ describe('start-up', () => {
     const http = new FakeHttp();
     const release = held(http, 'GET /api/auth/me', { json: { success: true, data: { id: 2, username: 'demo' } } });
     const app = makeApp({ http, stored: { auth_token: 'tok', username: 'demo' } });
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     await waitFor(() => expect(http.sent).toHaveLength(1));
     expect(spinner()).toBeTruthy();
     await release();
@@ -64,7 +64,7 @@ describe('start-up', () => {
   ])('with a stored token the service %s: the login page, and the stored sign-in is forgotten', async (_n, answer) => {
     const http = new FakeHttp().on('GET /api/auth/me', answer);
     const app = makeApp({ http, stored: { auth_token: 'tok', username: 'demo', upload_token: 'up' } });
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
     expect([...app.store.values.keys()]).toEqual([]);
   });
@@ -75,7 +75,7 @@ describe('the root stack follows the session', () => {
 
   test('a member is never shown registration or recovery; a visitor never settings or about', async () => {
     const app = makeApp({ stored: { auth_token: 'tok', username: 'demo' } });
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     expect(await screen.findByRole('tab', { name: '时光' })).toBeTruthy();
     for (const page of ['Register', 'Forgot'] as const) {
       await act(async () => navigationRef.navigate(page));
