@@ -30,11 +30,8 @@ module.exports = defineConfig([
     // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
     files: [
       'src/main.tsx',
-      'src/widgets.tsx',
-      'src/zoom_view.tsx',
-      'src/platform/date_picker*',
       'src/lib/screen_state.ts',
-      'src/pages/!(login|register).tsx',
+      'src/pages/!(login|register|memory_detail|profile|transfers|upload).tsx',
     ],
     rules: {
       'react-hooks/refs': 'off',
