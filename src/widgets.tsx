@@ -351,10 +351,8 @@ const nextQuestionSeq = () => ++_questionSeq;
  */
 export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; dialog: React.ReactElement } {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
-  const ask = React.useCallback(
-    (q: ConfirmQuestion) => new Promise<boolean>((answer) => setPending({ ...q, seq: nextQuestionSeq(), answer })),
-    [],
-  );
+  const ask = (q: ConfirmQuestion) =>
+    new Promise<boolean>((answer) => setPending({ ...q, seq: nextQuestionSeq(), answer }));
   const close = (yes: boolean) => {
     pending?.answer(yes);
     setPending(null);

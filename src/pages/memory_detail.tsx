@@ -1,4 +1,4 @@
-import React, { memo, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { memo, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -144,19 +144,18 @@ interface PlayerView {
   readonly failed: boolean;
 }
 
-/** The player as a store for `useSyncExternalStore`: its view changes identity only when a value does. */
-function playerStore(player: VideoPlayer) {
-  let view: PlayerView | null = null;
-  const read = (): PlayerView => {
-    const size = player.size;
-    const aspect = size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
-    const { playing, failed } = player;
-    if (!view || view.playing !== playing || view.aspect !== aspect || view.failed !== failed) {
-      view = { playing, aspect, failed };
-    }
-    return view;
-  };
-  return { subscribe: (changed: () => void) => player.addListener(changed), read };
+const playerViews = new WeakMap<VideoPlayer, PlayerView>();
+
+/** The player's view, the same object until one of its values changes (a snapshot for `useSyncExternalStore`). */
+function viewOf(player: VideoPlayer): PlayerView {
+  const size = player.size;
+  const aspect = size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
+  const { playing, failed } = player;
+  const last = playerViews.get(player);
+  if (last && last.playing === playing && last.aspect === aspect && last.failed === failed) return last;
+  const view = { playing, aspect, failed };
+  playerViews.set(player, view);
+  return view;
 }
 
 /** The box's player once it plays, or the failure to load or start it; for one address. */
@@ -226,8 +225,8 @@ const _PlayingVideo = function PlayingVideo({
   label?: string;
   onFailure: () => void;
 }) {
-  const store = useMemo(() => playerStore(player), [player]);
-  const view = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const read = () => viewOf(player);
+  const view = useSyncExternalStore((changed) => player.addListener(changed), read, read);
   const shown = useShown();
   if (view.failed) return <_VideoWaiting poster={poster} failed />;
 
