@@ -416,6 +416,8 @@ const _CommentField = function CommentField({
 
 interface CommentSectionProps {
   comments: readonly Comment[];
+  /** Older comments that the service counts but did not list. */
+  unlisted: number;
   failed: boolean;
   text: string;
   posting: boolean;
@@ -429,6 +431,7 @@ interface CommentSectionProps {
 /** The comments, the field and the send button (`_commentSection`). */
 function _CommentSection({
   comments,
+  unlisted,
   failed,
   text,
   posting,
@@ -467,7 +470,7 @@ function _CommentSection({
     <View style={styles.commentSection}>
       <View style={styles.baselineRow}>
         <Text style={[styles.caption, styles.fill]}>共鸣</Text>
-        <Text style={styles.count}>{`${comments.length} 条`}</Text>
+        <Text style={styles.count}>{`${comments.length + unlisted} 条`}</Text>
       </View>
       {body}
       <_CommentField value={text} onChangeText={onText} />
@@ -499,6 +502,8 @@ interface _MemoryDetailPageState {
   readonly loading: boolean;
   readonly error: string | null;
   readonly comments: readonly Comment[];
+  /** Older comments that the service counts but did not list. */
+  readonly unlisted: number;
   readonly commentsFailed: boolean;
   readonly commentText: string;
   /** The photo shown full-screen, if any. */
@@ -510,6 +515,7 @@ const initialState = (): _MemoryDetailPageState => ({
   loading: true,
   error: null,
   comments: [],
+  unlisted: 0,
   commentsFailed: false,
   commentText: '',
   zoomUrl: null,
@@ -539,8 +545,8 @@ function useDetailOperations(
 
   const _loadComments = async (): Promise<void> => {
     try {
-      const list = await guard(scope, () => api().comments(id));
-      if (shown()) set({ comments: list, commentsFailed: false });
+      const page = await guard(scope, () => api().comments(id));
+      if (shown()) set({ comments: page.items, unlisted: page.total - page.items.length, commentsFailed: false });
     } catch {
       // Any failure, also an unreadable answer, leaves the list as it was.
       if (shown()) set({ commentsFailed: true });
@@ -639,6 +645,7 @@ export function MemoryDetailPage({ id }: { id: number }) {
         <_Sections memory={s.memory} onZoom={_zoom}>
           <_CommentSection
             comments={s.comments}
+            unlisted={s.unlisted}
             failed={s.commentsFailed}
             text={s.commentText}
             posting={posting}

@@ -374,10 +374,10 @@ function useTransfersOperations(
 
   /**
    * Loads the first history page (or the next one with `append`). A failure
-   * replaces an empty list with the error state; over shown entries it is only
-   * toasted, and only when the member asked for the load (`announce`).
+   * replaces an empty list with the error state; over shown entries it stays
+   * silent, the entries being what the member came for.
    */
-  const _loadHistory = async (append = false, announce = false): Promise<void> => {
+  const _loadHistory = async (append = false): Promise<void> => {
     if (!shown()) return;
     const { session } = scope;
     if (!canUploadOf(session)) {
@@ -391,9 +391,7 @@ function useTransfersOperations(
     } catch (e) {
       if (!shown()) return;
       // A malformed answer must not leave the history loading for good.
-      const error = failureText(e, '加载失败：');
-      set({ loading: false, error });
-      if (announce && s.records.length > 0) toast(error);
+      set({ loading: false, error: failureText(e, '加载失败：') });
     }
   };
 
@@ -404,11 +402,11 @@ function useTransfersOperations(
   };
 
   const _resume = (job: UploadJob) => void scope.engine.resume(job.id);
-  const _refresh = () => void _loadHistory(false, true);
+  const _refresh = () => void _loadHistory();
   const _more = () => {
-    if (!s.noMore) void whileLoadingMore(() => _loadHistory(true, true));
+    if (!s.noMore) void whileLoadingMore(() => _loadHistory(true));
   };
-  const _onPull = () => void whilePulling(() => _loadHistory(false, true));
+  const _onPull = () => void whilePulling(() => _loadHistory());
   const _openMemory = (id: number) => navigation.push(MEMORY_DETAIL, { id });
 
   return { loadingMore, pulling, _loadHistory, _confirmAbandon, _resume, _refresh, _more, _onPull, _openMemory };

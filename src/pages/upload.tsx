@@ -437,14 +437,14 @@ interface Submission {
   keyOf: () => string;
   /** Takes files out of the form once they are sent. */
   sent: (files: readonly _Picked[]) => void;
+  shown: () => boolean;
 }
 
 /**
  * Sends the photos as one memory and queues the videos; a form with neither
- * makes a memory of its text. Once started, a submission runs to its end even
- * if the screen closes: stopping halfway would leave stored photos without their memory.
+ * makes a memory of its text.
  */
-async function sendForm(scope: AppScopeValue, { photos, videos, body, keyOf, sent }: Submission): Promise<void> {
+async function sendForm(scope: AppScopeValue, { photos, videos, body, keyOf, sent, shown }: Submission): Promise<void> {
   const { engine } = scope;
   const api = engine.api;
   if (photos.length > 0) {
@@ -454,6 +454,8 @@ async function sendForm(scope: AppScopeValue, { photos, videos, body, keyOf, sen
         photos.map((p) => p.name),
       ),
     );
+    // A member who left meanwhile gave the memory up: the stored photos stay unclaimed.
+    if (!shown()) return;
     const key = keyOf();
     await guard(scope, () => api.createMemory(body(images), key));
     sent(photos);
@@ -565,7 +567,7 @@ function useSubmit(
       return memoryKey.current.key;
     };
     try {
-      await sendForm(scope, { photos, videos, body, keyOf, sent: picked._without });
+      await sendForm(scope, { photos, videos, body, keyOf, sent: picked._without, shown });
     } catch (e) {
       // The form and the entries not yet sent stay for another try.
       if (shown()) toast(failureText(e));
@@ -808,7 +810,10 @@ function _BottomBar({
       <View style={styles.batteryRow}>
         <MaterialCommunityIcons name="battery-alert-variant-outline" size={16} color={colors.muted} />
         <Text style={styles.batteryText}>上传期间请保持 App 在前台，不要锁屏</Text>
-        <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+        {/* A browser has no battery optimisation to be exempted from: the choice could do nothing there. */}
+        {Platform.OS !== 'web' ? (
+          <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+        ) : null}
       </View>
     </View>
   );

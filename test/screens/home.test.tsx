@@ -292,7 +292,7 @@ describe('what the list shows', () => {
     }
   });
 
-  test('should the shell go back to home before the next frame, the timeline opens on the home stack', async () => {
+  test('should the shell go back to home before the next frame, the timeline opens on the home stack and loads', async () => {
     await openHome(service([mem(1)]));
     const { tab } = scopeOf();
     fakeClock();
@@ -311,6 +311,8 @@ describe('what the list shows', () => {
     } finally {
       jest.useRealTimers();
     }
+    // The pushed copy loads although its own tab is not the selected one.
+    await waitFor(() => expect(within(screen.getByTestId('timeline-page')).getByText('回忆1')).toBeTruthy());
   });
 });
 
