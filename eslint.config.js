@@ -29,9 +29,8 @@ module.exports = defineConfig([
   {
     // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
     files: [
-      'src/main.tsx',
       'src/lib/screen_state.ts',
-      'src/pages/!(login|register|memory_detail|profile|transfers|upload).tsx',
+      'src/pages/!(login|register|shell|timeline|memory_detail|profile|transfers|upload).tsx',
     ],
     rules: {
       'react-hooks/refs': 'off',

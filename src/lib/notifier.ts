@@ -47,6 +47,14 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this._value = v;
     this.notifyListeners();
   }
+
+  /**
+   * The same as assigning `value`, for components: the React Compiler takes an
+   * assignment to an object from a hook or context for a change of React's state.
+   */
+  set(v: T): void {
+    this.value = v;
+  }
 }
 
 /**

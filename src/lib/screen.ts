@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ChangeNotifier, ValueNotifier } from './notifier';
 
 /**
@@ -103,27 +103,40 @@ async function runAlone<T>(
 }
 
 /**
+ * A function of stable identity that calls the `fn` of the last committed
+ * render: for listeners that live outside React (a notifier, the back button).
+ * Not to be called while rendering. (React's own useEffectEvent keeps the first
+ * render's function in a component wrapped in `memo`, as of React 19.2.)
+ */
+export function useEvent<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/**
  * The one way to run something once: `start` runs after the screen's first
  * render, its cleanup when the screen closes. It sees the props and state of
  * that render.
  */
 export function useOnMount(start: () => void | (() => void)): void {
-  const onMount = useEffectEvent(start);
-  useEffect(() => onMount(), []);
+  const onMount = useEvent(start);
+  useEffect(() => onMount(), [onMount]);
 }
 
 /**
  * Calls `onChange` on every notification of `notifier` while the component is
- * mounted (what a screen does in answer, not what it draws: for that, read the
- * notifier with `useListenable`).
+ * mounted, with the props and state of the last render (what a screen does in
+ * answer, not what it draws: for that, read the notifier with `useListenable`).
  */
 export function useListener(notifier: ChangeNotifier, onChange: () => void): void {
-  const listener = useEffectEvent(onChange);
+  const listener = useEvent(onChange);
   useEffect(() => {
-    const l = () => listener();
-    notifier.addListener(l);
-    return () => notifier.removeListener(l);
-  }, [notifier]);
+    notifier.addListener(listener);
+    return () => notifier.removeListener(listener);
+  }, [notifier, listener]);
 }
 
 /**

@@ -448,7 +448,7 @@ function useTransfersListeners(
 /** Whether the flag was set; it is cleared: what it reports is told once. */
 function taken(flag: ValueNotifier<boolean>): boolean {
   if (!flag.value) return false;
-  flag.value = false;
+  flag.set(false);
   return true;
 }
 

@@ -1,5 +1,6 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { useEvent } from '../lib/screen';
 import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
 // The system's date dialog, in the phone's own language.
@@ -7,7 +8,7 @@ import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 export function DatePicker(props: DatePickerProps): null {
   // One dialog per mount, with the bounds it was opened with.
   const [asked] = useState(props);
-  const done = useEffectEvent((day: Date | undefined) => props.onDone(day));
+  const done = useEvent((day: Date | undefined) => props.onDone(day));
   useEffect(() => {
     const { initial, earliest, latest } = asked;
     let open = true;
@@ -28,6 +29,6 @@ export function DatePicker(props: DatePickerProps): null {
     return () => {
       open = false;
     };
-  }, [asked]);
+  }, [asked, done]);
   return null;
 }
