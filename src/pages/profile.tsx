@@ -162,6 +162,7 @@ export function ProfilePage() {
 }
 
 const userOf = (session: Session): User | undefined => session.user;
+const accountNameOf = (session: Session): string => session.accountName;
 
 function _OwnMemories({
   s,
@@ -523,6 +524,7 @@ function useSettingsOperations(
 export function SettingsPage() {
   const { session } = useAppScope();
   const user = useListenable(session, userOf);
+  const accountName = useListenable(session, accountNameOf);
   const navigation = useRootNavigation<'Settings'>();
   const [s, set] = useScreen(initialSettings);
   const { ask, dialog } = useConfirm();
@@ -535,7 +537,7 @@ export function SettingsPage() {
       <AppHeader title="设置" leading={<BackButton onPress={() => navigation.goBack()} />} />
       <ScrollView contentContainerStyle={settingsStyles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={settingsStyles.lead}>管理你的账号信息、邀请码与登录密码。</Text>
-        {user ? <_AccountCard user={user} accountName={session.accountName} /> : null}
+        {user ? <_AccountCard user={user} accountName={accountName} /> : null}
         <_Rule />
         <_InviteSection
           codes={s.codes}
