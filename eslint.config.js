@@ -29,11 +29,8 @@ module.exports = defineConfig([
   {
     // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
     files: [
-      'src/widgets.tsx',
-      'src/zoom_view.tsx',
-      'src/platform/date_picker*',
       'src/lib/screen_state.ts',
-      'src/pages/!(login|register|shell|timeline|forgot).tsx',
+      'src/pages/home.tsx',
     ],
     rules: {
       'react-hooks/refs': 'off',
