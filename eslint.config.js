@@ -28,10 +28,7 @@ module.exports = defineConfig([
   },
   {
     // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
-    files: [
-      'src/lib/screen_state.ts',
-      'src/pages/home.tsx',
-    ],
+    files: ['src/lib/screen_state.ts', 'src/pages/home.tsx'],
     rules: {
       'react-hooks/refs': 'off',
       'react-hooks/immutability': 'off',

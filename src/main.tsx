@@ -159,6 +159,7 @@ interface PaperIconProps {
  * each as an unnamed image inside a button that already has its name.
  */
 function _PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  'use memo';
   return (
     <MaterialCommunityIcons
       allowFontScaling={allowFontScaling}
@@ -182,6 +183,7 @@ const PAPER_SETTINGS = { icon: _PaperIcon };
 
 /** The page shown until the first restore ends. */
 function _Spinner() {
+  'use memo';
   return (
     <View style={styles.center}>
       <ActivityIndicator size={20} color={colors.primary} />
@@ -191,6 +193,7 @@ function _Spinner() {
 
 /** Shown instead of the app when the build's service address is unusable. */
 export function _ConfigProblem({ message }: { message: string }) {
+  'use memo';
   return (
     <View style={[styles.center, styles.problem]}>
       <Text style={styles.problemText}>{message}</Text>

@@ -216,6 +216,7 @@ export function ForgotPasswordPage() {
 }
 
 function _Done({ onLogin }: { onLogin: () => void }) {
+  'use memo';
   return (
     <>
       <View style={styles.badge} testID="done-badge">
@@ -228,6 +229,7 @@ function _Done({ onLogin }: { onLogin: () => void }) {
 
 /** The account's question, in a bordered box. */
 export function _QuestionBox({ question }: { question: string }) {
+  'use memo';
   return (
     <View style={styles.questionBox}>
       <Text style={styles.questionCaption}>你的安全问题</Text>
@@ -238,6 +240,7 @@ export function _QuestionBox({ question }: { question: string }) {
 
 /** A failure of the last request, in the light error colour. */
 export function _ErrorBox({ message }: { message: string }) {
+  'use memo';
   return (
     <View style={styles.errorBox} accessible accessibilityRole="alert">
       <Text style={styles.errorText}>{message}</Text>

@@ -94,6 +94,7 @@ export interface InitialAvatarProps {
 
 /** The first character of a name in a circle. */
 export function _InitialAvatar({ name, size, letterSize, warm = false }: InitialAvatarProps) {
+  'use memo';
   // A whole code point, so that a name starting with an emoji keeps it intact.
   const letter = Array.from(name.trim())[0] ?? '?';
   return (
@@ -124,6 +125,7 @@ export function _fieldBorder(color: string, width = 1): TextStyle {
 }
 
 function _SectionHead({ title }: { title: string }) {
+  'use memo';
   return <Text style={styles.sectionHead}>{title}</Text>;
 }
 
@@ -203,6 +205,7 @@ export const _VideoBox = memo(function VideoBox({ url, poster, label }: VideoBox
 
 /** The poster, with a spinner while the video loads or the failure once it cannot. */
 function _VideoWaiting({ poster, failed }: { poster?: string; failed: boolean }) {
+  'use memo';
   return (
     <View style={[styles.videoBox, { aspectRatio: 16 / 9 }]}>
       <Cover url={poster} fit="cover" iconSize={34} style={StyleSheet.absoluteFill} />
@@ -225,6 +228,7 @@ const _PlayingVideo = function PlayingVideo({
   label?: string;
   onFailure: () => void;
 }) {
+  'use memo';
   const read = () => viewOf(player);
   const view = useSyncExternalStore((changed) => player.addListener(changed), read, read);
   const shown = useShown();
@@ -268,6 +272,7 @@ const _PlayingVideo = function PlayingVideo({
 
 /** One tile of the photo strip; a tile without a picture ignores taps. */
 function _Thumb({ url, index, onZoom }: { url: string | undefined; index: number; onZoom: (url: string) => void }) {
+  'use memo';
   return (
     <Pressable
       onPress={url ? () => onZoom(url) : undefined}
@@ -284,6 +289,7 @@ function _Thumb({ url, index, onZoom }: { url: string | undefined; index: number
 
 /** Title, author row and tags. */
 function _Head({ memory }: { memory: Memory }) {
+  'use memo';
   return (
     <View style={styles.head}>
       <Text style={styles.title}>{memory.displayTitle}</Text>
@@ -311,6 +317,7 @@ interface SectionsProps {
 
 /** The memory's sections, in their order (`_sections`). */
 function _Sections({ memory: m, onZoom, children }: SectionsProps) {
+  'use memo';
   const paragraphs = _paragraphs(m.content);
   const photos = m.images.length;
   const play = m.playUrl;
@@ -364,6 +371,7 @@ function _Sections({ memory: m, onZoom, children }: SectionsProps) {
 
 /** One comment; only the member's own carries the delete button. */
 function _CommentCard({ comment: c, mine, onDelete }: { comment: Comment; mine: boolean; onDelete: () => void }) {
+  'use memo';
   return (
     <View style={styles.card} testID={`comment-${c.id}`}>
       <_InitialAvatar name={c.nickname} size={36} letterSize={15} />
@@ -393,6 +401,7 @@ const _CommentField = function CommentField({
   value: string;
   onChangeText: (text: string) => void;
 }) {
+  'use memo';
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -441,6 +450,7 @@ function _CommentSection({
   onPost,
   onDelete,
 }: CommentSectionProps) {
+  'use memo';
   const canSend = text.trim() !== '' && !posting;
   let body: React.ReactNode;
   if (failed) {

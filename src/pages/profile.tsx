@@ -173,6 +173,7 @@ function _OwnMemories({
   onOpen: (m: Memory) => void;
   onUpload: () => void;
 }) {
+  'use memo';
   const count = s.loading ? undefined : <Text style={profileStyles.sectionCount}>{`${s.items.length} 条`}</Text>;
   let body: React.ReactNode;
   if (s.loading) body = <Loading />;
@@ -197,6 +198,7 @@ function _OwnMemories({
 }
 
 function _IdentityRow({ user, count, onUpload }: { user: User; count?: number; onUpload: () => void }) {
+  'use memo';
   const role = _roleWord(user);
   return (
     <View style={profileStyles.identity} testID="identity-row">
@@ -215,6 +217,7 @@ function _IdentityRow({ user, count, onUpload }: { user: User; count?: number; o
 }
 
 function _Avatar({ nickname, size = 56 }: { nickname: string; size?: number }) {
+  'use memo';
   // 56 on the profile, 44 on the settings' account card.
   const frame = size === 56 ? null : { width: size, height: size, borderRadius: size / 2 };
   const letter = size === 56 ? null : { fontSize: Math.round((size * 24) / 56) };
@@ -270,6 +273,7 @@ const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memor
 });
 
 function _PhotoChip({ label, highlighted }: { label: string; highlighted: boolean }) {
+  'use memo';
   return (
     <View
       style={[profileStyles.photoChip, highlighted ? profileStyles.photoChipOn : profileStyles.photoChipOff]}
@@ -582,10 +586,12 @@ export function SettingsPage() {
 }
 
 function _Rule() {
+  'use memo';
   return <View style={settingsStyles.rule} />;
 }
 
 function _Alert({ text }: { text: string }) {
+  'use memo';
   return (
     <View style={settingsStyles.alert} accessibilityRole="alert">
       <Text style={settingsStyles.alertText}>{text}</Text>
@@ -594,6 +600,7 @@ function _Alert({ text }: { text: string }) {
 }
 
 function _AccountCard({ user, accountName }: { user: User; accountName: string }) {
+  'use memo';
   return (
     <View style={settingsStyles.card} testID="account-card">
       <_Avatar nickname={user.nickname} size={44} />
@@ -628,6 +635,7 @@ function _InviteSection({
   onCreate: () => void;
   onCopy: (code: string) => void;
 }) {
+  'use memo';
   return (
     <View style={settingsStyles.section} testID="invite-section">
       <Text style={serifTitle}>邀请码</Text>
@@ -644,6 +652,7 @@ function _InviteSection({
 }
 
 function _CodeRow({ code, onCopy }: { code: InviteCode; onCopy: (code: string) => void }) {
+  'use memo';
   const uses = `已用 ${code.usedCount} 次${code.note !== '' ? ` · ${code.note}` : ''}`;
   return (
     <View style={settingsStyles.codeRow} testID="invite-code">
@@ -730,6 +739,7 @@ const _PasswordSection = memo(function PasswordSection(p: PasswordSectionProps) 
 });
 
 function _ChevronRow({ label, onPress, busy = false }: { label: string; onPress: () => void; busy?: boolean }) {
+  'use memo';
   return (
     <TouchableRipple
       onPress={onPress}
@@ -764,6 +774,7 @@ function _UpdateSection({
   onCheck: () => void;
   onInstall: () => void;
 }) {
+  'use memo';
   return (
     <View style={settingsStyles.section} testID="update-section">
       <View style={settingsStyles.headingRow}>
@@ -917,6 +928,7 @@ export function AboutPage() {
 }
 
 function _NumberedItem({ number, title, text }: { number: string; title: string; text: string }) {
+  'use memo';
   return (
     <View style={aboutStyles.item}>
       <Text style={aboutStyles.number}>{number}</Text>
@@ -929,6 +941,7 @@ function _NumberedItem({ number, title, text }: { number: string; title: string;
 }
 
 function _Bullet({ text }: { text: string }) {
+  'use memo';
   return (
     <View style={aboutStyles.item}>
       <View style={aboutStyles.dotLine}>
@@ -940,6 +953,7 @@ function _Bullet({ text }: { text: string }) {
 }
 
 function _InfoRow({ label, value }: { label: string; value: string }) {
+  'use memo';
   return (
     <View style={aboutStyles.infoRow}>
       <Text style={aboutStyles.infoLabel}>{label}</Text>

@@ -361,6 +361,7 @@ interface ContentProps {
 
 /** The full-screen error, the first spinner, or the progress strip over the timeline or the empty state. */
 function _Content({ s, items, onOpen, onMore, onReload, onClear }: ContentProps) {
+  'use memo';
   if (s.error !== null) return <ErrorState message={s.error} onRetry={onReload} />;
   if (!s.loadedOnce) return <Loading />;
   return (
@@ -399,18 +400,29 @@ interface FilterBarProps {
 }
 
 /** The band above the content: the search pill, the filter button and the year chips. */
-function _FilterBar(p: FilterBarProps) {
-  const n = p.filterCount;
+function _FilterBar({
+  inputRef,
+  search,
+  onSearchChanged,
+  onSearchSubmitted,
+  filterCount,
+  onFilter,
+  years,
+  year,
+  onYear,
+}: FilterBarProps) {
+  'use memo';
+  const n = filterCount;
   return (
     <View style={styles.filterBar}>
       <View style={styles.searchRow}>
         <View style={styles.searchPill}>
           <MaterialCommunityIcons name="magnify" size={18} color={colors.muted} />
           <TextInput
-            ref={p.inputRef}
-            value={p.search}
-            onChangeText={p.onSearchChanged}
-            onSubmitEditing={p.onSearchSubmitted}
+            ref={inputRef}
+            value={search}
+            onChangeText={onSearchChanged}
+            onSubmitEditing={onSearchSubmitted}
             placeholder="搜索标题、正文或作者"
             placeholderTextColor={colors.muted}
             returnKeyType="search"
@@ -429,7 +441,7 @@ function _FilterBar(p: FilterBarProps) {
           icon="filter-variant"
           tooltip={n === 0 ? '筛选' : `筛选（已选 ${n} 项）`}
           count={n}
-          onPress={p.onFilter}
+          onPress={onFilter}
         />
       </View>
       <ScrollView
@@ -438,9 +450,9 @@ function _FilterBar(p: FilterBarProps) {
         contentContainerStyle={styles.yearRow}
         keyboardShouldPersistTaps="handled"
       >
-        <ChipPill label="全部" selected={p.year === null} onPress={() => p.onYear(null)} />
-        {p.years.map((y) => (
-          <ChipPill key={y} label={String(y)} selected={p.year === y} onPress={() => p.onYear(y)} />
+        <ChipPill label="全部" selected={year === null} onPress={() => onYear(null)} />
+        {years.map((y) => (
+          <ChipPill key={y} label={String(y)} selected={year === y} onPress={() => onYear(y)} />
         ))}
       </ScrollView>
     </View>
@@ -452,6 +464,7 @@ function _FilterBar(p: FilterBarProps) {
  * web the bar's own box is as tall as its parent and would push the list away.
  */
 function _ProgressStrip({ loading }: { loading: boolean }) {
+  'use memo';
   return (
     <View style={styles.progress}>
       {loading ? (
@@ -566,6 +579,7 @@ const _MoreButton = memo(function MoreButton({ busy, onPress }: { busy: boolean;
 });
 
 function _Empty({ narrowed, onClear, onRefresh }: { narrowed: boolean; onClear: () => void; onRefresh: () => void }) {
+  'use memo';
   if (narrowed) {
     return (
       <EmptyState
@@ -599,6 +613,7 @@ interface FilterPanelProps {
 
 /** The card of tag and month chips under the filter bar. */
 function _FilterPanel(p: FilterPanelProps) {
+  'use memo';
   const scale = p.appear.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1] });
   return (
     <Animated.View style={[styles.panel, { opacity: p.appear, transform: [{ scale }] }]} testID="filter-panel">
@@ -628,11 +643,13 @@ function _FilterPanel(p: FilterPanelProps) {
 
 /** A section label of the filter panel. */
 function _PanelLabel({ label }: { label: string }) {
+  'use memo';
   return <Text style={styles.panelLabel}>{label}</Text>;
 }
 
 /** The square thumbnail of a row; a video's cover carries the play mark. */
 function _Thumb({ url, video }: { url?: string; video: boolean }) {
+  'use memo';
   return (
     <View style={styles.thumb}>
       <Cover url={url} fit="cover" iconSize={22} style={StyleSheet.absoluteFill} />
@@ -654,6 +671,7 @@ const FADE_HEIGHT = 64;
 
 /** The hairline behind the column, from the first month dot to the last row, fading out. */
 function _Rail() {
+  'use memo';
   return (
     <View style={styles.rail} pointerEvents="none">
       <View style={styles.railSolid} />

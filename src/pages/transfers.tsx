@@ -143,6 +143,7 @@ function canUploadOf(session: Session): boolean {
 
 /** One submission's running jobs with their progress (`_batchCard`). */
 function _BatchCard({ batch }: { batch: _Batch }) {
+  'use memo';
   const percent = _batchPercent(batch.jobs);
   const total = batch.jobs.reduce((sum, j) => sum + j.fileSize, 0);
   return (
@@ -169,6 +170,7 @@ function _BatchCard({ batch }: { batch: _Batch }) {
 
 /** The uploads running now, by submission (`_activeSection`). */
 function _ActiveSection({ jobs }: { jobs: readonly UploadJob[] }) {
+  'use memo';
   const batches = _batches(jobs);
   return (
     <View style={styles.section}>
@@ -190,6 +192,7 @@ interface PendingSectionProps {
 
 /** The unfinished uploads, each with "继续" and "放弃" (`_pendingSection`). */
 function _PendingSection({ jobs, onResume, onAbandon }: PendingSectionProps) {
+  'use memo';
   const pending = _pending(jobs);
   return (
     <View style={styles.section}>
@@ -223,6 +226,7 @@ function _PendingSection({ jobs, onResume, onAbandon }: PendingSectionProps) {
 
 /** One history entry (`_recordRow`). */
 function _RecordRow({ record: r, onOpen }: { record: UploadTaskRecord; onOpen: (memoryId: number) => void }) {
+  'use memo';
   const badge = _badgeOf(r.status);
   const memoryId = r.memoryId;
   return (
@@ -257,6 +261,7 @@ interface HistorySectionProps {
 
 /** The service's record of the member's uploads, page by page (`_historySection`). */
 function _HistorySection({ state: s, loadingMore, onRefresh, onMore, onOpen }: HistorySectionProps) {
+  'use memo';
   let body: React.ReactNode;
   if (s.locked) {
     body = (

@@ -248,6 +248,7 @@ function _UploadGate({
   onCode: (text: string) => void;
   onVerify: () => void;
 }) {
+  'use memo';
   return (
     <ScrollView contentContainerStyle={styles.gate} keyboardShouldPersistTaps="handled">
       <Text style={serifTitle}>先验证上传邀请码</Text>
@@ -637,6 +638,7 @@ function _UploadForm({
   onPick: () => void;
   onRemove: (p: _Picked) => void;
 }) {
+  'use memo';
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <Text style={styles.sectionLabel}>封存</Text>
@@ -749,6 +751,7 @@ const _TextFields = memo(function TextFields(props: TextFieldsProps) {
 });
 
 function _TagChips({ tags, onToggle }: { tags: readonly string[]; onToggle: (tag: string) => void }) {
+  'use memo';
   const full = tags.length >= MAX_TAGS;
   return (
     <View style={styles.chips}>
@@ -804,6 +807,7 @@ function _BottomBar({
   onSubmit: () => void;
   onBattery: () => void;
 }) {
+  'use memo';
   return (
     <View style={styles.bottomBar} pointerEvents="box-none">
       <FilledButton label="封存新回忆" onPress={onSubmit} busy={submitting} />
@@ -915,6 +919,7 @@ function _TilePlaceholder({
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   testID: string;
 }) {
+  'use memo';
   return (
     <View style={styles.tilePlaceholder} testID={testID}>
       <MaterialCommunityIcons name={icon} size={28} color={colors.hairline} />
@@ -962,6 +967,7 @@ const _PhotoTile = memo(function PhotoTile({ path }: { path: string }) {
 });
 
 function _VideoTile({ name }: { name: string }) {
+  'use memo';
   return (
     <View style={styles.videoTile}>
       <MaterialCommunityIcons name="video-outline" size={28} color={colors.muted} />
@@ -1014,6 +1020,7 @@ function _DateField({
   onOpen: () => void;
   onClear: () => void;
 }) {
+  'use memo';
   return (
     <View style={styles.dateField}>
       <Pressable
