@@ -70,6 +70,7 @@ function componentsAndHooks(code, file) {
 }
 
 const unseen = [];
+const listedUnseen = [];
 const compiled = [];
 const skipped = new Map();
 const nameAt = (file, loc, fallback) => `${file}:${fallback ?? `line ${loc?.start.line ?? '?'}`}`;
@@ -115,7 +116,9 @@ for (const abs of sources(path.join(ROOT, 'src'))) {
   const reported = new Set([...names.keys()]);
   for (const s of skipped.values()) if (s.file === file && s.loc) reported.add(s.loc.start.line);
   for (const f of componentsAndHooks(code, abs)) {
-    if (!reported.has(f.line) && !allowed[`${file}:${f.name}`]) unseen.push(`${file}:${f.name} (line ${f.line})`);
+    if (reported.has(f.line)) continue;
+    if (allowed[`${file}:${f.name}`]) listedUnseen.push(`${file}:${f.name}`);
+    else unseen.push(`${file}:${f.name} (line ${f.line})`);
   }
   for (const s of skipped.values()) {
     if (s.file === file && s.name === undefined) {
@@ -137,7 +140,8 @@ function functionName(s) {
 
 const failures = [];
 const listed = [];
-const seen = new Set();
+const seen = new Set(listedUnseen);
+for (const name of listedUnseen) listed.push(`${name} (${allowed[name]})`);
 for (const s of skipped.values()) {
   const name = functionName(s);
   seen.add(name);

@@ -159,7 +159,6 @@ interface PaperIconProps {
  * each as an unnamed image inside a button that already has its name.
  */
 function _PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
-  'use memo';
   return (
     <MaterialCommunityIcons
       allowFontScaling={allowFontScaling}
