@@ -233,7 +233,7 @@ describe('account and invite codes', () => {
     await waitFor(() => expect(screen.getByText('登录Tessivo')).toBeTruthy());
     expect(app.session.user).toBeUndefined();
     expect(screen.queryByTestId('settings-page')).toBeNull();
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Main']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
   });
 });
 
