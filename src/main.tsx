@@ -22,12 +22,10 @@ import { Session } from './state/session';
 import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
 import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
-import { toast, ToastHost } from './widgets';
+import { ErrorState, failureText, toast, ToastHost } from './widgets';
+import { chunk, chunked, type ChunkedOptions } from './lib/chunk';
 import { LoginPage } from './pages/login';
-import { RegisterPage } from './pages/register';
-import { ForgotPasswordPage } from './pages/forgot';
-import { Shell, TabPagesContext, shellLinking, type PushedPage } from './pages/shell';
-import { AboutPage, SettingsPage } from './pages/profile';
+import { TabPagesContext, shellLinking, type PushedPage } from './shell_routes';
 import type { RootStackParamList } from './navigation_types';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
@@ -158,10 +156,56 @@ function _memberOnly<P extends object>(Page: React.ComponentType<P>, member: boo
   return Guarded;
 }
 
-const _Register = _memberOnly(RegisterPage, false);
-const _Forgot = _memberOnly(ForgotPasswordPage, false);
-const _Settings = _memberOnly(SettingsPage, true);
-const _About = _memberOnly(AboutPage, true);
+// Everything but the login page comes in chunks, fetched after the first screen is drawn.
+const shellChunk = chunk(() => import('./pages/shell'));
+const profileChunk = chunk(() => import('./pages/profile'));
+const registerChunk = chunk(() => import('./pages/register'));
+const forgotChunk = chunk(() => import('./pages/forgot'));
+const CHUNKED: ChunkedOptions = {
+  waiting: () => <_Spinner />,
+  failed: (e, retry) => (
+    <View style={styles.blank}>
+      <ErrorState message={failureText(e, '加载失败：')} onRetry={retry} />
+    </View>
+  ),
+};
+const _Shell = chunked(shellChunk, (m) => m.Shell, CHUNKED);
+
+const _Register = _memberOnly(
+  chunked(registerChunk, (m) => m.RegisterPage, CHUNKED),
+  false,
+);
+const _Forgot = _memberOnly(
+  chunked(forgotChunk, (m) => m.ForgotPasswordPage, CHUNKED),
+  false,
+);
+const _Settings = _memberOnly(
+  chunked(profileChunk, (m) => m.SettingsPage, CHUNKED),
+  true,
+);
+const _About = _memberOnly(
+  chunked(profileChunk, (m) => m.AboutPage, CHUNKED),
+  true,
+);
+
+let afterFirstScreenStarted = false;
+/**
+ * Once the first screen is drawn: the other pages' chunks are fetched while the
+ * member reads or types, then the offline copy stores the whole build (the
+ * chunks just fetched come from the browser's cache, not again over the network).
+ */
+function _afterFirstScreen(): void {
+  if (afterFirstScreenStarted) return;
+  afterFirstScreenStarted = true;
+  const later = () => {
+    void Promise.allSettled([shellChunk, profileChunk, registerChunk, forgotChunk].map((c) => c.load())).then(() =>
+      registerOfflineShell(),
+    );
+  };
+  if (Platform.OS === 'web' && typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(later, 0));
+  else later();
+}
 
 /** The application frame; its root page follows the session and the engine. */
 export const _Root = memo(function Root({ session, engine, onMounted, tabPages }: RootProps) {
@@ -283,9 +327,13 @@ const _RootPage = memo(function RootPage() {
   const { session, engine } = useAppScope();
   useListenable(session);
   useListenable(engine);
-  if (!session.restored) return <_Spinner />;
+  const restored = session.restored;
+  useEffect(() => {
+    if (restored) _afterFirstScreen();
+  }, [restored]);
+  if (!restored) return <_Spinner />;
   if (!session.user) return <LoginPage />;
-  return <Shell />;
+  return <_Shell />;
 });
 
 /** Shown instead of the app when the build's service address is unusable. */
@@ -320,7 +368,6 @@ export function main(): void {
     });
     return;
   }
-  registerOfflineShell();
   const session = new Session();
   const api = session.api;
   const engine = new UploadEngine(api);
