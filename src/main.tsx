@@ -23,7 +23,7 @@ import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
 import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
 import { ErrorState, failureText, toast, ToastHost } from './widgets';
-import { chunk, chunked, type ChunkedOptions } from './lib/chunk';
+import { afterPaint, chunk, chunked, type ChunkedOptions } from './lib/chunk';
 import { LoginPage } from './pages/login';
 import { TabPagesContext, shellLinking, type PushedPage } from './shell_routes';
 import type { RootStackParamList } from './navigation_types';
@@ -202,9 +202,7 @@ function _afterFirstScreen(): void {
       registerOfflineShell(),
     );
   };
-  if (Platform.OS === 'web' && typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(later, 0));
-  else later();
+  afterPaint(later);
 }
 
 /** The application frame; its root page follows the session and the engine. */

@@ -72,3 +72,33 @@ export function chunked<M, P extends object>(
     return waiting();
   };
 }
+
+/**
+ * Runs `fn` once the browser has painted the screen just drawn (at once on a
+ * phone): what it starts then competes with nothing the first paint needs.
+ */
+export function afterPaint(fn: () => void): void {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return fn();
+  const nextFrames = () => {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
+  };
+  const observed =
+    typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  if (!observed) {
+    nextFrames();
+    return;
+  }
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    observer.disconnect();
+    nextFrames();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) start();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  // A page that paints no content (hidden at start) still gets its chunks.
+  setTimeout(start, 3000);
+}

@@ -1,0 +1,135 @@
+import net from 'node:net';
+import { expect, Page, test } from '@playwright/test';
+import { ACCOUNTS, E2E_PORT } from './env';
+import { submitLogin } from './api';
+import { Service } from './service';
+
+// The offline copy serves the app before the network: a start needs no answer
+// from the service to draw its first screen, and the pages after the login,
+// fetched as chunks of their own, come from the copy too.
+
+const service = new Service();
+test.beforeAll(() => service.start());
+test.afterAll(() => service.stop());
+
+/** Takes the service's port and answers nothing: every request hangs, as on a dead network. */
+class NoAnswer {
+  private server?: net.Server;
+  private readonly sockets = new Set<net.Socket>();
+
+  async start(): Promise<void> {
+    const server = net.createServer((s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(E2E_PORT, '127.0.0.1', resolve);
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+async function offlineCopyReady(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const CHUNK = /\/_expo\/static\/js\/web\/(shell|register|forgot)-[0-9a-f]+\.js$/;
+
+/** The pages' chunks the page has fetched, with when their fetch started, and when the page was first painted. */
+function chunkTimes(page: Page) {
+  return page.evaluate((source) => {
+    const re = new RegExp(source);
+    const chunks = performance
+      .getEntriesByType('resource')
+      .filter((e) => re.test(new URL(e.name).pathname))
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    return { chunks, paint };
+  }, CHUNK.source);
+}
+
+const shown = (page: Page) => page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
+
+test('the pages after the login arrive after the first paint, and later starts draw them from the offline copy with no network', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const hole = new NoAnswer();
+  try {
+    await test.step('a first visit: the login form, then the other pages fetched while the member types', async () => {
+      await page.goto('/');
+      await expect(page.getByPlaceholder('请输入用户名')).toBeVisible();
+      await page.waitForFunction(
+        (source) =>
+          new Set(
+            performance
+              .getEntriesByType('resource')
+              .map((e) => new RegExp(source).exec(new URL(e.name).pathname)?.[1])
+              .filter(Boolean),
+          ).size === 3,
+        CHUNK.source,
+      );
+      const { chunks, paint } = await chunkTimes(page);
+      expect(paint).toBeDefined();
+      for (const c of chunks) expect(c.start).toBeGreaterThanOrEqual(paint!);
+      await offlineCopyReady(page);
+      const stored = await page.evaluate(async () => {
+        const out: string[] = [];
+        for (const name of await caches.keys())
+          for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
+        return out;
+      });
+      for (const c of chunks) expect(stored).toContain(c.path);
+    });
+
+    await test.step('with no answer from the network, a reload draws the login page from the copy', async () => {
+      await service.stop();
+      await hole.start();
+      await page.reload();
+      await expect(page.getByPlaceholder('请输入用户名')).toBeVisible({ timeout: 5000 });
+      await page.waitForFunction((source) => {
+        const re = new RegExp(source);
+        return performance.getEntriesByType('resource').filter((e) => re.test(new URL(e.name).pathname)).length === 3;
+      }, CHUNK.source);
+      await hole.stop();
+      await service.start();
+    });
+
+    await test.step('signed in, a start asks for the statistics once', async () => {
+      await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
+      await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
+      const stats: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/stats') stats.push(r.url());
+      });
+      await page.reload();
+      await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
+      await page.waitForTimeout(3000);
+      expect(stats).toHaveLength(1);
+    });
+
+    await test.step('with no answer from the network, a signed-in reload draws the shell and its tabs from the copy', async () => {
+      await service.stop();
+      await hole.start();
+      await page.reload();
+      await expect(page.getByRole('tab', { name: '时间轴', exact: true })).toBeVisible({ timeout: 5000 });
+      await page.getByRole('tab', { name: '我的', exact: true }).click();
+      await expect(shown(page).getByRole('button', { name: '设置', exact: true })).toBeVisible();
+      await page.screenshot({ path: '.tmp/shots/offline_copy_shell.png' });
+    });
+  } finally {
+    await hole.stop();
+    await service.start();
+  }
+});
