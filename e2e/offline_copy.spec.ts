@@ -106,17 +106,23 @@ test('the pages after the login arrive after the first paint, and later starts d
       await service.start();
     });
 
-    await test.step('signed in, a start asks for the statistics once', async () => {
+    await test.step('signed in, a start on the timeline asks only for what it shows', async () => {
       await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
       await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
-      const stats: string[] = [];
+      const asked: string[] = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/stats') stats.push(r.url());
+        const u = new URL(r.url());
+        if (u.pathname.startsWith('/api/'))
+          asked.push(
+            `${u.pathname}${u.search.includes('pageSize=') ? ` ${new URLSearchParams(u.search).get('pageSize')}` : ''}`,
+          );
       });
-      await page.reload();
-      await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
+      await page.goto('/timeline');
+      await expect(shown(page).getByTestId('memory-row').first()).toBeVisible();
       await page.waitForTimeout(3000);
-      expect(stats).toHaveLength(1);
+      expect(asked.filter((p) => p === '/api/stats')).toHaveLength(1);
+      // The timeline's first page alone: the other tabs load when they are first shown.
+      expect(asked.filter((p) => p.startsWith('/api/memories'))).toEqual(['/api/memories 20']);
     });
 
     await test.step('with no answer from the network, a signed-in reload draws the shell and its tabs from the copy', async () => {

@@ -363,30 +363,8 @@ export class Api {
   // Browsing.
 
   /** The statistics object, passed on whole. */
-  stats(): Promise<JsonObject> {
-    const answer = this._mapCached('/api/stats').then((a) => requireObject(a, 'data'));
-    const shared = { token: this._currentToken(), answer };
-    this._lastStats = shared;
-    answer.catch(() => {
-      if (this._lastStats === shared) this._lastStats = undefined;
-    });
-    return answer;
-  }
-
-  /**
-   * The statistics of the last `stats()` of this sign-in (or the request still
-   * on its way), asked afresh only when there is none: two screens of one
-   * start share one request.
-   */
-  sharedStats(): Promise<JsonObject> {
-    const last = this._lastStats;
-    return last && last.token === this._currentToken() ? last.answer : this.stats();
-  }
-
-  private _lastStats?: { token: string | undefined; answer: Promise<JsonObject> };
-
-  private _currentToken(): string | undefined {
-    return this.token ?? this.tokenProvider() ?? undefined;
+  async stats(): Promise<JsonObject> {
+    return requireObject(await this._mapCached('/api/stats'), 'data');
   }
 
   async memories(pageSize: number, { page = 1, search, year, userId }: MemoriesQuery = {}): Promise<MemoriesPage> {

@@ -181,7 +181,7 @@ function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageSt
     }
     if (!shown()) return;
     try {
-      const stats = await guard(scope, () => api.sharedStats());
+      const stats = await guard(scope, () => api.stats());
       if (shown()) {
         s.tagFacets = _tagFacetsOf(stats);
         redraw();
