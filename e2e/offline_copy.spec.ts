@@ -1,6 +1,7 @@
 import net from 'node:net';
+import path from 'node:path';
 import { expect, Page, test } from '@playwright/test';
-import { ACCOUNTS, E2E_PORT } from './env';
+import { ACCOUNTS, E2E_ORIGIN, E2E_PORT, ROOT } from './env';
 import { submitLogin } from './api';
 import { Service } from './service';
 
@@ -9,6 +10,8 @@ import { Service } from './service';
 // fetched as chunks of their own, come from the copy too.
 
 const service = new Service();
+// The same service with no web build to serve: the app's files can come only from the offline copy.
+const noBuild = new Service({ WEB_DIR: path.join(ROOT, '.tmp', `e2e-no-build-${E2E_PORT}`) });
 test.beforeAll(() => service.start());
 test.afterAll(() => service.stop());
 
@@ -61,7 +64,7 @@ function chunkTimes(page: Page) {
 
 const shown = (page: Page) => page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
 
-test('the pages after the login arrive after the first paint, and later starts draw them from the offline copy with no network', async ({
+test('the pages after the login arrive after the first paint, and later starts draw them from the offline copy', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -125,14 +128,29 @@ test('the pages after the login arrive after the first paint, and later starts d
       expect(asked.filter((p) => p.startsWith('/api/memories'))).toEqual(['/api/memories 20']);
     });
 
-    await test.step('with no answer from the network, a signed-in reload draws the shell and its tabs from the copy', async () => {
-      await service.stop();
-      await hole.start();
-      await page.reload();
-      await expect(page.getByRole('tab', { name: '时间轴', exact: true })).toBeVisible({ timeout: 5000 });
+    await test.step('with the build gone from the service, a sign-in still brings the shell, from the copy', async () => {
+      const { chunks } = await chunkTimes(page);
+      const shell = chunks.find((c) => c.path.includes('/shell-'))!.path;
       await page.getByRole('tab', { name: '我的', exact: true }).click();
-      await expect(shown(page).getByRole('button', { name: '设置', exact: true })).toBeVisible();
-      await page.screenshot({ path: '.tmp/shots/offline_copy_shell.png' });
+      await shown(page).getByRole('button', { name: '设置', exact: true }).click();
+      await page.getByTestId('settings-page').getByRole('button', { name: '退出登录' }).click();
+      await expect(page.getByText('退出登录？')).toBeVisible();
+      await page.getByRole('button', { name: '退出登录' }).last().click();
+      await expect(page.getByPlaceholder('请输入用户名')).toBeVisible();
+      await service.stop();
+      await noBuild.start();
+      try {
+        expect((await fetch(`${E2E_ORIGIN}${shell}`)).status).toBe(404);
+        await page.goto('/');
+        await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
+        await expect(page.getByRole('tab', { name: '时间轴', exact: true })).toBeVisible();
+        await page.getByRole('tab', { name: '我的', exact: true }).click();
+        await expect(shown(page).getByRole('button', { name: '设置', exact: true })).toBeVisible();
+        await page.screenshot({ path: '.tmp/shots/offline_copy_shell.png' });
+      } finally {
+        await noBuild.stop();
+        await service.start();
+      }
     });
   } finally {
     await hole.stop();
