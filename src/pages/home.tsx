@@ -162,8 +162,9 @@ function useHomeOperations({ s, redraw, shown }: ScreenState<_HomePageState>) {
     });
   };
 
+  // A tab shown later loads on its first selection, so that a start asks only for what it shows.
   useOnce(() => {
-    void _load();
+    if (scope.tab.value === HOME_TAB) void _load();
   });
   useTabSelected(scope.tab, HOME_TAB, () => {
     if (shown()) void _load();

@@ -107,8 +107,9 @@ function useProfileOperations({ s, redraw, shown }: ScreenState<_ProfilePageStat
     }
   };
 
+  // A tab shown later loads on its first selection.
   useOnce(() => {
-    if (!s.started) {
+    if (!s.started && scope.tab.value === PROFILE_TAB) {
       s.started = true;
       void _load();
     }
