@@ -114,11 +114,20 @@ export function buildWeb(origin, outDir, { treeShaking = true, build, reuse = fa
   });
   if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error('web build wrote no index.html');
+  drawFirstScreen(outDir);
   writePrecache(outDir);
   compressBuild(outDir);
   writeFileSync(stampFile, base);
   if (sources !== undefined) writeFileSync(path.join(outDir, '.build-stamp'), JSON.stringify({ settings, sources }));
   return base;
+}
+
+/** The login page drawn into index.html, shown before the app's code has arrived (scripts/first_screen.mjs). */
+function drawFirstScreen(outDir) {
+  const script = path.join(ROOT, 'scripts', 'first_screen.mjs');
+  const r = spawnSync(process.execPath, [script, outDir], { stdio: ['ignore', 'inherit', 'inherit'] });
+  // The app draws the same page itself: a build without the drawing only shows it later.
+  if (r.status !== 0) console.warn('The login page was not drawn into index.html: see above.');
 }
 
 /** Every file of the build as URL paths, for the service worker to store when it installs. */

@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -17,6 +17,7 @@ import { baseUrl } from './config';
 import { ValueNotifier, useListenable } from './lib/notifier';
 import { transferService } from './platform/transfer';
 import { registerOfflineShell } from './platform/offline_shell';
+import { firstScreenShown } from './platform/first_screen';
 import { AppScope, useAppScope, type AppScopeValue } from './scope';
 import { Session } from './state/session';
 import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
@@ -326,6 +327,11 @@ const _RootPage = memo(function RootPage() {
   useListenable(session);
   useListenable(engine);
   const restored = session.restored;
+  const signedIn = session.user !== undefined;
+  // Before the browser paints the first screen, so that it never stands beside the page's drawing of the login.
+  useLayoutEffect(() => {
+    if (restored) firstScreenShown(signedIn);
+  }, [restored, signedIn]);
   useEffect(() => {
     if (restored) _afterFirstScreen();
   }, [restored]);
