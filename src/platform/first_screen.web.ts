@@ -7,7 +7,9 @@ const KEY = 'tessivo-first-screen';
 
 export function firstScreenShown(signedIn: boolean): void {
   if (typeof document === 'undefined') return;
+  // Its copy of the page's style rules goes too: it would stand above the app's own.
   document.getElementById(DRAWING)?.remove();
+  document.getElementById(`${DRAWING}-style`)?.remove();
   try {
     if (signedIn) localStorage.setItem(KEY, 'member');
     else localStorage.removeItem(KEY);
