@@ -61,6 +61,8 @@ const config: ExpoConfig = {
     './plugins/with_upload_service',
     './plugins/with_release_signing',
   ],
+  // Memoises components and hooks at build time, for the web and Android bundles alike.
+  experiments: { reactCompiler: true },
   extra: { apiBaseUrl },
 };
 

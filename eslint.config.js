@@ -1,6 +1,12 @@
 // Lint for the app, the stand-in service, tests and scripts.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const reactHooks = require('eslint-plugin-react-hooks');
+
+// Every rule of the hooks plugin's set for the React Compiler, each an error.
+const hooksRules = Object.fromEntries(
+  Object.keys(reactHooks.configs['recommended-latest'].rules).map((rule) => [rule, 'error']),
+);
 
 module.exports = defineConfig([
   expoConfig,
@@ -18,11 +24,18 @@ module.exports = defineConfig([
     ],
   },
   {
+    rules: hooksRules,
+  },
+  {
+    // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
+    files: [
+      'src/widgets.tsx',
+      'src/zoom_view.tsx',
+      'src/platform/date_picker*',
+      'src/lib/screen_state.ts',
+      'src/pages/!(login|register|shell).tsx',
+    ],
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
-      // Screens keep one mutable state object (src/lib/screen_state.ts) and the app
-      // is not built with the React Compiler, whose rules assume immutable hook values.
       'react-hooks/refs': 'off',
       'react-hooks/immutability': 'off',
       'react-hooks/set-state-in-effect': 'off',
@@ -84,6 +97,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Babel loads its configuration as a CommonJS module.
+    files: ['babel.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
     // Jest's module mocks load their modules inside factories, after the mock calls.

@@ -308,6 +308,9 @@ test("the gate refuses a wrong code with the service's message and opens with th
   await verifyCode(page, ACCOUNTS.uploadCode);
   await expect(page.getByText('验证通过，可以上传了')).toBeVisible();
   await expect(visible(page.getByText('照片与视频'))).toBeVisible();
+  // A browser has no battery optimisation: the warning stays, the choice that could do nothing does not.
+  await expect(visible(page.getByText('上传期间请保持 App 在前台，不要锁屏'))).toBeVisible();
+  await expect(page.getByRole('button', { name: '忽略电池优化' })).toHaveCount(0);
 
   // Gaining upload rights opens the history at once.
   await tab(page, '传输').click();

@@ -18,24 +18,24 @@ export class MissingPluginException extends Error {
   }
 }
 
-async function invoke(method: Method): Promise<boolean | undefined> {
+async function invoke(method: Method): Promise<unknown> {
   // Looked up on every call, so that importing this file never needs the native side.
   const native = requireOptionalNativeModule<BatteryNative>(BATTERY_CHANNEL);
   if (!native || typeof native[method] !== 'function') throw new MissingPluginException(method);
-  const answer = await native[method]();
-  if (answer === null || answer === undefined) return undefined;
-  if (typeof answer !== 'boolean') throw new TypeError(`${BATTERY_CHANNEL} answered ${method} with a non-boolean`);
-  return answer;
+  return native[method]();
 }
 
 /** The app's exemption from battery optimisation; failures reach the caller. */
 export const BatteryOptimization = {
   /** Whether the system exempts the app; no answer counts as false. */
   async isIgnoring(): Promise<boolean> {
-    return (await invoke('isIgnoring')) ?? false;
+    const answer = await invoke('isIgnoring');
+    if (answer === null || answer === undefined) return false;
+    if (typeof answer !== 'boolean') throw new TypeError(`${BATTERY_CHANNEL} answered isIgnoring with a non-boolean`);
+    return answer;
   },
 
-  /** Brings up the system's request; it may return before the member decides. */
+  /** Brings up the system's request; it may return before the member decides, and its answer means nothing. */
   async request(): Promise<void> {
     await invoke('request');
   },

@@ -34,10 +34,14 @@ export type TabParamList = {
   ProfileTab: NavigatorScreenParams<TabStackParamList> | undefined;
 };
 
-/** Pages of the root stack: the root page, and those shown above the tab bar. */
+/**
+ * Pages of the root stack: a visitor's (the login page and those above it) or a
+ * member's (the shell, and the pages shown above the tab bar).
+ */
 export type RootStackParamList = {
-  Main: NavigatorScreenParams<TabParamList> | undefined;
+  Login: undefined;
   Register: undefined;
+  Main: NavigatorScreenParams<TabParamList> | undefined;
   Forgot: undefined;
   Settings: undefined;
   About: undefined;

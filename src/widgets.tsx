@@ -322,8 +322,11 @@ export interface ConfirmQuestion {
   message: string;
   cancelLabel: string;
   confirmLabel: string;
-  /** 'destructive': a text button in the tertiary colour; 'filled': a filled primary button. */
-  confirmStyle: 'destructive' | 'filled';
+  /**
+   * 'destructive': a text button in the tertiary colour; 'text': one in the primary colour;
+   * 'filled': a filled primary button.
+   */
+  confirmStyle: 'destructive' | 'text' | 'filled';
   /** The dialog's background; the page's surface colour unless given. */
   background?: string;
 }
@@ -389,7 +392,11 @@ export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; d
                 {pending.confirmLabel}
               </Button>
             ) : (
-              <Button mode="text" textColor={colors.tertiary} onPress={() => close(true)}>
+              <Button
+                mode="text"
+                textColor={pending.confirmStyle === 'text' ? colors.primary : colors.tertiary}
+                onPress={() => close(true)}
+              >
                 {pending.confirmLabel}
               </Button>
             )}

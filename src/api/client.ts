@@ -137,6 +137,13 @@ export interface MemoriesPage {
   total: number;
 }
 
+export interface CommentsPage {
+  /** The comments listed, in the service's order; a service may list only the latest. */
+  items: Comment[];
+  /** All comments of the memory: the service's total, else the length of the list. */
+  total: number;
+}
+
 export interface UploadTaskItem {
   kind: string;
   fileName: string;
@@ -393,8 +400,12 @@ export class Api {
     });
   }
 
-  async comments(memoryId: number): Promise<Comment[]> {
-    return objectsOf(await this._mapCached(`/api/memories/${memoryId}/comments`), 'data').map(Comment.fromJson);
+  async comments(memoryId: number): Promise<CommentsPage> {
+    const answer = await this._mapCached(`/api/memories/${memoryId}/comments`);
+    const items = objectsOf(answer, 'data').map(Comment.fromJson);
+    const pagination = optObject(answer, 'pagination');
+    const total = pagination ? optInt(pagination, 'total') : undefined;
+    return { items, total: Math.max(total ?? 0, items.length) };
   }
 
   async postComment(memoryId: number, content: string): Promise<Comment> {

@@ -1,10 +1,16 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
 /** An object that tells its listeners when it changed. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Counts the notifications: a snapshot that changes exactly when the object said it changed. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.push(listener);
@@ -16,6 +22,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this._version++;
     // A listener may remove itself while being called.
     for (const l of [...this._listeners]) l();
   }
@@ -40,30 +47,33 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this._value = v;
     this.notifyListeners();
   }
+
+  /**
+   * The same as assigning `value`, for components: the React Compiler takes an
+   * assignment to an object from a hook or context for a change of React's state.
+   */
+  set(v: T): void {
+    this.value = v;
+  }
 }
 
 /**
- * Re-renders the component on every notification of `notifier` and returns
- * `select(notifier)`. Without a selector the component re-renders on every
- * notification (a version counter stands in for the snapshot).
+ * Reads `select(notifier)` and re-renders when a notification changes it
+ * (`Object.is`). `select` must give a value that keeps its identity while
+ * what it stands for is unchanged: a number, a string, or an object that the
+ * notifier replaces when it changes, never one made afresh on each call.
+ * Without `select` the snapshot is the notifier's `version`: the component
+ * re-renders on every notification.
  */
 export function useListenable<N extends ChangeNotifier, R = number>(notifier: N, select?: (n: N) => R): R {
-  const version = useRef(0);
   const subscribe = useCallback(
     (cb: () => void) => {
-      const l = () => {
-        version.current++;
-        cb();
-      };
-      notifier.addListener(l);
-      return () => notifier.removeListener(l);
+      notifier.addListener(cb);
+      return () => notifier.removeListener(cb);
     },
     [notifier],
   );
-  const snapshot = useCallback(
-    () => (select ? select(notifier) : (version.current as unknown as R)),
-    [notifier, select],
-  );
+  const snapshot = useCallback(() => (select ? select(notifier) : (notifier.version as R)), [notifier, select]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 

@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ApiException } from '../api/client';
 import { useFieldBinder, useScreenState, type ScreenState } from '../lib/screen_state';
 import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import {
   AuthShell,
-  failureText,
   FieldLabel,
   FilledButton,
   OutlinedButton,
@@ -71,9 +71,10 @@ function useForgotPasswordOperations({ s, redraw, shown, busy }: ScreenState<_Fo
   const navigation = useRootNavigation();
 
   const _back = () => navigation.goBack();
-  const failed = (e: unknown) => {
-    // The service's words; a failure of another kind shows its own text rather than nothing.
-    if (shown()) s.error = failureText(e);
+  // The service's words; a failure of another kind (a malformed answer) gets a fixed text,
+  // never the developer's message.
+  const failed = (e: unknown, otherwise: string) => {
+    if (shown()) s.error = e instanceof ApiException ? e.message : otherwise;
   };
 
   const _ask = async () => {
@@ -93,7 +94,7 @@ function useForgotPasswordOperations({ s, redraw, shown, busy }: ScreenState<_Fo
           s.step = 'answer';
         }
       } catch (e) {
-        failed(e);
+        failed(e, NOT_FOUND);
       }
     });
   };
@@ -117,7 +118,7 @@ function useForgotPasswordOperations({ s, redraw, shown, busy }: ScreenState<_Fo
         });
         if (shown()) s.step = 'done';
       } catch (e) {
-        failed(e);
+        failed(e, '请求失败');
       }
     });
   };

@@ -4,37 +4,40 @@ import { Text } from 'react-native-paper';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
 import { AuthShell, FieldLabel, FilledButton, TextButton, TextField, failureText, toast } from '../widgets';
-import { useScreenState, type ScreenState } from '../lib/screen_state';
+import { useBusy, useScreen, useShown, type SetState } from '../lib/screen';
 import { useRootNavigation } from '../navigation_types';
 
 interface LoginErrors {
-  username?: string;
-  password?: string;
+  readonly username?: string;
+  readonly password?: string;
 }
 
 /** What the login screen holds. */
-class _LoginPageState {
-  username = '';
-  password = '';
-  errors: LoginErrors = {};
-  busy = false;
+interface _LoginPageState {
+  readonly username: string;
+  readonly password: string;
+  readonly errors: LoginErrors;
 }
 
-/** The login screen's operations; they read and change `s` at call time. */
-function useLoginOperations({ s, redraw, shown, busy }: ScreenState<_LoginPageState>) {
+const initialState = (): _LoginPageState => ({ username: '', password: '', errors: {} });
+
+/** The login screen's operations, over the state `s` as drawn. */
+function useLoginOperations(s: _LoginPageState, set: SetState<_LoginPageState>) {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
+  const shown = useShown();
+  const [busy, whileBusy] = useBusy();
 
   const _submit = () => {
-    if (s.busy) return;
+    if (busy) return;
     const name = s.username.trim();
-    s.errors = {
+    const errors = {
       username: name === '' ? '请输入用户名' : undefined,
       password: s.password === '' ? '请输入密码' : undefined,
     };
-    redraw();
-    if (s.errors.username || s.errors.password) return;
-    void busy('busy', async () => {
+    set({ errors });
+    if (errors.username || errors.password) return;
+    void whileBusy(async () => {
       try {
         await session.signIn(name, s.password);
       } catch (e) {
@@ -44,20 +47,19 @@ function useLoginOperations({ s, redraw, shown, busy }: ScreenState<_LoginPageSt
   };
 
   const _openRegister = () => {
-    if (!s.busy) navigation.push('Register');
+    if (!busy) navigation.push('Register');
   };
   const _openForgot = () => {
-    if (!s.busy) navigation.push('Forgot');
+    if (!busy) navigation.push('Forgot');
   };
 
-  return { _submit, _openRegister, _openForgot };
+  return { busy, _submit, _openRegister, _openForgot };
 }
 
 /** Signs a member in; the root replaces it by the shell once signed in. */
 export function LoginPage() {
-  const screen = useScreenState(() => new _LoginPageState());
-  const { s, redraw } = screen;
-  const { _submit, _openRegister, _openForgot } = useLoginOperations(screen);
+  const [s, set] = useScreen(initialState);
+  const { busy, _submit, _openRegister, _openForgot } = useLoginOperations(s, set);
   const passwordField = useRef<TextInput>(null);
 
   return (
@@ -67,7 +69,7 @@ export function LoginPage() {
           <Text style={styles.caption}>系统后台登录</Text>
           <View style={styles.footerRow}>
             <Text style={styles.footerText}>还没有账号？</Text>
-            <TextButton label="立即注册" onPress={_openRegister} disabled={s.busy} />
+            <TextButton label="立即注册" onPress={_openRegister} disabled={busy} />
           </View>
         </>
       }
@@ -79,10 +81,7 @@ export function LoginPage() {
       <FieldLabel label="用户名" />
       <TextField
         value={s.username}
-        onChangeText={(v) => {
-          s.username = v;
-          redraw();
-        }}
+        onChangeText={(username) => set({ username })}
         placeholder="请输入用户名"
         autoComplete="username"
         textContentType="username"
@@ -95,14 +94,11 @@ export function LoginPage() {
         containerStyle={styles.field}
       />
 
-      <FieldLabel label="密码" trailing={<TextButton label="忘记密码？" onPress={_openForgot} disabled={s.busy} />} />
+      <FieldLabel label="密码" trailing={<TextButton label="忘记密码？" onPress={_openForgot} disabled={busy} />} />
       <TextField
         ref={passwordField}
         value={s.password}
-        onChangeText={(v) => {
-          s.password = v;
-          redraw();
-        }}
+        onChangeText={(password) => set({ password })}
         placeholder="请输入密码"
         secureTextEntry
         autoComplete="current-password"
@@ -115,7 +111,7 @@ export function LoginPage() {
         containerStyle={styles.field}
       />
 
-      <FilledButton label="登录" onPress={_submit} busy={s.busy} style={styles.submit} />
+      <FilledButton label="登录" onPress={_submit} busy={busy} style={styles.submit} />
     </AuthShell>
   );
 }

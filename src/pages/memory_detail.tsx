@@ -418,7 +418,7 @@ function _CommentSection({ state: s, me, onText, onRetry, onPost, onDelete }: Co
     <View style={styles.commentSection}>
       <View style={styles.baselineRow}>
         <Text style={[styles.caption, styles.fill]}>共鸣</Text>
-        <Text style={styles.count}>{`${s.comments.length} 条`}</Text>
+        <Text style={styles.count}>{`${s.comments.length + s.unlisted} 条`}</Text>
       </View>
       {body}
       <_CommentField value={s.commentText} onChangeText={onText} />
@@ -453,6 +453,8 @@ class _MemoryDetailPageState {
   loading = true;
   error: string | null = null;
   comments: readonly Comment[] = [];
+  /** Older comments that the service counts but did not list. */
+  unlisted = 0;
   commentsFailed = false;
   posting = false;
   commentText = '';
@@ -483,9 +485,10 @@ function useDetailOperations(
 
     const _loadComments = async (): Promise<void> => {
       try {
-        const list = await guard(scope, () => api().comments(id));
+        const page = await guard(scope, () => api().comments(id));
         if (!shown()) return;
-        s.comments = list;
+        s.comments = page.items;
+        s.unlisted = page.total - page.items.length;
         s.commentsFailed = false;
       } catch {
         // Any failure, also an unreadable answer, leaves the list as it was.

@@ -378,7 +378,8 @@ const SIGN_OUT_QUESTION: ConfirmQuestion = {
   message: '退出后要重新输入账号密码才能回来，已封存的回忆不会丢。',
   cancelLabel: '取消',
   confirmLabel: '退出登录',
-  confirmStyle: 'destructive',
+  // Signing out loses nothing: no brick red, which is kept for deleting and abandoning.
+  confirmStyle: 'text',
   background: colors.white,
 };
 

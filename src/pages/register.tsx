@@ -1,8 +1,8 @@
-import { memo, useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent, type TextInput } from 'react-native';
 import { Divider, Menu, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useFieldBinder, useScreenState, type ScreenState } from '../lib/screen_state';
+import { useBusy, useScreen, useShown, type SetState } from '../lib/screen';
 import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -25,21 +25,34 @@ const USERNAME_CHARS = /^[a-zA-Z0-9_]+$/;
 
 type _Field = 'username' | 'nickname' | 'password' | 'password2' | 'inviteCode' | 'customQuestion' | 'answer';
 
-class _RegisterPageState {
-  username = '';
-  nickname = '';
-  password = '';
-  password2 = '';
-  inviteCode = '';
-  customQuestion = '';
-  answer = '';
+interface _RegisterPageState {
+  readonly username: string;
+  readonly nickname: string;
+  readonly password: string;
+  readonly password2: string;
+  readonly inviteCode: string;
+  readonly customQuestion: string;
+  readonly answer: string;
   /** The chosen entry of the selector; "" while nothing is chosen. */
-  question = '';
-  agreed = false;
-  agreementError = false;
-  busy = false;
-  errors: Partial<Record<_Field, string>> = {};
+  readonly question: string;
+  readonly agreed: boolean;
+  readonly agreementError: boolean;
+  readonly errors: Readonly<Partial<Record<_Field, string>>>;
 }
+
+const initialState = (): _RegisterPageState => ({
+  username: '',
+  nickname: '',
+  password: '',
+  password2: '',
+  inviteCode: '',
+  customQuestion: '',
+  answer: '',
+  question: '',
+  agreed: false,
+  agreementError: false,
+  errors: {},
+});
 
 function _usernameError(text: string): string | undefined {
   const name = text.trim();
@@ -83,17 +96,23 @@ const FIELD_ORDER: readonly _Field[] = [
  * The props of each text field: its text in the state, its message, and an
  * action key that moves on to the next field shown (none submits the form).
  */
-function useFieldProps(screen: ScreenState<_RegisterPageState>) {
-  // Every edit of the invite code turns the whole text into capitals.
-  const field = useFieldBinder(screen, { inviteCode: (text) => text.toUpperCase() });
-  const { s } = screen;
+function useFieldProps(s: _RegisterPageState, set: SetState<_RegisterPageState>) {
+  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
   const next = (name: _Field) => () => {
     const after = FIELD_ORDER.slice(FIELD_ORDER.indexOf(name) + 1);
     const target = after.find((f) => f !== 'customQuestion' || s.question === CUSTOM_QUESTION);
-    if (target) field.focus(target);
+    if (target) inputs.current[target]?.focus();
   };
   return (name: _Field) => ({
-    ...field(name),
+    value: s[name],
+    onChangeText: (text: string) => {
+      // Every edit of the invite code turns the whole text into capitals.
+      const value = name === 'inviteCode' ? text.toUpperCase() : text;
+      set({ [name]: value } as Pick<_RegisterPageState, _Field>);
+    },
+    ref: (input: TextInput | null) => {
+      inputs.current[name] = input;
+    },
     error: s.errors[name],
     containerStyle: styles.field,
     returnKeyType: name === 'answer' ? ('done' as const) : ('next' as const),
@@ -103,29 +122,29 @@ function useFieldProps(screen: ScreenState<_RegisterPageState>) {
   });
 }
 
-/** The registration screen's operations; they read and change `s` at call time. */
-function useRegisterOperations({ s, redraw, shown, busy }: ScreenState<_RegisterPageState>) {
+/** The registration screen's operations, over the state `s` as drawn. */
+function useRegisterOperations(s: _RegisterPageState, set: SetState<_RegisterPageState>) {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
+  const shown = useShown();
+  const [busy, whileBusy] = useBusy();
 
   const _submit = async () => {
-    if (s.busy) return;
-    s.errors = _validate(s);
-    redraw();
-    if (Object.values(s.errors).some((m) => m !== undefined)) return;
-    s.agreementError = false;
+    if (busy) return;
+    const errors = _validate(s);
+    set({ errors });
+    if (Object.values(errors).some((m) => m !== undefined)) return;
+    set({ agreementError: false });
     const question = _effectiveQuestion(s);
     if (question === '') {
-      redraw();
       toast('请选择或填写安全问题');
       return;
     }
     if (!s.agreed) {
-      s.agreementError = true;
-      redraw();
+      set({ agreementError: true });
       return;
     }
-    await busy('busy', async () => {
+    await whileBusy(async () => {
       try {
         await session.api.register({
           username: s.username.trim(),
@@ -145,27 +164,23 @@ function useRegisterOperations({ s, redraw, shown, busy }: ScreenState<_Register
     });
   };
 
-  const _choose = (question: string) => {
-    s.question = question;
-    redraw();
-  };
-  const _tick = (viaBox: boolean) => {
-    s.agreed = !s.agreed;
-    if (viaBox && s.agreed) s.agreementError = false;
-    redraw();
-  };
+  const _choose = (question: string) => set({ question });
+  const _tick = (viaBox: boolean) =>
+    set((now) => ({
+      agreed: !now.agreed,
+      agreementError: viaBox && !now.agreed ? false : now.agreementError,
+    }));
 
   const _back = () => navigation.goBack();
 
-  return { _submit, _choose, _tick, _back };
+  return { busy, _submit, _choose, _tick, _back };
 }
 
 /** Creates an account with an invite code and a security question; pops back to the login page. */
 export function RegisterPage() {
-  const screen = useScreenState(() => new _RegisterPageState());
-  const { s } = screen;
-  const field = useFieldProps(screen);
-  const { _submit, _choose, _tick, _back } = useRegisterOperations(screen);
+  const [s, set] = useScreen(initialState);
+  const field = useFieldProps(s, set);
+  const { busy, _submit, _choose, _tick, _back } = useRegisterOperations(s, set);
 
   return (
     <AuthShell
@@ -173,7 +188,7 @@ export function RegisterPage() {
       footer={
         <View style={styles.footerRow}>
           <Text style={styles.footerText}>已有账号？</Text>
-          <TextButton label="返回登录" onPress={_back} disabled={s.busy} />
+          <TextButton label="返回登录" onPress={_back} disabled={busy} />
         </View>
       }
     >
@@ -222,7 +237,7 @@ export function RegisterPage() {
       <Text style={styles.section}>安全问题 —— 忘记密码时用于验证身份</Text>
 
       <FieldLabel label="安全问题" />
-      <_QuestionSelector value={s.question} onChoose={_choose} disabled={s.busy} />
+      <_QuestionSelector value={s.question} onChoose={_choose} disabled={busy} />
       {s.question === CUSTOM_QUESTION ? (
         <>
           <FieldLabel label="自定义问题" />
@@ -232,10 +247,10 @@ export function RegisterPage() {
       <FieldLabel label="答案" />
       <TextField {...field('answer')} placeholder="请牢记此答案，找回密码时需要" autoCapitalize="none" />
 
-      <_AgreementRow agreed={s.agreed} disabled={s.busy} onBox={() => _tick(true)} onRow={() => _tick(false)} />
+      <_AgreementRow agreed={s.agreed} disabled={busy} onBox={() => _tick(true)} onRow={() => _tick(false)} />
       {s.agreementError ? <Text style={styles.agreementError}>请阅读并同意服务条款</Text> : null}
 
-      <FilledButton label="注册" onPress={() => void _submit()} busy={s.busy} style={styles.submit} />
+      <FilledButton label="注册" onPress={() => void _submit()} busy={busy} style={styles.submit} />
     </AuthShell>
   );
 }

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useContext, useEffect, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -7,7 +7,6 @@ import {
   StackActions,
   TabActions,
   useIsFocused,
-  useNavigation,
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
@@ -15,6 +14,7 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAppScope } from '../scope';
 import { useListenable, useValue } from '../lib/notifier';
+import { useEvent, useListener, useOnMount } from '../lib/screen';
 import { colors, fonts } from '../theme';
 import { toastInset } from '../widgets';
 import type { UploadEngine } from '../upload/engine';
@@ -27,6 +27,7 @@ import { memoryDetailPage } from './memory_detail';
 import {
   MEMORY_DETAIL,
   UPLOAD_PAGE,
+  useRootNavigation,
   type FirstPageName,
   type TabParamList,
   type TabStackParamList,
@@ -61,8 +62,6 @@ function makeTabStack(first: FirstPageName, pages: readonly PushedPage[]): React
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
       >
         <Stack.Screen name={first} component={FirstPage} />
-        {/* The home page opens the timeline here should the tab switch not happen. */}
-        {first === 'HomePage' ? <Stack.Screen name="TimelinePage" component={TimelinePage} /> : null}
         {pages.map((p) => (
           <Stack.Screen key={p.name} name={p.name} component={p.component} />
         ))}
@@ -91,7 +90,7 @@ function stackOf(state: BottomTabBarProps['state'], i: number): { key?: string; 
 export const Shell = memo(function Shell() {
   const { session } = useAppScope();
   const pages = useContext(TabPagesContext) ?? PUSHED_PAGES;
-  const stacks = useMemo(() => TABS.map((t) => makeTabStack(t.first, pages)), [pages]);
+  const [stacks] = useState(() => TABS.map((t) => makeTabStack(t.first, pages)));
   const offline = useValue(session.api.offline);
   const insets = useSafeAreaInsets();
   // The strip takes the status bar's inset; the pages below must not add it again.
@@ -116,76 +115,60 @@ export const Shell = memo(function Shell() {
   );
 });
 
-/** Connects the tab bar to the tab navigator, the `tab` notifier and the back action. */
+/**
+ * Connects the tab bar to the tab navigator, the `tab` notifier and the back
+ * action. The notifier holds the selected tab: a tap sets it, and the navigator
+ * follows it. The navigator's own changes (an address, the browser's history, a
+ * new shell on its first tab) are written back to it, so the two never differ.
+ */
 const _ShellTabBar = memo(function ShellTabBar({ state, navigation }: BottomTabBarProps) {
   const { engine, tab } = useAppScope();
   const badge = useListenable(engine, activeJobs);
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const root = useNavigation();
+  const root = useRootNavigation();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
   const [barHeight, setBarHeight] = useState(0);
 
-  const jumpTo = useCallback(
-    (i: number) =>
-      navigation.dispatch({ ...TabActions.jumpTo(stateRef.current.routes[i]!.name), target: stateRef.current.key }),
-    [navigation],
-  );
-
   const _onTap = (i: number) => {
-    const s = stateRef.current;
-    if (i === s.index) {
-      const stack = stackOf(s, i);
+    if (i === state.index) {
+      const stack = stackOf(state, i);
       if (stack.key && stack.deeper) navigation.dispatch({ ...StackActions.popToTop(), target: stack.key });
       return;
     }
-    jumpTo(i);
-    tab.value = i;
+    tab.set(i);
   };
 
-  // A screen may switch tabs through the notifier; the stack is left as it is.
+  useListener(tab, () => {
+    const v = tab.value;
+    // The stack of the tab shown is left as it is.
+    if (v !== state.index && v >= 0 && v < TABS.length)
+      navigation.dispatch({ ...TabActions.jumpTo(state.routes[v]!.name), target: state.key });
+  });
   useEffect(() => {
-    const _onTabChanged = () => {
-      const v = tab.value;
-      if (v !== stateRef.current.index && v >= 0 && v < TABS.length) jumpTo(v);
-    };
-    tab.addListener(_onTabChanged);
-    return () => tab.removeListener(_onTabChanged);
-  }, [tab, jumpTo]);
-
-  // The notifier follows tab changes from elsewhere too (the browser's history).
-  // A new shell starts on the first tab without touching the notifier.
-  const seen = useRef(false);
-  useEffect(() => {
-    if (seen.current || state.index !== 0) tab.value = state.index;
-    seen.current = true;
+    tab.set(state.index);
   }, [state.index, tab]);
 
   // Back pops the visible tab's stack and never leaves the shell.
-  useEffect(() => {
+  const _onBack = useEvent(() => {
+    // A page on the root stack above the shell handles back itself.
+    if (!root.isFocused()) return false;
+    const stack = stackOf(state, state.index);
+    if (stack.key && stack.deeper) navigation.dispatch({ ...StackActions.pop(), target: stack.key });
+    return true;
+  });
+  useOnMount(() => {
     if (Platform.OS !== 'android') return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      // A page on the root stack above the shell handles back itself.
-      if (!root.isFocused()) return false;
-      const s = stateRef.current;
-      const stack = stackOf(s, s.index);
-      if (stack.key && stack.deeper) navigation.dispatch({ ...StackActions.pop(), target: stack.key });
-      return true;
-    });
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => _onBack());
     return () => sub.remove();
-  }, [root, navigation]);
+  });
 
   // Toasts float above the tab bar while the shell is the visible page.
   useEffect(() => {
     toastInset.value = focused ? Math.max(0, barHeight - insets.bottom) : 0;
   }, [focused, barHeight, insets.bottom]);
-  useEffect(
-    () => () => {
-      toastInset.value = 0;
-    },
-    [],
-  );
+  useOnMount(() => () => {
+    toastInset.value = 0;
+  });
 
   return (
     <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)}>

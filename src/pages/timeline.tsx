@@ -2,6 +2,7 @@ import React, { memo, useMemo, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRoute } from '@react-navigation/native';
 import type { Json, Memory } from '../api/models';
 import { useOnce, useScreenState, useStable, useTabSelected, type ScreenState } from '../lib/screen_state';
 import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
@@ -138,6 +139,7 @@ function _toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
 function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageState>) {
   const scope = useAppScope();
   const navigation = useTabNavigation<'TimelinePage'>();
+  const route = useRoute();
   const panelIn = useRef(new Animated.Value(0)).current;
 
   const _load = async ({ more = false }: { more?: boolean } = {}): Promise<void> => {
@@ -197,8 +199,10 @@ function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageSt
   };
 
   // A tab shown later loads on its first selection; loading here as well would ask twice.
+  // A copy pushed onto another tab's stack is shown at once, so it loads now.
   useOnce(() => {
-    if (scope.tab.value === TIMELINE_TAB) _onTab();
+    const pushed = navigation.getState().routes[0]?.key !== route.key;
+    if (pushed || scope.tab.value === TIMELINE_TAB) _onTab();
   });
   useTabSelected(scope.tab, TIMELINE_TAB, _onTab);
 

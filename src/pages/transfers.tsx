@@ -341,10 +341,10 @@ function useTransfersOperations(
 
     /**
      * Loads the first history page (or the next one with `append`). A failure
-     * replaces an empty list with the error state; over shown entries it is only
-     * toasted, and only when the member asked for the load (`announce`).
+     * replaces an empty list with the error state; over shown entries it stays
+     * silent, the entries being what the member came for.
      */
-    const _loadHistory = async (append = false, announce = false): Promise<void> => {
+    const _loadHistory = async (append = false): Promise<void> => {
       if (!shown()) return;
       if (append && (s.loadingMore || s.noMore)) return;
       const { session } = scope;
@@ -384,7 +384,6 @@ function useTransfersOperations(
         s.loadingMore = false;
         // A malformed answer must not leave the history loading for good.
         s.error = failureText(e, '加载失败：');
-        if (announce && s.records.length > 0) toast(s.error);
         redraw();
       }
     };
@@ -396,13 +395,13 @@ function useTransfersOperations(
     };
 
     const _resume = (job: UploadJob) => void scope.engine.resume(job.id);
-    const _refresh = () => void _loadHistory(false, true);
-    const _more = () => void _loadHistory(true, true);
+    const _refresh = () => void _loadHistory();
+    const _more = () => void _loadHistory(true);
     const _onPull = async () => {
       s.pulling = true;
       redraw();
       try {
-        await _loadHistory(false, true);
+        await _loadHistory();
       } finally {
         if (shown()) {
           s.pulling = false;

@@ -496,8 +496,6 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
       if (s._memoryKey?.form !== form) s._memoryKey = { form, key: newIdempotencyKey() };
       return s._memoryKey.key;
     };
-    // Once started, a submission runs to its end even if this screen closes:
-    // stopping halfway would leave stored photos without their memory.
     try {
       if (photos.length > 0) {
         const images = await guard(scope, () =>
@@ -506,6 +504,8 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
             photos.map((p) => p.name),
           ),
         );
+        // A member who left meanwhile gave the memory up: the stored photos stay unclaimed.
+        if (!shown()) return;
         const key = memoryKey();
         await guard(scope, () => api.createMemory(body(images), key));
         picked._without(photos);
@@ -783,7 +783,10 @@ function _BottomBar({
       <View style={styles.batteryRow}>
         <MaterialCommunityIcons name="battery-alert-variant-outline" size={16} color={colors.muted} />
         <Text style={styles.batteryText}>上传期间请保持 App 在前台，不要锁屏</Text>
-        <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+        {/* A browser has no battery optimisation to be exempted from: the choice could do nothing there. */}
+        {Platform.OS !== 'web' ? (
+          <TextButton label="忽略电池优化" onPress={onBattery} style={styles.batteryButton} />
+        ) : null}
       </View>
     </View>
   );

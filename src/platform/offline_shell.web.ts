@@ -8,8 +8,10 @@ const SCRIPT = '/sw.js';
 /** Registers the service worker that keeps the app's own files for offline starts. */
 export function registerOfflineShell(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  // Registration failures only cost the offline start.
-  navigator.serviceWorker.register(SCRIPT, { scope: '/' }).catch(() => undefined);
+  // Registration failures only cost the offline start; start-up goes on, and the log says why.
+  navigator.serviceWorker
+    .register(SCRIPT, { scope: '/' })
+    .catch((e: unknown) => console.warn('The offline app files could not be registered:', e));
 }
 
 type ShellMessage =

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type HlsType from 'hls.js';
 import { isHlsUrl, type VideoPlayer, type VideoSize, type VideoSurfaceProps } from './video_common';
@@ -149,13 +149,14 @@ export function createVideoPlayer(url: string): VideoPlayer {
 }
 
 export function VideoSurface({ player, style }: VideoSurfaceProps) {
-  const host = useRef<View>(null);
+  const [host, setHost] = useState<View | null>(null);
   useEffect(() => {
     // A react-native-web view is its DOM element.
-    const node = host.current as unknown as HTMLElement | null;
+    const node = host as unknown as HTMLElement | null;
     const element = (player as WebVideoPlayer).element;
     node?.appendChild(element);
     return () => element.remove();
-  }, [player]);
-  return React.createElement(View, { ref: host, style, pointerEvents: 'none' });
+  }, [host, player]);
+  const ref: React.RefCallback<View> = (view) => setHost(view);
+  return React.createElement(View, { ref, style, pointerEvents: 'none' });
 }

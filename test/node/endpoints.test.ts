@@ -211,7 +211,20 @@ describe('request shapes', () => {
       'GET',
       '/api/memories/7/comments',
       null,
-      (r) => expect(r).toEqual([new Comment(2, undefined, 'b', '', ''), new Comment(1, undefined, '匿名', '', '')]),
+      (r) =>
+        expect(r).toEqual({
+          items: [new Comment(2, undefined, 'b', '', ''), new Comment(1, undefined, '匿名', '', '')],
+          total: 2,
+        }),
+    ],
+    [
+      'comments: a list cut to the latest still gives the count of all',
+      (api) => api.comments(7),
+      reply(200, { success: true, data: [{ id: 9, memoryId: 7 }], pagination: { total: 600 } }),
+      'GET',
+      '/api/memories/7/comments',
+      null,
+      (r) => expect(r).toEqual({ items: [new Comment(9, undefined, '匿名', '', '')], total: 600 }),
     ],
     [
       'postComment: the content',
@@ -708,7 +721,7 @@ describe('against the stand-in service', () => {
     const one = await api.memory(first.id);
     expect(one).toEqual(first);
     expect(await api.years()).toEqual([2023, 2022, 2021]);
-    const comments = await api.comments(first.id);
+    const comments = (await api.comments(first.id)).items;
     expect(comments.map((c) => [c.nickname, c.content])).toEqual([
       [expect.any(String), '好怀念！'],
       [expect.any(String), '一起加油。'],
@@ -721,11 +734,11 @@ describe('against the stand-in service', () => {
     const target = (await api.memories(1)).items[0]!;
     const posted = await api.postComment(target.id, '又看了一遍');
     expect(posted).toMatchObject({ userId: demoId, content: '又看了一遍' });
-    expect((await api.comments(target.id)).map((c) => c.id)).toContain(posted.id);
+    expect((await api.comments(target.id)).items.map((c) => c.id)).toContain(posted.id);
     await api.deleteComment(target.id, posted.id);
-    expect((await api.comments(target.id)).map((c) => c.id)).not.toContain(posted.id);
+    expect((await api.comments(target.id)).items.map((c) => c.id)).not.toContain(posted.id);
 
-    const adminComment = (await api.comments(target.id)).find((c) => c.userId !== demoId)!;
+    const adminComment = (await api.comments(target.id)).items.find((c) => c.userId !== demoId)!;
     const e = await failure(api.deleteComment(target.id, adminComment.id));
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ statusCode: 403, offline: false });

@@ -61,6 +61,11 @@ test('request waits for the native answer and ignores its value', async () => {
   expect(settled).toBe(true);
 });
 
+test.each([[null], ['yes'], [1], [{ granted: true }]])('request answered %p is ignored', async (answer) => {
+  install({ isIgnoring: async () => false, request: async () => answer });
+  await expect(BatteryOptimization.request()).resolves.toBeUndefined();
+});
+
 test('a missing native side and a native error both reach the caller', async () => {
   await expect(BatteryOptimization.isIgnoring()).rejects.toBeInstanceOf(MissingPluginException);
   await expect(BatteryOptimization.request()).rejects.toBeInstanceOf(MissingPluginException);

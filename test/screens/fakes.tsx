@@ -1,5 +1,5 @@
 // Real Session, Api and UploadEngine over in-memory platform services.
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import type {
   FileSystem,
   HttpClient,
@@ -8,6 +8,7 @@ import type {
   MultipartRequest,
   SecureStore,
 } from '../../src/platform/contracts';
+import { ValueNotifier } from '../../src/lib/notifier';
 import { Session } from '../../src/state/session';
 import { UploadEngine, type UploadJob } from '../../src/upload/engine';
 import { _Root } from '../../src/main';
@@ -153,7 +154,9 @@ export function makeApp({ stored = {}, http = new FakeHttp(), files = new Memory
   const jobs: UploadJob[] = [];
   const engine = new UploadEngine(session.api, { files, jobs });
   queues.set(engine, jobs);
-  return { session, engine, http, files, store, tabPages };
+  // The shell's selected tab, as the root's scope hands it to every screen.
+  const tab = new ValueNotifier(0);
+  return { session, engine, tab, http, files, store, tabPages };
 }
 
 const queues = new WeakMap<UploadEngine, UploadJob[]>();
@@ -167,7 +170,8 @@ export type App = ReturnType<typeof makeApp>;
 
 /** Mounts the root and waits until the first restore has ended. */
 export async function renderApp(app: App = makeApp()) {
-  const view = render(<_Root session={app.session} engine={app.engine} tabPages={app.tabPages} />);
+  const view = render(<_Root session={app.session} engine={app.engine} tab={app.tab} tabPages={app.tabPages} />);
+  lastApp = app;
   await act(async () => {
     await app.engine.load();
   });
@@ -192,17 +196,13 @@ const realSetTimeout = setTimeout;
  */
 export const settle = () => act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 0)));
 
-/** The scope the mounted root hands its screens. */
+let lastApp: App | undefined;
+
+/**
+ * The scope the last mounted root hands its screens: the objects `makeApp` made.
+ * Prefer those that `renderApp` returns.
+ */
 export function scopeOf(): AppScopeValue {
-  // Context providers are not test instances; search the fibers below the root.
-  type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: Partial<AppScopeValue> } };
-  const pending: Fiber[] = [(screen.UNSAFE_root as unknown as { _fiber: Fiber })._fiber];
-  while (pending.length) {
-    const fiber = pending.pop()!;
-    const value = fiber.memoizedProps?.value;
-    if (value?.tab && value.session && value.engine) return value as AppScopeValue;
-    if (fiber.sibling) pending.push(fiber.sibling);
-    if (fiber.child) pending.push(fiber.child);
-  }
-  throw new Error('no AppScope in the rendered root');
+  if (!lastApp) throw new Error('no root rendered');
+  return { session: lastApp.session, engine: lastApp.engine, tab: lastApp.tab };
 }

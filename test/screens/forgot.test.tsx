@@ -107,13 +107,13 @@ describe('step one: the account', () => {
     expect(await screen.findByText('你的家乡是哪里？')).toBeTruthy();
   });
 
-  test('an answer that is not a number shows the failure in the box rather than nothing', async () => {
+  test("a question number that is not a number shows the not-found text, never the parser's words", async () => {
     const http = new FakeHttp().on('POST /api/auth/forgot-password', {
       json: { success: true, data: { questionId: 'three' } },
     });
     await openForgot(http);
     await askFor('demo');
-    expect(errorBox()).toHaveTextContent(/questionId/);
+    expect(errorBox()).toHaveTextContent('如果该账号存在且设置了安全问题，将会显示。请确认用户名或联系管理员。');
     expect(screen.getByRole('button', { name: '下一步' })).toBeEnabled();
   });
 });

@@ -6,7 +6,7 @@ import { PUSHED_PAGES, type PushedPage } from '../../src/pages/shell';
 import { _yearMonth, countUpCurve } from '../../src/pages/home';
 import { slashDate } from '../../src/widgets';
 import { MEMORY_DETAIL, UPLOAD_PAGE } from '../../src/navigation_types';
-import { FakeHttp, renderSignedIn, scopeOf, settle, type Answer } from './fakes';
+import { FakeHttp, renderSignedIn, settle, type Answer } from './fakes';
 
 type Rec = Record<string, unknown>;
 
@@ -191,11 +191,10 @@ describe('the featured carousel', () => {
 
   test('a reload that leaves fewer featured memories keeps the index inside the list', async () => {
     const svc = three();
-    await openHome(svc);
+    const { tab } = await openHome(svc);
     advance(12_000);
     expect(shownTitle()).toBe('精选4');
     svc.memories = [featured(1), mem(2)];
-    const { tab } = scopeOf();
     fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     fireEvent.press(screen.getByRole('tab', { name: '时光' }));
     expect(tab.value).toBe(0);
@@ -278,8 +277,7 @@ describe('what the list shows', () => {
   });
 
   test('the header and both buttons switch to the timeline tab', async () => {
-    await openHome(service([mem(1)]));
-    const { tab } = scopeOf();
+    const { tab } = await openHome(service([mem(1)]));
     for (const name of ['搜索回忆', '浏览回忆册', '翻阅全部记忆']) {
       fireEvent.press(home().getByRole('button', { name }));
       expect(tab.value).toBe(1);
@@ -292,24 +290,31 @@ describe('what the list shows', () => {
     }
   });
 
-  test('should the shell go back to home before the next frame, the timeline opens on the home stack', async () => {
-    await openHome(service([mem(1)]));
-    const { tab } = scopeOf();
-    fakeClock();
-    try {
-      fireEvent.press(home().getByRole('button', { name: '浏览回忆册' }));
-      act(() => {
-        tab.value = 0;
-      });
-      // Only the visible pages count: the timeline tab's own page is hidden now.
-      expect(screen.queryByTestId('timeline-page')).toBeNull();
-      advance(20);
-      expect(screen.getByTestId('timeline-page')).toBeTruthy();
-      expect(screen.getByRole('tab', { name: '时光' }).props.accessibilityState.selected).toBe(true);
-      expect(screen.getAllByTestId('timeline-page', { includeHiddenElements: true })).toHaveLength(2);
+  test('signed in again after a 401 on the timeline tab, the header and both buttons still lead to the timeline', async () => {
+    const svc = service([mem(1)]);
+    const { tab, session } = await openHome(svc);
+    const timelineSelected = () =>
+      screen.getByRole('tab', { name: '时间轴' }).props.accessibilityState.selected as boolean;
+    for (const name of ['搜索回忆', '浏览回忆册', '翻阅全部记忆']) {
+      // The timeline's reload on its tab is refused: the session ends there.
+      svc.http.on('GET /api/memories', { status: 401, json: { success: false, error: '登录已过期，请重新登录' } });
+      fireEvent.press(screen.getByRole('tab', { name: '时间轴' }));
+      expect(await screen.findByText('登录Tessivo')).toBeTruthy();
+      expect(session.user).toBeUndefined();
+      svc.http.routes.delete('GET /api/memories');
+      const again = service([mem(1)]);
+      svc.http.on('GET /api/memories', again.http.routes.get('GET /api/memories')!);
+      fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
+      fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw');
+      fireEvent.press(screen.getByRole('button', { name: '登录' }));
+      await waitFor(() => expect(home().queryByText('唤醒岁月的温度')).not.toBeNull());
+      expect(timelineSelected()).toBe(false);
+      expect(tab.value).toBe(0);
+      fireEvent.press(home().getByRole('button', { name }));
+      expect(timelineSelected()).toBe(true);
       await settle();
-    } finally {
-      jest.useRealTimers();
+      fireEvent.press(screen.getByRole('tab', { name: '时光' }));
+      await settle();
     }
   });
 });

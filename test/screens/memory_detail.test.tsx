@@ -354,6 +354,29 @@ describe('comments', () => {
     expect(within(screen.getByTestId('comment-1')).getByText('刚刚')).toBeTruthy();
   });
 
+  test('while the comments are still asked for, the section says there are none and counts 0', async () => {
+    const answer = deferred<Answer>();
+    const app = await opened({ comments: () => answer.promise });
+    expect(screen.getByText('还没有共鸣，来留下第一条吧。')).toBeTruthy();
+    expect(screen.getByText('0 条')).toBeTruthy();
+    await act(async () => answer.resolve(ok([commentJson(1, 9, '来了')])));
+    expect(await screen.findByText('来了')).toBeTruthy();
+    expect(screen.getByText('1 条')).toBeTruthy();
+    expect(screen.queryByText('还没有共鸣，来留下第一条吧。')).toBeNull();
+    expect(sentTo(app.http, 'GET', '/api/memories/7/comments')).toHaveLength(1);
+  });
+
+  test('a list the service cut to its latest counts all comments; deleting one counts down', async () => {
+    const app = await opened({
+      comments: { json: { success: true, data: [commentJson(1, ME, '我的')], pagination: { total: 600 } } },
+    });
+    expect(await screen.findByText('600 条')).toBeTruthy();
+    app.http.on('DELETE /api/memories/7/comments/1', ok(null));
+    fireEvent.press(screen.getByLabelText('删除这条共鸣'));
+    await act(async () => fireEvent.press(await screen.findByText('删除')));
+    expect(await screen.findByText('599 条')).toBeTruthy();
+  });
+
   test('deleting asks first; 取消 leaves everything as it was', async () => {
     const app = await opened({ comments: ok([commentJson(1, ME, '我的')]) });
     app.http.on('DELETE /api/memories/7/comments/1', ok(null));

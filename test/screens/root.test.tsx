@@ -39,7 +39,7 @@ function held(http: FakeHttp, key: string, answer: Parameters<FakeHttp['on']>[1]
 describe('start-up', () => {
   test('with no stored token: the spinner, then the login page, without any request', async () => {
     const app = makeApp();
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     expect(spinner()).toBeTruthy();
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
     expect(spinner()).toBeNull();
@@ -50,7 +50,7 @@ describe('start-up', () => {
     const http = new FakeHttp();
     const release = held(http, 'GET /api/auth/me', { json: { success: true, data: { id: 2, username: 'demo' } } });
     const app = makeApp({ http, stored: { auth_token: 'tok', username: 'demo' } });
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     await waitFor(() => expect(http.sent).toHaveLength(1));
     expect(spinner()).toBeTruthy();
     await release();
@@ -64,7 +64,7 @@ describe('start-up', () => {
   ])('with a stored token the service %s: the login page, and the stored sign-in is forgotten', async (_n, answer) => {
     const http = new FakeHttp().on('GET /api/auth/me', answer);
     const app = makeApp({ http, stored: { auth_token: 'tok', username: 'demo', upload_token: 'up' } });
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
     expect([...app.store.values.keys()]).toEqual([]);
   });
@@ -73,29 +73,24 @@ describe('start-up', () => {
 describe('the root stack follows the session', () => {
   const names = () => navigationRef.getRootState()!.routes.map((r) => r.name);
 
-  test('a member is never shown registration or recovery; a visitor never settings or about', async () => {
+  test('a member is never shown registration or recovery; a visitor never settings, about or the shell', async () => {
     const app = makeApp({ stored: { auth_token: 'tok', username: 'demo' } });
-    render(<_Root session={app.session} engine={app.engine} />);
+    render(<_Root session={app.session} engine={app.engine} tab={app.tab} />);
     expect(await screen.findByRole('tab', { name: '时光' })).toBeTruthy();
-    for (const page of ['Register', 'Forgot'] as const) {
-      await act(async () => navigationRef.navigate(page));
-      expect(names()).toEqual(['Main']);
-      expect(screen.queryByText('返回登录')).toBeNull();
-    }
+    // The root stack has no such pages for the session: nothing can open them.
+    expect(navigationRef.getRootState()!.routeNames).toEqual(['Main', 'Settings', 'About']);
     await act(async () => navigationRef.navigate('Settings'));
     expect(names()).toEqual(['Main', 'Settings']);
 
-    // Signed out underneath: the member page goes, the login page is alone.
+    // Signed out underneath: the member pages go, the login page is alone.
     await act(async () => app.session.signOut());
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
-    expect(names()).toEqual(['Main']);
-    for (const page of ['Settings', 'About'] as const) {
-      await act(async () => navigationRef.navigate(page));
-      expect(names()).toEqual(['Main']);
-      expect(screen.queryByTestId('settings-page')).toBeNull();
-    }
+    expect(names()).toEqual(['Login']);
+    expect(navigationRef.getRootState()!.routeNames).toEqual(['Login', 'Register', 'Forgot']);
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(screen.queryByRole('tab', { name: '时光' })).toBeNull();
     await act(async () => navigationRef.navigate('Register'));
-    expect(names()).toEqual(['Main', 'Register']);
+    expect(names()).toEqual(['Login', 'Register']);
   });
 });
 

@@ -2,9 +2,11 @@
 // only the platform's native side (clipboard, package info, downloader,
 // installer, files) is faked.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { HttpRequest } from '../../src/platform/contracts';
 import { navigationRef } from '../../src/main';
 import { _passwordErrors } from '../../src/pages/profile';
+import { colors } from '../../src/theme';
 import { _resetToasts } from '../../src/widgets';
 import { FakeHttp, renderSignedIn, type Answer } from './fakes';
 
@@ -211,6 +213,18 @@ describe('account and invite codes', () => {
     expect(section('invite-section').getByRole('button', { name: '生成邀请码' })).not.toBeDisabled();
   });
 
+  test('with neither a username nor a name kept from sign-in, the card has no at-sign line', async () => {
+    const http = new SettingsHttp();
+    http.on('GET /api/auth/me', {
+      json: { success: true, data: { id: 2, username: '', nickname: '小明', role: 'user' } },
+    });
+    await renderSignedIn({ http, stored: { username: '' } });
+    await act(async () => navigationRef.navigate('Settings'));
+    const card = within(await screen.findByTestId('account-card'));
+    expect(card.getByText('小明')).toBeTruthy();
+    expect(card.queryByText(/^@/)).toBeNull();
+  });
+
   test('a 401 signs out: the screen gives way to the login page, alone on the root stack', async () => {
     const http = new SettingsHttp();
     http.on('GET /api/invite-codes', { status: 401, json: { success: false, error: '登录已过期，请重新登录' } });
@@ -219,7 +233,7 @@ describe('account and invite codes', () => {
     await waitFor(() => expect(screen.getByText('登录Tessivo')).toBeTruthy());
     expect(app.session.user).toBeUndefined();
     expect(screen.queryByTestId('settings-page')).toBeNull();
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Main']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
   });
 });
 
@@ -449,6 +463,8 @@ describe('about and sign-out', () => {
     fireEvent.press(page().getByRole('button', { name: '退出登录' }));
     await screen.findByText('退出登录？');
     const buttons = screen.getAllByText('退出登录');
+    // Signing out deletes nothing: not in the destructive brick red.
+    expect(StyleSheet.flatten(buttons[buttons.length - 1]!.props.style).color).toBe(colors.primary);
     fireEvent.press(buttons[buttons.length - 1]!);
     await waitFor(() => expect(screen.getByText('登录Tessivo')).toBeTruthy());
     expect(screen.queryByTestId('settings-page')).toBeNull();

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PUSHED_PAGES, _TabBar, TABS, type PushedPage } from '../../src/pages/shell';
 import { navigationRef } from '../../src/main';
 import { JobStatus } from '../../src/upload/engine';
-import { FakeHttp, MemoryFiles, renderSignedIn, scopeOf, settle } from './fakes';
+import { FakeHttp, MemoryFiles, renderSignedIn, settle } from './fakes';
 
 // A page pushed on a tab's own stack, as detail pages are.
 function DetailPage() {
@@ -49,8 +49,7 @@ describe('tabs and their stacks', () => {
   });
 
   test('switching tabs keeps each stack and sets the tab notifier', async () => {
-    await renderShell();
-    const { tab } = scopeOf();
+    const { tab } = await renderShell();
     await tap('时间轴');
     expect(selectedTab()).toBe('时间轴');
     expect(tab.value).toBe(1);
@@ -66,8 +65,7 @@ describe('tabs and their stacks', () => {
   });
 
   test('setting the tab notifier shows that tab with its stack as it was', async () => {
-    await renderShell();
-    const { tab } = scopeOf();
+    const { tab } = await renderShell();
     await tap('时间轴');
     pushDetail('TimelineTab');
     await tap('时光');
@@ -81,9 +79,8 @@ describe('tabs and their stacks', () => {
     await settle();
   });
 
-  test('after signing out and in again the new shell starts on the first tab, leaving the notifier alone', async () => {
-    const { session } = await renderShell();
-    const { tab } = scopeOf();
+  test('after signing out and in again the new shell starts on the first tab, and the notifier says so', async () => {
+    const { session, tab } = await renderShell();
     await tap('传输');
     await act(async () => session.signOut());
     expect(await screen.findByText('登录Tessivo')).toBeTruthy();
@@ -92,8 +89,7 @@ describe('tabs and their stacks', () => {
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
     await screen.findByRole('tab', { name: '时光' });
     expect(selectedTab()).toBe('时光');
-    expect(tab.value).toBe(3);
-    // Only a tap replaces the old value.
+    expect(tab.value).toBe(0);
     await tap('时间轴');
     expect(tab.value).toBe(1);
   });

@@ -399,7 +399,7 @@ describe('history', () => {
     expect(texts('record-row')).toHaveLength(45);
   });
 
-  test('a failed first load shows the error with a retry; a failed "加载更多" keeps rows and button', async () => {
+  test('a failed first load shows the error with a retry; failures over shown rows are silent and keep them', async () => {
     const http = new HistoryHttp(Array.from({ length: 25 }, (_, i) => rec(i + 1)));
     http.failWith = { status: 500, json: { success: false, error: '服务器开小差了' } };
     await openTransfers({ http });
@@ -410,10 +410,17 @@ describe('history', () => {
     await waitFor(() => expect(texts('record-row')).toHaveLength(20));
 
     http.failWith = { status: 500, json: { success: false, error: '服务器开小差了' } };
-    fireEvent.press(button('加载更多'));
-    expect(await screen.findByText('服务器开小差了')).toBeTruthy();
-    expect(texts('record-row')).toHaveLength(20);
-    expect(page().queryByText('加载失败')).toBeNull();
+    const pull = () => page().getByTestId('transfers-list').props.refreshControl.props.onRefresh();
+    for (const start of [() => fireEvent.press(button('刷新')), pull, () => fireEvent.press(button('加载更多'))]) {
+      const before = http.offsets().length;
+      await act(async () => start());
+      await waitFor(() => expect(http.offsets().length).toBe(before + 1));
+      await settle();
+      expect(screen.queryByText('服务器开小差了')).toBeNull();
+      expect(texts('record-row')).toHaveLength(20);
+      expect(page().queryByText('加载失败')).toBeNull();
+    }
+    expect(button('加载更多')).toBeTruthy();
     http.failWith = undefined;
     fireEvent.press(button('加载更多'));
     await waitFor(() => expect(texts('record-row')).toHaveLength(25));

@@ -511,6 +511,35 @@ describe('submitting', () => {
     expect(new Set([a, c, e]).size).toBe(3);
   });
 
+  test('leaving a copy pushed from home while its photos are sent creates no memory', async () => {
+    const http = new Service();
+    http.on('GET /api/memories', { json: { success: true, data: [], pagination: { total: 0 } } });
+    http.on('GET /api/stats', { json: { success: true, data: { totalImages: 0, totalVideos: 0, totalMemories: 0 } } });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const send = http.sendMultipart.bind(http);
+    let sending = false;
+    http.sendMultipart = async (req) => {
+      sending = true;
+      await held;
+      return send(req);
+    };
+    await renderSignedIn({ http, stored: { upload_token: 'up-1' } });
+    const [fromHome] = await screen.findAllByRole('button', { name: '封存新回忆' });
+    fireEvent.press(fromHome!);
+    await screen.findByText('照片与视频');
+    await pick(asset('one.jpg'));
+    typeIn('给这段回忆起个名字…', '毕业照');
+    submit();
+    await waitFor(() => expect(sending).toBe(true));
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByText('照片与视频')).toBeNull());
+    await act(async () => release());
+    await waitFor(() => expect(http.multipart).toHaveLength(1));
+    await act(async () => {});
+    expect(http.memoryBodies()).toEqual([]);
+  });
+
   test('while a submission runs the button shows a spinner and a second press sends nothing', async () => {
     const http = new Service();
     let release!: () => void;

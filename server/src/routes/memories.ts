@@ -391,7 +391,11 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = ctx.db
       .prepare('SELECT * FROM (SELECT * FROM comments WHERE memory_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id')
       .all(id, MAX_COMMENTS_LISTED) as CommentRow[];
-    return ok(rows.map(commentRecord));
+    // The count of all of them, so that a long list that is cut still says how many there are.
+    const { comment_count: total } = ctx.db.prepare('SELECT comment_count FROM memories WHERE id = ?').get(id) as {
+      comment_count: number;
+    };
+    return ok(rows.map(commentRecord), { pagination: { total } });
   });
 
   // Posts of the last minute per account, oldest first.

@@ -122,7 +122,7 @@ test('one account makes at most so many memories and comments an hour', async ()
   expect((await comment()).status).toBe(200);
 });
 
-test('a memory with many comments lists its latest ones, oldest first', async () => {
+test('a memory with many comments lists its latest ones, oldest first, and counts them all', async () => {
   const db = new Database(path.join(srv.dataDir, 'tessivo.db'));
   try {
     const insert = db.prepare(
@@ -134,8 +134,11 @@ test('a memory with many comments lists its latest ones, oldest first', async ()
   } finally {
     db.close();
   }
-  const list = (await get('/api/memories/2/comments')).body.data as { id: number; content: string }[];
+  const answer = (await get('/api/memories/2/comments')).body;
+  const list = answer.data as { id: number; content: string }[];
   expect(list).toHaveLength(MAX_COMMENTS_LISTED);
+  // The count of all of them comes along, so the client can say how many there are.
+  expect(answer.pagination.total).toBe((await get('/api/memories/2')).body.data.commentCount);
   expect(list[list.length - 1]!.content).toBe(`第${MAX_COMMENTS_LISTED + 99}条`);
   expect(list.every((c, i) => i === 0 || c.id > list[i - 1]!.id)).toBe(true);
   expect((await get('/api/memories/2')).body.data.commentCount).toBeGreaterThanOrEqual(MAX_COMMENTS_LISTED + 100);

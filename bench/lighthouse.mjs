@@ -1,0 +1,131 @@
+#!/usr/bin/env node
+// Lighthouse's mobile audit of the signed-in home and timeline (not a test):
+//   node bench/lighthouse.mjs [--port P] [--runs N] [--label NAME] [--no-build]
+// Builds the web app for 127.0.0.1:P, starts the stand-in with its sample data on P,
+// starts Debian's Chromium with its debugging port on P+1, signs `demo` in through
+// the login form, then runs `npx lighthouse` N times per page against that browser,
+// keeping its storage (the sign-in). Prints total blocking time and the score.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildWeb } from '../scripts/build_web.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const option = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+};
+const port = Number(option('port', '8121'));
+const runs = Number(option('runs', '3'));
+const label = option('label', 'run');
+const origin = `http://127.0.0.1:${port}`;
+const work = path.join(ROOT, '.tmp', `lighthouse-${port}`);
+const webDir = path.join(work, 'web');
+const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
+const PASSWORD = 'bench-demo-pass';
+
+if (!process.argv.includes('--no-build')) buildWeb(origin, webDir);
+rmSync(path.join(work, 'data'), { recursive: true, force: true });
+rmSync(path.join(work, 'profile'), { recursive: true, force: true });
+mkdirSync(path.join(work, 'reports'), { recursive: true });
+
+const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  cwd: ROOT,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(work, 'data'),
+    WEB_DIR: webDir,
+    DEMO_PASSWORD: PASSWORD,
+    ADMIN_PASSWORD: 'bench-admin-pass',
+    UPLOAD_CODE: 'BENCH-CODE',
+    SIGNING_KEY: 'bench-signing-key',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const browserProc = spawn(
+  chromePath,
+  [
+    '--headless=new',
+    '--no-sandbox',
+    `--remote-debugging-port=${port + 1}`,
+    `--user-data-dir=${path.join(work, 'profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    'about:blank',
+  ],
+  { stdio: 'ignore' },
+);
+const stop = () => {
+  server.kill('SIGTERM');
+  browserProc.kill('SIGTERM');
+};
+process.on('exit', stop);
+
+async function waitFor(url, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+await waitFor(`${origin}/`, 180_000);
+await waitFor(`http://127.0.0.1:${port + 1}/json/version`, 30_000);
+
+// Sign in through the form, so the browser's storage holds the member's sign-in.
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port + 1}`);
+const page = await browser.contexts()[0].newPage();
+await page.goto(`${origin}/`);
+await page.getByPlaceholder('请输入用户名').fill('demo');
+await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+await page.getByRole('button', { name: '登录' }).click();
+await page.getByRole('tab', { name: '时间轴' }).waitFor();
+await page.close();
+await browser.close().catch(() => undefined);
+
+const results = {};
+for (const [name, url] of [
+  ['home', `${origin}/`],
+  ['timeline', `${origin}/timeline`],
+]) {
+  results[name] = [];
+  for (let i = 0; i < runs; i++) {
+    const out = path.join(work, 'reports', `${label}-${name}-${i}.json`);
+    const r = spawnSync(
+      'npx',
+      [
+        '--yes',
+        'lighthouse@13.8.0',
+        url,
+        `--port=${port + 1}`,
+        '--disable-storage-reset',
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+      ],
+      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromePath } },
+    );
+    if (r.status !== 0) throw new Error(`lighthouse failed on ${url}`);
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    const tbt = report.audits['total-blocking-time'].numericValue;
+    const score = report.categories.performance.score;
+    const signedIn = report.finalDisplayedUrl ?? report.finalUrl;
+    results[name].push({ tbt: Math.round(tbt), score: Math.round(score * 100), url: signedIn });
+    console.log(`${label} ${name} #${i + 1}: TBT ${Math.round(tbt)} ms, performance ${Math.round(score * 100)}`);
+  }
+}
+writeFileSync(path.join(work, `${label}.json`), JSON.stringify(results, null, 2));
+console.log(JSON.stringify(results));
+stop();
+process.exit(0);
