@@ -123,7 +123,7 @@ test('the pages after the login arrive after the first paint, and later starts d
       await page.goto('/timeline');
       await expect(shown(page).getByTestId('memory-row').first()).toBeVisible();
       await page.waitForTimeout(3000);
-      expect(asked.filter((p) => p === '/api/stats')).toHaveLength(1);
+      expect(asked.filter((p) => p === '/api/stats'), asked.join(', ')).toHaveLength(1);
       // The timeline's first page alone: the other tabs load when they are first shown.
       expect(asked.filter((p) => p.startsWith('/api/memories'))).toEqual(['/api/memories 20']);
     });
