@@ -162,9 +162,10 @@ function useHomeOperations({ s, redraw, shown }: ScreenState<_HomePageState>) {
     });
   };
 
-  // A tab shown later loads on its first selection, so that a start asks only for what it shows.
+  // A tab shown later loads on its first selection, so that a start asks only for what it shows
+  // (at a start on another tab's address, the tab notifier is set only after this page mounts).
   useOnce(() => {
-    if (scope.tab.value === HOME_TAB) void _load();
+    if (navigation.isFocused()) void _load();
   });
   useTabSelected(scope.tab, HOME_TAB, () => {
     if (shown()) void _load();

@@ -109,7 +109,7 @@ function useProfileOperations({ s, redraw, shown }: ScreenState<_ProfilePageStat
 
   // A tab shown later loads on its first selection.
   useOnce(() => {
-    if (!s.started && scope.tab.value === PROFILE_TAB) {
+    if (!s.started && navigation.isFocused()) {
       s.started = true;
       void _load();
     }
