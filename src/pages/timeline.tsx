@@ -490,8 +490,10 @@ interface TimelineProps {
   onMore: () => void;
 }
 
-/** Rows drawn around the screen: about two screens above and below it. */
-const WINDOW_SCREENS = 5;
+/** Items drawn around the screen: three screens above and below it. */
+const WINDOW_SCREENS = 7;
+/** Drawn at once and kept: a first page with its month headers, however many there are. */
+const FIRST_DRAWN = 2 * PAGE_SIZE;
 
 /**
  * The month headers and rows over the rail, as a list that draws only the
@@ -528,8 +530,8 @@ const _Timeline = memo(function Timeline({ items, firstPage, more, busy, onOpen,
       contentContainerStyle={styles.timeline}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={14}
-      maxToRenderPerBatch={10}
+      initialNumToRender={FIRST_DRAWN}
+      maxToRenderPerBatch={PAGE_SIZE}
       windowSize={WINDOW_SCREENS}
       testID="timeline-scroll"
     />
