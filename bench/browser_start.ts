@@ -37,6 +37,8 @@ import { drawnAt, PROBE } from './browser_timeline';
 const ROOT = path.resolve(__dirname, '..');
 const WORK = path.join(ROOT, '.tmp', 'bench-start');
 const LOGIN_FIELD = 'input[placeholder="请输入用户名"]';
+/** The app's own field, not the page's drawing of it (which is read-only). */
+const LOGIN_INPUT = 'input[placeholder="请输入用户名"]:not([readonly])';
 const DEMO = { username: 'demo', password: 'bench-demo' };
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-sync'];
 
@@ -128,6 +130,9 @@ async function signedInChrome(origin: string, port: number): Promise<{ stop(): P
 interface Visits {
   first: number;
   second: number;
+  /** To the app's own login form, ready for typing. */
+  firstReady: number;
+  secondReady: number;
   /** Bytes sent to the browser from the first request until the login form was drawn. */
   bytesToLogin: number;
 }
@@ -149,6 +154,7 @@ async function visits(browser: Browser, side: Side): Promise<Visits> {
     const first = await drawnAt(page, LOGIN_FIELD, 1);
     // What comes after the form was drawn is still a round trip away.
     const bytesToLogin = side.app.bytesDown;
+    const firstReady = await drawnAt(page, LOGIN_INPUT, 1);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
     await page.waitForTimeout(500);
@@ -156,8 +162,9 @@ async function visits(browser: Browser, side: Side): Promise<Visits> {
     const again = await context.newPage();
     await again.goto(`${side.origin}/`, { waitUntil: 'commit' });
     const second = await drawnAt(again, LOGIN_FIELD, 1);
+    const secondReady = await drawnAt(again, LOGIN_INPUT, 1);
     await again.close();
-    return { first, second, bytesToLogin };
+    return { first, second, firstReady, secondReady, bytesToLogin };
   } finally {
     side.app.oneWayMs = 0;
     await context.close();
@@ -434,6 +441,9 @@ async function main() {
     ['First visit to the login form, 100 ms round trip', (r) => r.visits.first, msf],
     ['Second visit (offline copy complete), 100 ms round trip', (r) => r.visits.second, msf],
     ['… second / first', (r) => r.visits.second / r.visits.first, x],
+    ["… to the app's own login form, first visit", (r) => r.visits.firstReady, msf],
+    ["… to the app's own login form, second visit", (r) => r.visits.secondReady, msf],
+    ['… second / first', (r) => r.visits.secondReady / r.visits.firstReady, x],
     ['Bytes before the login form is drawn (first visit)', (r) => r.visits.bytesToLogin, kb],
     ['One more timeline page at 40 rows', (r) => r.at40.ms, msf],
     ['One more timeline page at 1,000 rows', (r) => r.at1000.ms, msf],

@@ -1,7 +1,8 @@
 import net from 'node:net';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, Page, test } from '@playwright/test';
-import { ACCOUNTS, E2E_ORIGIN, E2E_PORT, ROOT } from './env';
+import { ACCOUNTS, E2E_ORIGIN, E2E_PORT, ROOT, WEB_DIR } from './env';
 import { submitLogin } from './api';
 import { Service } from './service';
 
@@ -10,8 +11,9 @@ import { Service } from './service';
 // fetched as chunks of their own, come from the copy too.
 
 const service = new Service();
-// The same service with no web build to serve: the app's files can come only from the offline copy.
-const noBuild = new Service({ WEB_DIR: path.join(ROOT, '.tmp', `e2e-no-build-${E2E_PORT}`) });
+// The same service with the build's page and none of its scripts: those can come only from the offline copy.
+const NO_BUILD = path.join(ROOT, '.tmp', `e2e-no-build-${E2E_PORT}`);
+const noBuild = new Service({ WEB_DIR: NO_BUILD });
 test.beforeAll(() => service.start());
 test.afterAll(() => service.stop());
 
@@ -123,7 +125,10 @@ test('the pages after the login arrive after the first paint, and later starts d
       await page.goto('/timeline');
       await expect(shown(page).getByTestId('memory-row').first()).toBeVisible();
       await page.waitForTimeout(3000);
-      expect(asked.filter((p) => p === '/api/stats'), asked.join(', ')).toHaveLength(1);
+      expect(
+        asked.filter((p) => p === '/api/stats'),
+        asked.join(', '),
+      ).toHaveLength(1);
       // The timeline's first page alone: the other tabs load when they are first shown.
       expect(asked.filter((p) => p.startsWith('/api/memories'))).toEqual(['/api/memories 20']);
     });
@@ -138,6 +143,8 @@ test('the pages after the login arrive after the first paint, and later starts d
       await page.getByRole('button', { name: '退出登录' }).last().click();
       await expect(page.getByPlaceholder('请输入用户名')).toBeVisible();
       await service.stop();
+      mkdirSync(NO_BUILD, { recursive: true });
+      copyFileSync(path.join(WEB_DIR, 'index.html'), path.join(NO_BUILD, 'index.html'));
       await noBuild.start();
       try {
         expect((await fetch(`${E2E_ORIGIN}${shell}`)).status).toBe(404);

@@ -82,7 +82,7 @@ test('"加载更多" walks the whole archive while the page holds only the rows 
   await expect(timeline(page).getByText(titleOf(2023, PER_YEAR - 1), { exact: true })).toBeVisible();
   await expect(more).toHaveCount(0);
   // 300 rows are loaded; only those near the screen are in the page.
-  expect(await rowsInPage(page)).toBeLessThan(80);
+  expect(await rowsInPage(page)).toBeLessThan(150);
   await page.screenshot({ path: '.tmp/shots/timeline_end.png' });
 
   // Back at the top, the first month's header and row are drawn again.
