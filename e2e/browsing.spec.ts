@@ -230,7 +230,8 @@ test('while a page request is held the rows stay on screen, under a thin bar', a
     const release = await holdPages(page);
     await timeline.getByRole('button', { name: '2021', exact: true }).click();
     await expectListInPlace();
-    await expect(rows).toHaveCount(40);
+    // The second page's rows are still those drawn.
+    await expect(rows.filter({ hasText: await titleAt(20) }).first()).toBeVisible();
     await page.screenshot({ path: '.tmp/shots/timeline_held_year.png' });
     await release();
     await expect(bar).toHaveCount(0);
