@@ -10,7 +10,8 @@ import { Service } from './service';
 // from the service to draw its first screen, and the pages after the login,
 // fetched as chunks of their own, come from the copy too.
 
-const service = new Service();
+// Its request log tells what the browser fetched.
+const service = new Service({ LOG: '1' });
 // The same service with the build's page and none of its scripts: those can come only from the offline copy.
 const NO_BUILD = path.join(ROOT, '.tmp', `e2e-no-build-${E2E_PORT}`);
 const noBuild = new Service({ WEB_DIR: NO_BUILD });
@@ -96,6 +97,12 @@ test('the pages after the login arrive after the first paint, and later starts d
         return out;
       });
       for (const c of chunks) expect(stored).toContain(c.path);
+      // The page's and the copy's fetches of a hashed file are one fetch: the copy takes the browser's.
+      const fetched = new Map<string, number>();
+      for (const m of service.output().matchAll(/"url":"([^"]+)"[^\n]*"msg":"incoming request"/g))
+        if (/[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/.test(m[1]!)) fetched.set(m[1]!, (fetched.get(m[1]!) ?? 0) + 1);
+      expect(fetched.size).toBeGreaterThan(5);
+      expect([...fetched].filter(([, n]) => n > 1)).toEqual([]);
     });
 
     await test.step('with no answer from the network, a reload draws the login page from the copy', async () => {
