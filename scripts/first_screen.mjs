@@ -109,13 +109,31 @@ async function drawLogin(outDir, executablePath) {
 /**
  * The small script that runs before the body is drawn: the drawn login stays
  * hidden when the app will not open on it (a stored sign-in, another address).
+ * It also loads the app's scripts, in their order, once the page has been
+ * painted: requested earlier, they would run before the first paint.
  */
-const CHOOSER = `(function () {
+const chooserSource = (scripts) => `(function () {
   var member = false;
   try { member = localStorage.getItem('tessivo-first-screen') === 'member'; } catch (e) {}
   if (member || location.pathname !== '/') document.documentElement.classList.add('no-${FIRST_SCREEN_ID}');
+  var scripts = ${JSON.stringify(scripts)};
+  function load() {
+    if (!document.body) return document.addEventListener('DOMContentLoaded', load);
+    for (var i = 0; i < scripts.length; i++) {
+      var s = document.createElement('script');
+      s.src = scripts[i];
+      s.async = false;
+      document.body.appendChild(s);
+    }
+  }
+  // A hidden page paints no frame: it loads at once.
+  if (document.visibilityState === 'hidden') setTimeout(load, 0);
+  else requestAnimationFrame(function () { setTimeout(load, 0); });
 })();
 `;
+
+/** The build's script tags, which Expo writes at the end of the body. */
+const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
 
 export async function writeFirstScreen(outDir) {
   const executablePath = chromiumPath();
@@ -127,8 +145,11 @@ export async function writeFirstScreen(outDir) {
   const page = readFileSync(indexFile, 'utf8');
   if (page.includes(`id="${FIRST_SCREEN_ID}"`)) return true;
   const { html, css } = await drawLogin(outDir, executablePath);
-  const chooser = `first-screen-${createHash('sha256').update(CHOOSER).digest('hex').slice(0, 16)}.js`;
-  writeFileSync(path.join(outDir, chooser), CHOOSER);
+  const scripts = [...page.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html names no scripts');
+  const source = chooserSource(scripts);
+  const chooser = `first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 16)}.js`;
+  writeFileSync(path.join(outDir, chooser), source);
   const head = [
     `<script src="/${chooser}"></script>`,
     `<style id="${FIRST_SCREEN_ID}-style">`,
@@ -139,6 +160,7 @@ export async function writeFirstScreen(outDir) {
   ].join('\n');
   const body = `<div id="${FIRST_SCREEN_ID}" aria-hidden="true">${html}</div>`;
   const written = page
+    .replace(SCRIPT_TAG, '')
     .replace('</head>', `${head}\n</head>`)
     .replace('<div id="root"></div>', `${body}<div id="root"></div>`);
   if (!written.includes(body) || !written.includes(chooser))
