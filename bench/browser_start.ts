@@ -14,7 +14,7 @@
 //  4. with --npm-start, `npm start` run twice in a row with nothing changed,
 //     to the printed address (the second start's time is the figure).
 // Rounds alternate which version goes first; every figure is min, median, max.
-// Options: --rounds N (3), --port P (9560; P..P+3 and P+10, P+11 are used),
+// Options: --rounds N (3), --port P (8151; P..P+7 are used),
 // --lighthouse BIN (.tmp/lh/node_modules/.bin/lighthouse), --no-build,
 // --npm-start (figure 4 only).
 import { spawn, spawnSync } from 'node:child_process';
@@ -302,7 +302,7 @@ const cells = (s: Stats, unit: (v: number) => string) => `${unit(s.min)} | ${uni
 
 async function main() {
   const rounds = Number(option('rounds', '3'));
-  const port = Number(option('port', '9560'));
+  const port = Number(option('port', '8151'));
   const lh = path.resolve(option('lighthouse', path.join(ROOT, '.tmp', 'lh', 'node_modules', '.bin', 'lighthouse')));
   const beforeSrc = path.resolve(option('before-src', ''));
   if (!fs.existsSync(path.join(beforeSrc, 'scripts', 'build_web.mjs'))) {
@@ -320,9 +320,9 @@ async function main() {
       const web = path.join(WORK, `start-web-${name}`);
       const times: number[] = [];
       console.log(`${name}: first start (builds)…`);
-      await startToAddress(src, port + 20, data, web);
+      await startToAddress(src, port + 6, data, web);
       for (let i = 0; i < rounds; i++) {
-        times.push(await startToAddress(src, port + 20, data, web));
+        times.push(await startToAddress(src, port + 6, data, web));
         console.log(`${name}: ${secs(times[times.length - 1]!)}`);
       }
       const s = stats(times);
@@ -342,7 +342,7 @@ async function main() {
     web: path.join(WORK, `web-${name}`),
     data: path.join(WORK, `data-${name}`),
     bucket: `tessivo-bench-start-${name}`,
-    app: new DelayProxy(port + i, { host: '127.0.0.1', port: port + 10 + i }),
+    app: new DelayProxy(port + i, { host: '127.0.0.1', port: port + 4 + i }),
     store: new DelayProxy(port + 2 + i, { host: storeUrl.hostname, port: Number(storeUrl.port || 80) }),
     log: '',
   }));
@@ -360,7 +360,7 @@ async function main() {
   for (const [i, side] of sides.entries()) {
     await side.app.listen();
     await side.store.listen();
-    await startService(side, port + 10 + i, s3);
+    await startService(side, port + 4 + i, s3);
     console.log(`${side.name}: ${await fillArchive(side)} memories`);
   }
 
@@ -386,11 +386,11 @@ async function main() {
       for (const side of order) {
         console.log(`round ${round + 1}: ${side.name}`);
         const login = await lighthouse(lh, `${side.origin}/`, []);
-        const chrome = await signedInChrome(side.origin, port + 30);
+        const chrome = await signedInChrome(side.origin, port + 7);
         let home: Audit;
         let timeline: Audit;
         try {
-          const kept = [`--port=${port + 30}`, '--disable-storage-reset'];
+          const kept = [`--port=${port + 7}`, '--disable-storage-reset'];
           home = await lighthouse(lh, `${side.origin}/`, kept);
           timeline = await lighthouse(lh, `${side.origin}/timeline`, kept);
         } finally {
