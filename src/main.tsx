@@ -19,7 +19,7 @@ import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
 import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
 import { ErrorState, failureText, toast, ToastHost } from './widgets';
-import { afterPaint, chunk, chunked, type ChunkedOptions } from './lib/chunk';
+import { afterPaint, chunk, chunked, useChunkLoaded, type ChunkedOptions } from './lib/chunk';
 import { LoginPage } from './pages/login';
 import { TabPagesContext, shellLinking, type PushedPage } from './shell_routes';
 import type { RootStackParamList } from './navigation_types';
@@ -165,6 +165,8 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
   // its address would send its first requests without a token, and the 401 would sign out.
   const restored = useListenable(session, restoredOf);
   const signedIn = useListenable(session, signedInOf);
+  // The shell's navigators are made with the root's navigation state, not after it.
+  const shell = useChunkLoaded(shellChunk, restored && signedIn);
 
   const navigator = (
     <RootStack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
@@ -177,7 +179,15 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <StatusBar style="dark" />
-          {restored ? (
+          {restored && signedIn && !shell.loaded ? (
+            shell.error !== undefined ? (
+              <View style={styles.blank}>
+                <ErrorState message={failureText(shell.error, '加载失败：')} onRetry={shell.retry} />
+              </View>
+            ) : (
+              <_Spinner />
+            )
+          ) : restored ? (
             <NavigationContainer
               ref={navigationRef}
               theme={theme.navigation}

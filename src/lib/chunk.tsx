@@ -102,3 +102,40 @@ export function afterPaint(fn: () => void): void {
   // A page that paints no content (hidden at start) still gets its chunks.
   setTimeout(start, 3000);
 }
+
+/**
+ * Whether a chunk has arrived, fetching it while `wanted`; a failure comes with
+ * a retry. For a part that must be at hand before the navigation state is made
+ * (a navigator mounted later would add an entry to the browser's history).
+ */
+export function useChunkLoaded<M>(
+  c: Chunk<M>,
+  wanted: boolean,
+): { loaded: boolean; error: unknown; retry: () => void } {
+  const [loaded, setLoaded] = useState(() => c.module !== undefined);
+  const [failure, setFailure] = useState<{ e: unknown } | undefined>();
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loaded || !wanted) return;
+    let live = true;
+    c.load().then(
+      () => {
+        if (live) setLoaded(true);
+      },
+      (e: unknown) => {
+        if (live) setFailure({ e });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [c, loaded, wanted, attempt]);
+  return {
+    loaded,
+    error: failure?.e,
+    retry: () => {
+      setFailure(undefined);
+      setAttempt((n) => n + 1);
+    },
+  };
+}
