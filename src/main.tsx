@@ -165,8 +165,15 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
   // its address would send its first requests without a token, and the 401 would sign out.
   const restored = useListenable(session, restoredOf);
   const signedIn = useListenable(session, signedInOf);
-  // The shell's navigators are made with the root's navigation state, not after it.
+  // A member's pages are at hand when the navigation state is made: one drawn later
+  // would add an entry to the browser's history.
   const shell = useChunkLoaded(shellChunk, restored && signedIn);
+  const profile = useChunkLoaded(profileChunk, restored && signedIn);
+  const memberPages = { loaded: shell.loaded && profile.loaded, error: shell.error ?? profile.error };
+  const retryMemberPages = () => {
+    shell.retry();
+    profile.retry();
+  };
 
   const navigator = (
     <RootStack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
@@ -179,10 +186,10 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <StatusBar style="dark" />
-          {restored && signedIn && !shell.loaded ? (
-            shell.error !== undefined ? (
+          {restored && signedIn && !memberPages.loaded ? (
+            memberPages.error !== undefined ? (
               <View style={styles.blank}>
-                <ErrorState message={failureText(shell.error, '加载失败：')} onRetry={shell.retry} />
+                <ErrorState message={failureText(memberPages.error, '加载失败：')} onRetry={retryMemberPages} />
               </View>
             ) : (
               <_Spinner />
