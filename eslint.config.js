@@ -27,21 +27,6 @@ module.exports = defineConfig([
     rules: hooksRules,
   },
   {
-    // Screens still on the mutable state object of src/lib/screen_state.ts, until converted.
-    files: [
-      'src/widgets.tsx',
-      'src/zoom_view.tsx',
-      'src/platform/date_picker*',
-      'src/lib/screen_state.ts',
-      'src/pages/!(login|register|shell).tsx',
-    ],
-    rules: {
-      'react-hooks/refs': 'off',
-      'react-hooks/immutability': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-    },
-  },
-  {
     // The layers: nothing below the screens imports a screen, screens do not import
     // each other, and only the shell mounts the tab pages.
     files: ['src/**'],

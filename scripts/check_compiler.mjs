@@ -26,6 +26,51 @@ function sources(dir) {
   return out;
 }
 
+const traverse = require('@babel/traverse').default;
+
+/**
+ * The components and hooks of a module, as a reader sees them: a function whose
+ * name starts with a capital (after an underscore, for our same-file parts) and
+ * that returns JSX, or whose name is `useX`. The compiler's own inference takes
+ * only capitalised names, so a part like `_Head` is compiled only with 'use memo'.
+ */
+function componentsAndHooks(code, file) {
+  const ast = babel.parseSync(code, {
+    filename: file,
+    babelrc: false,
+    configFile: false,
+    parserOpts: { plugins: ['jsx', 'typescript'] },
+  });
+  const found = [];
+  traverse(ast, {
+    Function(p) {
+      let name = p.node.id?.name;
+      if (!name && p.parentPath.isVariableDeclarator()) name = p.parentPath.node.id.name;
+      if (!name) return;
+      // Only functions at the module's top level, or given to memo()/forwardRef() there.
+      const top = p.findParent((q) => q.isFunction());
+      if (top) return;
+      let hasJsx = false;
+      p.traverse({
+        JSXElement(q) {
+          hasJsx = true;
+          q.stop();
+        },
+        JSXFragment(q) {
+          hasJsx = true;
+          q.stop();
+        },
+      });
+      const bare = name.replace(/^_/, '');
+      if ((/^[A-Z]/.test(bare) && hasJsx) || /^use[A-Z0-9]/.test(bare))
+        found.push({ name, line: p.node.loc.start.line });
+    },
+  });
+  return found;
+}
+
+const unseen = [];
+const listedUnseen = [];
 const compiled = [];
 const skipped = new Map();
 const nameAt = (file, loc, fallback) => `${file}:${fallback ?? `line ${loc?.start.line ?? '?'}`}`;
@@ -67,6 +112,14 @@ for (const abs of sources(path.join(ROOT, 'src'))) {
     plugins: [[require.resolve('babel-plugin-react-compiler'), { target: '19', panicThreshold: 'none', logger }]],
     code: false,
   });
+  // Every component and hook must have been compiled or reported as skipped.
+  const reported = new Set([...names.keys()]);
+  for (const s of skipped.values()) if (s.file === file && s.loc) reported.add(s.loc.start.line);
+  for (const f of componentsAndHooks(code, abs)) {
+    if (reported.has(f.line)) continue;
+    if (allowed[`${file}:${f.name}`]) listedUnseen.push(`${file}:${f.name}`);
+    else unseen.push(`${file}:${f.name} (line ${f.line})`);
+  }
   for (const s of skipped.values()) {
     if (s.file === file && s.name === undefined) {
       const line = s.loc?.start.line;
@@ -87,7 +140,8 @@ function functionName(s) {
 
 const failures = [];
 const listed = [];
-const seen = new Set();
+const seen = new Set(listedUnseen);
+for (const name of listedUnseen) listed.push(`${name} (${allowed[name]})`);
 for (const s of skipped.values()) {
   const name = functionName(s);
   seen.add(name);
@@ -104,6 +158,10 @@ console.log(
 for (const [f, why] of files) console.log(`  left out as listed: ${f} (${why})`);
 for (const l of listed) console.log(`  skipped as listed: ${l}`);
 if (failures.length) console.error(`Not compiled, and not in scripts/compiler_skips.json:\n  ${failures.join('\n  ')}`);
+if (unseen.length)
+  console.error(
+    `Components and hooks that the compiler did not take for one (give each a 'use memo' directive):\n  ${unseen.join('\n  ')}`,
+  );
 if (stale.length) console.error(`Listed in scripts/compiler_skips.json but compiled: ${stale.join(', ')}`);
 if (process.argv.includes('--list')) for (const c of compiled) console.log(`  ${c}`);
-process.exit(failures.length || stale.length ? 1 : 0);
+process.exit(failures.length || stale.length || unseen.length ? 1 : 0);

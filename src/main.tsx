@@ -5,7 +5,12 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  getStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { baseUrl } from './config';
 import { ValueNotifier, useListenable } from './lib/notifier';
@@ -58,8 +63,12 @@ export function rootLinking(signedIn: boolean): LinkingOptions<RootStackParamLis
           screens: { Main: { path: '', screens: shellLinking() }, Settings: 'settings', About: 'about' },
         }
       : { initialRouteName: 'Login', screens: { Login: '', Register: 'register', Forgot: 'forgot' } },
+    // Any other address (a member's page among them, from the history too) is the login page at the root address.
+    getStateFromPath: (path, options) => getStateFromPath(path, options) ?? (signedIn ? undefined : LOGIN_ONLY),
   };
 }
+
+const LOGIN_ONLY = { routes: [{ name: 'Login' as const }] };
 
 const signedInOf = (s: Session) => s.user !== undefined;
 
@@ -196,6 +205,8 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
             )
           ) : restored ? (
             <NavigationContainer
+              // A new container for each side: no page, address or history entry of the other side carries over.
+              key={signedIn ? 'member' : 'visitor'}
               ref={navigationRef}
               theme={theme.navigation}
               linking={Platform.OS === 'web' ? rootLinking(signedIn) : undefined}
@@ -252,6 +263,7 @@ const PAPER_SETTINGS = { icon: _PaperIcon };
 
 /** The page shown until the first restore ends. */
 function _Spinner() {
+  'use memo';
   return (
     <View style={styles.center}>
       <ActivityIndicator size={20} color={colors.primary} />
@@ -261,6 +273,7 @@ function _Spinner() {
 
 /** Shown instead of the app when the build's service address is unusable. */
 export function _ConfigProblem({ message }: { message: string }) {
+  'use memo';
   return (
     <View style={[styles.center, styles.problem]}>
       <Text style={styles.problemText}>{message}</Text>

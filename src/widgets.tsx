@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -28,7 +28,8 @@ import { Image } from 'expo-image';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from './api/client';
-import { ValueNotifier, useValue } from './lib/notifier';
+import { ValueNotifier, useListenable, useValue } from './lib/notifier';
+import type { UploadEngine, UploadJob } from './upload/engine';
 import { colors, fonts, inputUnderline, metrics, serifTitle } from './theme';
 import { coverCacheManager } from './platform/cover_cache';
 
@@ -153,14 +154,22 @@ function CoverPlaceholder({ iconSize }: { iconSize: number }) {
 export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) {
   const [source, setSource] = useState<string | undefined>(undefined);
   const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const fade = useRef(new Animated.Value(1)).current;
-
-  useEffect(() => {
-    setFailed(false);
+  // The address that failed, to resolve or to draw; a new address starts clean.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = !!url && failedUrl === url;
+  const [fade] = useState(() => new Animated.Value(1));
+  // No address: the placeholder alone, and the next picture fades in again.
+  const [lastUrl, setLastUrl] = useState(url);
+  if (lastUrl !== url) {
+    setLastUrl(url);
     if (!url) {
       setSource(undefined);
       setLoaded(false);
+    }
+  }
+
+  useEffect(() => {
+    if (!url) {
       fade.setValue(1);
       return;
     }
@@ -168,7 +177,7 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
     coverCacheManager()
       .resolve(url)
       .then((s) => live && setSource(s))
-      .catch(() => live && setFailed(true));
+      .catch(() => live && setFailedUrl(url));
     return () => {
       live = false;
     };
@@ -192,7 +201,7 @@ export function Cover({ url, fit = 'cover', iconSize = 28, style }: CoverProps) 
           contentFit={fit}
           transition={180}
           onLoad={onLoad}
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url ?? null)}
         />
       ) : null}
       {loaded && !failed ? (
@@ -337,6 +346,7 @@ interface PendingQuestion extends ConfirmQuestion {
 }
 
 let _questionSeq = 0;
+const nextQuestionSeq = () => ++_questionSeq;
 
 /**
  * A modal yes-or-no dialog: `ask` shows it and resolves with the answer;
@@ -344,10 +354,8 @@ let _questionSeq = 0;
  */
 export function useConfirm(): { ask: (q: ConfirmQuestion) => Promise<boolean>; dialog: React.ReactElement } {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
-  const ask = React.useCallback(
-    (q: ConfirmQuestion) => new Promise<boolean>((answer) => setPending({ ...q, seq: ++_questionSeq, answer })),
-    [],
-  );
+  const ask = (q: ConfirmQuestion) =>
+    new Promise<boolean>((answer) => setPending({ ...q, seq: nextQuestionSeq(), answer }));
   const close = (yes: boolean) => {
     pending?.answer(yes);
     setPending(null);
@@ -704,6 +712,21 @@ const styles = StyleSheet.create({
 
 // ---------------------------------------------------------------------------
 // Parts that more than one screen draws
+
+/** The engine's jobs, one array per change of the engine (a snapshot for `useListenable`). */
+const jobsSeen = new WeakMap<UploadEngine, { version: number; jobs: readonly UploadJob[] }>();
+function jobsOf(engine: UploadEngine): readonly UploadJob[] {
+  const seen = jobsSeen.get(engine);
+  if (seen?.version === engine.version) return seen.jobs;
+  const jobs = engine.jobs;
+  jobsSeen.set(engine, { version: engine.version, jobs });
+  return jobs;
+}
+
+/** The upload engine's jobs, drawn again on every change of the engine. */
+export function useJobs(engine: UploadEngine): readonly UploadJob[] {
+  return useListenable(engine, jobsOf);
+}
 
 /** The thin progress bar of an upload (the upload and transfers screens). */
 export function ProgressTrack({ value }: { value: number }) {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Modal, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,52 +13,63 @@ const MAX_SCALE = 4;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /**
+ * The scale and offset of the picture, kept outside React: gestures change them
+ * many times a frame, straight into the animated values, with no render.
+ */
+class ZoomModel {
+  readonly anim = { s: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) };
+  private box = { width: 0, height: 0 };
+  private view = { s: 1, x: 0, y: 0 };
+
+  private apply(s: number, x: number, y: number): void {
+    const scale = clamp(s, MIN_SCALE, MAX_SCALE);
+    const mx = ((scale - 1) * this.box.width) / 2;
+    const my = ((scale - 1) * this.box.height) / 2;
+    this.view = { s: scale, x: clamp(x, -mx, mx), y: clamp(y, -my, my) };
+    this.anim.s.setValue(this.view.s);
+    this.anim.x.setValue(this.view.x);
+    this.anim.y.setValue(this.view.y);
+  }
+
+  /** A new size of the box: the offset is held inside the new edges. */
+  layout(width: number, height: number): void {
+    this.box = { width, height };
+    this.apply(this.view.s, this.view.x, this.view.y);
+  }
+
+  /** Scales by `factor` keeping the point (fx, fy) of the box where it is. */
+  zoomAt(factor: number, fx: number, fy: number): void {
+    const { s, x, y } = this.view;
+    const s1 = clamp(s * factor, MIN_SCALE, MAX_SCALE);
+    // Focal point relative to the box's centre, where the scale is anchored.
+    const cx = fx - this.box.width / 2;
+    const cy = fy - this.box.height / 2;
+    const r = s1 / s;
+    this.apply(s1, cx - r * (cx - x), cy - r * (cy - y));
+  }
+
+  moveBy(dx: number, dy: number): void {
+    this.apply(this.view.s, this.view.x + dx, this.view.y + dy);
+  }
+}
+
+/**
  * Pinch, drag and (in the browser) the wheel scale and move the child between
  * 1× and 4×, never showing space beyond its edges; a tap calls `onTap`.
  */
 function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => void }) {
-  const box = useRef({ width: 0, height: 0 });
-  const view = useRef({ s: 1, x: 0, y: 0 });
-  const anim = useRef({ s: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }).current;
+  const [model] = useState(() => new ZoomModel());
   const host = useRef<View>(null);
-
-  const apply = useCallback(
-    (s: number, x: number, y: number) => {
-      const scale = clamp(s, MIN_SCALE, MAX_SCALE);
-      const mx = ((scale - 1) * box.current.width) / 2;
-      const my = ((scale - 1) * box.current.height) / 2;
-      const next = { s: scale, x: clamp(x, -mx, mx), y: clamp(y, -my, my) };
-      view.current = next;
-      anim.s.setValue(next.s);
-      anim.x.setValue(next.x);
-      anim.y.setValue(next.y);
-    },
-    [anim],
-  );
-
-  /** Scales by `factor` keeping the point (fx, fy) of the box where it is. */
-  const zoomAt = useCallback(
-    (factor: number, fx: number, fy: number) => {
-      const { s, x, y } = view.current;
-      const s1 = clamp(s * factor, MIN_SCALE, MAX_SCALE);
-      // Focal point relative to the box's centre, where the scale is anchored.
-      const cx = fx - box.current.width / 2;
-      const cy = fy - box.current.height / 2;
-      const r = s1 / s;
-      apply(s1, cx - r * (cx - x), cy - r * (cy - y));
-    },
-    [apply],
-  );
 
   const pinch = Gesture.Pinch()
     .runOnJS(true)
     .withTestId('zoom-pinch')
-    .onChange((e) => zoomAt(e.scaleChange, e.focalX, e.focalY));
+    .onChange((e) => model.zoomAt(e.scaleChange, e.focalX, e.focalY));
   const pan = Gesture.Pan()
     .runOnJS(true)
     .withTestId('zoom-pan')
     .averageTouches(true)
-    .onChange((e) => apply(view.current.s, view.current.x + e.changeX, view.current.y + e.changeY));
+    .onChange((e) => model.moveBy(e.changeX, e.changeY));
   const tap = Gesture.Tap()
     .runOnJS(true)
     .maxDistance(10)
@@ -75,7 +86,7 @@ function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => 
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       const rect = node.getBoundingClientRect();
-      zoomAt(Math.exp(-e.deltaY * 0.002), e.clientX - rect.left, e.clientY - rect.top);
+      model.zoomAt(Math.exp(-e.deltaY * 0.002), e.clientX - rect.left, e.clientY - rect.top);
     };
     // Dragging the picture would start the browser's own image drag and cancel the pan.
     const onDragStart = (e: Event) => e.preventDefault();
@@ -85,12 +96,10 @@ function PanZoom({ children, onTap }: { children: React.ReactNode; onTap: () => 
       node.removeEventListener('wheel', onWheel);
       node.removeEventListener('dragstart', onDragStart);
     };
-  }, [zoomAt]);
+  }, [model]);
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    box.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
-    apply(view.current.s, view.current.x, view.current.y);
-  };
+  const onLayout = (e: LayoutChangeEvent) => model.layout(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+  const { anim } = model;
 
   return (
     <GestureDetector gesture={gesture}>

@@ -1,4 +1,5 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
+import { useOnMount } from './screen';
 
 // Code that only one screen needs is fetched when that screen first shows it,
 // so that it is not in the script every start has to load and run.
@@ -24,7 +25,8 @@ export function later<P extends object>(
 
   return function Later({ onFailure, ...props }: P & { onFailure: (e: unknown) => void }) {
     const [Shown, setShown] = useState<ComponentType<P> | undefined>(() => loaded);
-    useEffect(() => {
+    // Fetched once per mount; the callback of that mount is the one to call.
+    useOnMount(() => {
       if (Shown) return;
       let live = true;
       fetchOnce().then(
@@ -38,9 +40,7 @@ export function later<P extends object>(
       return () => {
         live = false;
       };
-      // Fetched once per mount; the callback of that mount is the one to call.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, []);
+    });
     return Shown ? <Shown {...(props as P)} /> : null;
   };
 }

@@ -1,8 +1,9 @@
-import { StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ApiException } from '../api/client';
-import { useFieldBinder, useScreenState, type ScreenState } from '../lib/screen_state';
+import { useBusy, useScreen, useShown, type SetState } from '../lib/screen';
 import { useRootNavigation } from '../navigation_types';
 import { useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -29,17 +30,27 @@ const LEAD: Record<_Step, string> = {
 
 type _Field = 'username' | 'answer' | 'password' | 'password2';
 
-class _ForgotPasswordPageState {
-  step: _Step = 'username';
-  questionId: number | undefined = undefined;
-  error: string | undefined = undefined;
-  busy = false;
-  username = '';
-  answer = '';
-  password = '';
-  password2 = '';
-  errors: Partial<Record<_Field, string>> = {};
+interface _ForgotPasswordPageState {
+  readonly step: _Step;
+  readonly questionId: number | undefined;
+  readonly error: string | undefined;
+  readonly username: string;
+  readonly answer: string;
+  readonly password: string;
+  readonly password2: string;
+  readonly errors: Readonly<Partial<Record<_Field, string>>>;
 }
+
+const initialState = (): _ForgotPasswordPageState => ({
+  step: 'username',
+  questionId: undefined,
+  error: undefined,
+  username: '',
+  answer: '',
+  password: '',
+  password2: '',
+  errors: {},
+});
 
 /** The preset question at a position 1 to 6; the words of a custom question stay with the service. */
 export function _questionText(n: number | undefined): string {
@@ -50,95 +61,92 @@ export function _questionText(n: number | undefined): string {
  * The props of a text field: its text in the state and its message; the
  * action key runs `onDone`, or else moves on to `nextField`.
  */
-function useFieldProps(screen: ScreenState<_ForgotPasswordPageState>) {
-  const field = useFieldBinder(screen);
-  const { s } = screen;
+function useFieldProps(s: _ForgotPasswordPageState, set: SetState<_ForgotPasswordPageState>) {
+  const inputs = useRef<Partial<Record<_Field, TextInput | null>>>({});
   return (name: _Field, onDone?: () => void, nextField?: _Field) => ({
-    ...field(name),
+    value: s[name],
+    onChangeText: (text: string) => set({ [name]: text } as Pick<_ForgotPasswordPageState, _Field>),
+    ref: (input: TextInput | null) => {
+      inputs.current[name] = input;
+    },
     error: s.errors[name],
     containerStyle: styles.field,
     autoCapitalize: 'none' as const,
     autoCorrect: false,
     returnKeyType: onDone ? ('done' as const) : ('next' as const),
     submitBehavior: onDone ? ('blurAndSubmit' as const) : ('submit' as const),
-    onSubmitEditing: onDone ? () => void onDone() : () => nextField && field.focus(nextField),
+    onSubmitEditing: onDone ? () => void onDone() : () => nextField && inputs.current[nextField]?.focus(),
   });
 }
 
-/** The recovery screen's operations; they read and change `s` at call time. */
-function useForgotPasswordOperations({ s, redraw, shown, busy }: ScreenState<_ForgotPasswordPageState>) {
+/** The recovery screen's operations, over the state `s` as drawn. */
+function useForgotPasswordOperations(s: _ForgotPasswordPageState, set: SetState<_ForgotPasswordPageState>) {
   const { session } = useAppScope();
   const navigation = useRootNavigation();
+  const shown = useShown();
+  const [busy, whileBusy] = useBusy();
 
   const _back = () => navigation.goBack();
   // The service's words; a failure of another kind (a malformed answer) gets a fixed text,
   // never the developer's message.
   const failed = (e: unknown, otherwise: string) => {
-    if (shown()) s.error = e instanceof ApiException ? e.message : otherwise;
+    if (shown()) set({ error: e instanceof ApiException ? e.message : otherwise });
   };
 
   const _ask = async () => {
-    if (s.busy) return;
-    s.errors = { username: s.username.trim() === '' ? '请输入你的登录账号' : undefined };
-    redraw();
-    if (s.errors.username) return;
-    s.error = undefined;
-    await busy('busy', async () => {
+    if (busy) return;
+    const errors = { username: s.username.trim() === '' ? '请输入你的登录账号' : undefined };
+    set({ errors });
+    if (errors.username) return;
+    set({ error: undefined });
+    await whileBusy(async () => {
+      let id: number | undefined;
       try {
-        const id = await session.api.forgotPassword(s.username.trim());
-        if (!shown()) return;
-        if (id === undefined) {
-          s.error = NOT_FOUND;
-        } else {
-          s.questionId = id;
-          s.step = 'answer';
-        }
+        id = await session.api.forgotPassword(s.username.trim());
       } catch (e) {
         failed(e, NOT_FOUND);
+        return;
       }
+      if (!shown()) return;
+      if (id === undefined) set({ error: NOT_FOUND });
+      else set({ questionId: id, step: 'answer' });
     });
   };
 
   const _reset = async () => {
-    if (s.busy) return;
-    s.errors = {
+    if (busy) return;
+    const errors = {
       answer: s.answer.trim() === '' ? '请输入答案' : undefined,
       password: s.password.length < 6 ? '密码至少 6 个字符' : undefined,
       password2: s.password2 !== s.password ? '两次输入的密码不一致' : undefined,
     };
-    redraw();
-    if (s.errors.answer || s.errors.password || s.errors.password2) return;
-    s.error = undefined;
-    await busy('busy', async () => {
+    set({ errors });
+    if (errors.answer || errors.password || errors.password2) return;
+    set({ error: undefined });
+    await whileBusy(async () => {
       try {
         await session.api.resetPassword({
           username: s.username.trim(),
           securityAnswer: s.answer.trim(),
           newPassword: s.password,
         });
-        if (shown()) s.step = 'done';
+        if (shown()) set({ step: 'done' });
       } catch (e) {
         failed(e, '请求失败');
       }
     });
   };
 
-  const _previous = () => {
-    s.step = 'username';
-    s.error = undefined;
-    s.errors = {};
-    redraw();
-  };
+  const _previous = () => set({ step: 'username', error: undefined, errors: {} });
 
-  return { _back, _ask, _reset, _previous };
+  return { busy, _back, _ask, _reset, _previous };
 }
 
 /** Sets a new password through the account's security question. */
 export function ForgotPasswordPage() {
-  const screen = useScreenState(() => new _ForgotPasswordPageState());
-  const { s } = screen;
-  const field = useFieldProps(screen);
-  const { _back, _ask, _reset, _previous } = useForgotPasswordOperations(screen);
+  const [s, set] = useScreen(initialState);
+  const field = useFieldProps(s, set);
+  const { busy, _back, _ask, _reset, _previous } = useForgotPasswordOperations(s, set);
 
   /** The input fields of the current step. */
   const _fields = () =>
@@ -174,7 +182,7 @@ export function ForgotPasswordPage() {
 
   /** The footer link, in the two steps before `done`. */
   const _footer = () =>
-    s.step === 'done' ? undefined : <TextButton label="返回登录" onPress={_back} disabled={s.busy} />;
+    s.step === 'done' ? undefined : <TextButton label="返回登录" onPress={_back} disabled={busy} />;
 
   return (
     <AuthShell footer={_footer()}>
@@ -195,11 +203,11 @@ export function ForgotPasswordPage() {
           <FilledButton
             label={s.step === 'username' ? '下一步' : '重置密码'}
             onPress={() => void (s.step === 'username' ? _ask() : _reset())}
-            busy={s.busy}
+            busy={busy}
             style={styles.submit}
           />
           {s.step === 'answer' ? (
-            <OutlinedButton label="返回上一步" onPress={_previous} disabled={s.busy} style={styles.previous} />
+            <OutlinedButton label="返回上一步" onPress={_previous} disabled={busy} style={styles.previous} />
           ) : null}
         </>
       )}
@@ -208,6 +216,7 @@ export function ForgotPasswordPage() {
 }
 
 function _Done({ onLogin }: { onLogin: () => void }) {
+  'use memo';
   return (
     <>
       <View style={styles.badge} testID="done-badge">
@@ -220,6 +229,7 @@ function _Done({ onLogin }: { onLogin: () => void }) {
 
 /** The account's question, in a bordered box. */
 export function _QuestionBox({ question }: { question: string }) {
+  'use memo';
   return (
     <View style={styles.questionBox}>
       <Text style={styles.questionCaption}>你的安全问题</Text>
@@ -230,6 +240,7 @@ export function _QuestionBox({ question }: { question: string }) {
 
 /** A failure of the last request, in the light error colour. */
 export function _ErrorBox({ message }: { message: string }) {
+  'use memo';
   return (
     <View style={styles.errorBox} accessible accessibilityRole="alert">
       <Text style={styles.errorText}>{message}</Text>

@@ -1,4 +1,4 @@
-import React, { createContext, memo, useContext, useEffect, useRef } from 'react';
+import React, { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -17,7 +17,7 @@ import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { JsonObject, Memory } from '../api/models';
 import { ChangeNotifier, ValueNotifier, useValue } from '../lib/notifier';
-import { useOnce, useScreenState, useStable, useTabSelected, type ScreenState } from '../lib/screen_state';
+import { useEvent, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -87,84 +87,84 @@ class _ScrollPosition extends ChangeNotifier {
   offset = 0;
   /** The viewport's height; unknown until the list is laid out. */
   viewport: number | null = null;
+
+  /** The list scrolled to `offset` in a viewport of height `viewport` (kept when not known). */
+  moved(offset: number, viewport: number | null): void {
+    this.offset = offset;
+    this.viewport = viewport || this.viewport;
+    this.notifyListeners();
+  }
 }
 
 // ---------------------------------------------------------------------------
 // The screen
 
-/** Everything the home screen holds; read by its operations at call time. */
-class _HomePageState {
-  memories: Memory[] = [];
-  statistics: JsonObject | null = null;
-  loadedOnce = false;
-  loading = false;
-  errorMessage: string | null = null;
+/** Everything the home screen holds. */
+interface _HomePageState {
+  readonly memories: readonly Memory[];
+  readonly statistics: JsonObject | null;
+  readonly loadedOnce: boolean;
+  readonly loading: boolean;
+  readonly errorMessage: string | null;
   /** A pull-to-refresh is running. */
-  refreshing = false;
+  readonly refreshing: boolean;
 }
 
-/** The home screen's operations; they read and change `s` at call time. */
-function useHomeOperations({ s, redraw, shown }: ScreenState<_HomePageState>) {
+const initialState = (): _HomePageState => ({
+  memories: [],
+  statistics: null,
+  loadedOnce: false,
+  loading: false,
+  errorMessage: null,
+  refreshing: false,
+});
+
+/** The home screen's operations, over the state `s` as drawn. */
+function useHomeOperations(s: _HomePageState, set: SetState<_HomePageState>) {
   const scope = useAppScope();
   const navigation = useTabNavigation<'HomePage'>();
+  const shown = useShown();
 
   const _loadStats = async (): Promise<void> => {
     if (!shown()) return;
     try {
-      const stats = await guard(scope, () => scope.session.api.stats());
-      if (!shown()) return;
-      s.statistics = stats;
-      redraw();
+      const statistics = await guard(scope, () => scope.session.api.stats());
+      if (shown()) set({ statistics });
     } catch {
       // A background lookup: the band keeps what it had.
     }
   };
 
   const _load = async (): Promise<void> => {
-    s.loading = true;
-    redraw();
+    set({ loading: true });
     try {
       const answer = await guard(scope, () => scope.session.api.memories(HOME_PAGE_SIZE));
       if (!shown()) return;
-      s.memories = [...answer.items];
-      s.loading = false;
-      s.loadedOnce = true;
-      s.errorMessage = null;
-      redraw();
+      set({ memories: answer.items, loading: false, loadedOnce: true, errorMessage: null });
     } catch (e) {
       if (!shown()) return;
       // A malformed answer must not leave the screen loading for good either.
-      s.loading = false;
-      if (!s.loadedOnce) s.errorMessage = failureText(e, '加载失败：');
-      else toast(failureText(e, '加载失败：'));
-      redraw();
+      const message = failureText(e, '加载失败：');
+      if (s.loadedOnce) toast(message);
+      set((now) => (now.loadedOnce ? { loading: false } : { loading: false, errorMessage: message }));
     }
     await _loadStats();
   };
 
   const _onRefresh = async () => {
-    s.refreshing = true;
-    redraw();
+    set({ refreshing: true });
     await _load();
-    s.refreshing = false;
-    redraw();
+    if (shown()) set({ refreshing: false });
   };
 
-  const _openMemory = useStable((id: number) => navigation.push(MEMORY_DETAIL, { id }));
+  // The cards keep their handler across draws.
+  const _openMemory = useEvent((id: number) => navigation.push(MEMORY_DETAIL, { id }));
   const _openUpload = () => navigation.push(UPLOAD_PAGE);
-
-  const _openTimeline = () => {
-    scope.tab.value = TIMELINE_TAB;
-    if (scope.tab.value !== TIMELINE_TAB) return;
-    // Should the shell not have followed, the timeline opens on this tab's own stack.
-    requestAnimationFrame(() => {
-      if (shown() && scope.tab.value === HOME_TAB) navigation.push('TimelinePage');
-    });
-  };
+  const _openTimeline = () => scope.tab.set(TIMELINE_TAB);
 
   // A tab shown later loads on its first selection, so that a start asks only for what it shows
   // (at a start on another tab's address, the tab notifier is set only after this page mounts).
-  useOnce(() => {
+  useOnMount(() => {
     if (navigation.isFocused()) void _load();
   });
   useTabSelected(scope.tab, HOME_TAB, () => {
@@ -176,20 +176,13 @@ function useHomeOperations({ s, redraw, shown }: ScreenState<_HomePageState>) {
 
 /** The first tab: welcome, framed photo, featured carousel, latest memories and counters. */
 export function HomePage() {
-  const screen = useScreenState(() => new _HomePageState());
-  const { s } = screen;
-  const { _load, _onRefresh, _openMemory, _openUpload, _openTimeline } = useHomeOperations(screen);
-  const position = useRef(new _ScrollPosition()).current;
+  const [s, set] = useScreen(initialState);
+  const { _load, _onRefresh, _openMemory, _openUpload, _openTimeline } = useHomeOperations(s, set);
+  const [position] = useState(() => new _ScrollPosition());
 
-  const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    position.offset = e.nativeEvent.contentOffset.y;
-    position.viewport = e.nativeEvent.layoutMeasurement.height || position.viewport;
-    position.notifyListeners();
-  };
-  const _onListLayout = (e: LayoutChangeEvent) => {
-    position.viewport = e.nativeEvent.layout.height;
-    position.notifyListeners();
-  };
+  const _onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    position.moved(e.nativeEvent.contentOffset.y, e.nativeEvent.layoutMeasurement.height);
+  const _onListLayout = (e: LayoutChangeEvent) => position.moved(position.offset, e.nativeEvent.layout.height);
 
   const _body = () => {
     if (s.errorMessage !== null) return <ErrorState message={s.errorMessage} onRetry={() => void _load()} />;
@@ -248,6 +241,7 @@ export function HomePage() {
 // Blocks of the list
 
 function _HeroBlock({ onTimeline, onUpload }: { onTimeline: () => void; onUpload: () => void }) {
+  'use memo';
   return (
     <View style={styles.hero}>
       <Text style={styles.heroTitle}>唤醒岁月的温度</Text>
@@ -273,6 +267,7 @@ function _HeroBlock({ onTimeline, onUpload }: { onTimeline: () => void; onUpload
 }
 
 function _PhotoBlock({ memory, onOpen }: { memory: Memory; onOpen: (id: number) => void }) {
+  'use memo';
   return (
     <View style={styles.photoBlock} testID="photo-block">
       <Pressable
@@ -321,8 +316,11 @@ const _FeaturedCounter = memo(function FeaturedCounter({ count }: { count: numbe
   return <Text style={styles.counter}>{`${two(index + 1)} / ${two(count)}`}</Text>;
 });
 
-const _FeaturedBlock = memo(function FeaturedBlock(props: { featured: Memory[]; onOpen: (id: number) => void }) {
-  const index = useRef(new ValueNotifier(0)).current;
+const _FeaturedBlock = memo(function FeaturedBlock(props: {
+  featured: readonly Memory[];
+  onOpen: (id: number) => void;
+}) {
+  const [index] = useState(() => new ValueNotifier(0));
   return (
     <_CarouselIndex.Provider value={index}>
       <View style={styles.block}>
@@ -336,14 +334,22 @@ const _FeaturedBlock = memo(function FeaturedBlock(props: { featured: Memory[]; 
 // ---------------------------------------------------------------------------
 // The carousel
 
-class _FeaturedCarouselState {
-  index = 0;
-  paused = false;
-  timer: ReturnType<typeof setInterval> | null = null;
+interface _FeaturedCarouselState {
+  readonly index: number;
+  readonly paused: boolean;
+  /** Counts the moves by hand: each starts the period again. */
+  readonly moves: number;
+}
+
+const initialCarousel = (): _FeaturedCarouselState => ({ index: 0, paused: false, moves: 0 });
+
+/** The index `step` places on from `index` among `n`; an index past the end counts as the first. */
+function _moved(index: number, step: number, n: number): number {
+  return ((index < n ? index : 0) + step + n) % n;
 }
 
 interface CarouselProps {
-  featured: Memory[];
+  featured: readonly Memory[];
   onOpen: (id: number) => void;
 }
 
@@ -365,57 +371,28 @@ function _holdHandlers(onHold: (down: boolean) => void): ViewProps {
 }
 
 export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOpen }: CarouselProps) {
-  const { s, redraw, shown } = useScreenState(() => new _FeaturedCarouselState());
+  const [s, set] = useScreen(initialCarousel);
   const published = useContext(_CarouselIndex);
-  const count = useRef(featured.length);
-  count.current = featured.length;
+  const n = featured.length;
   // A reload may leave fewer featured memories: start again at the first.
-  if (s.index >= featured.length) s.index = 0;
+  const index = s.index < n ? s.index : 0;
 
-  const _cancel = () => {
-    if (s.timer !== null) clearInterval(s.timer);
-    s.timer = null;
-  };
-  const _restart = () => {
-    _cancel();
-    if (s.paused || count.current < 2) return;
-    s.timer = setInterval(() => {
-      if (shown()) _go(1);
-    }, CAROUSEL_PERIOD_MS);
-  };
+  // A move by hand starts the period again.
   const _go = (step: number) => {
-    const n = count.current;
-    if (n <= 0) return;
-    s.index = (s.index + step + n) % n;
-    redraw();
-    _restart();
+    if (n > 0) set((now) => ({ index: _moved(now.index, step, n), moves: now.moves + 1 }));
   };
-  const _setPaused = (paused: boolean) => {
-    if (paused === s.paused) return;
-    s.paused = paused;
-    _restart();
-  };
-  const _select = (i: number) => {
-    s.index = i;
-    redraw();
-  };
+  const _setPaused = (paused: boolean) => set({ paused });
+  const _select = (i: number) => set({ index: i });
 
-  const many = featured.length >= 2;
   useEffect(() => {
-    _restart();
-    // The timer reads the count at call time; only whether it may run matters here.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [many]);
-  useEffect(
-    () => () => {
-      if (s.timer !== null) clearInterval(s.timer);
-      s.timer = null;
-    },
-    [s],
-  );
+    if (s.paused || n < 2) return;
+    const timer = setInterval(() => set((now) => ({ index: _moved(now.index, 1, n) })), CAROUSEL_PERIOD_MS);
+    return () => clearInterval(timer);
+    // A move by hand (`moves`) starts the period again.
+  }, [s.paused, n, s.moves, set]);
   useEffect(() => {
-    if (published) published.value = s.index;
-  });
+    published?.set(index);
+  }, [published, index]);
   // Every featured picture is fetched ahead, so a move never waits for one.
   useEffect(() => {
     for (const f of featured) {
@@ -427,7 +404,7 @@ export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOp
     }
   }, [featured]);
 
-  const m = featured[s.index]!;
+  const m = featured[index]!;
   const photo = m.coverAt(0);
   const videoOnlyCover = photo === undefined ? m.videoCovers.find((c) => c !== '') : undefined;
   const meta = m.eventDate ? `${m.author} · ${humanDate(m.eventDate)}` : m.author;
@@ -465,7 +442,7 @@ export const _FeaturedCarousel = memo(function FeaturedCarousel({ featured, onOp
       </Text>
       <View style={styles.marks}>
         {featured.map((f, i) => (
-          <_Mark key={`${i}:${f.id}`} n={i + 1} title={f.displayTitle} selected={i === s.index} onPress={_select} />
+          <_Mark key={`${i}:${f.id}`} n={i + 1} title={f.displayTitle} selected={i === index} onPress={_select} />
         ))}
       </View>
     </View>
@@ -480,6 +457,7 @@ interface ArrowProps {
 }
 
 function _Arrow({ icon, side, label, onPress }: ArrowProps) {
+  'use memo';
   return (
     <View style={[styles.arrowSlot, side === 'left' ? styles.arrowLeft : styles.arrowRight]} pointerEvents="box-none">
       <Pressable
@@ -504,7 +482,7 @@ interface MarkProps {
 
 /** One position mark: a wide bar when selected, else a small dot; it moves between the two. */
 const _Mark = memo(function Mark({ n, title, selected, onPress }: MarkProps) {
-  const on = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const [on] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     const run = Animated.timing(on, {
       toValue: selected ? 1 : 0,
@@ -540,13 +518,14 @@ const _Mark = memo(function Mark({ n, title, selected, onPress }: MarkProps) {
 // The latest memories
 
 interface RecentProps {
-  memories: Memory[];
+  memories: readonly Memory[];
   onOpen: (id: number) => void;
   onTimeline: () => void;
   onUpload: () => void;
 }
 
 function _RecentBlock({ memories, onOpen, onTimeline, onUpload }: RecentProps) {
+  'use memo';
   if (memories.length === 0) {
     return (
       <View style={styles.emptyBlock}>
@@ -619,6 +598,7 @@ const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memor
 });
 
 function _PhotoChip({ label, warm }: { label: string; warm: boolean }) {
+  'use memo';
   return (
     <View style={[styles.photoChip, warm ? styles.photoChipWarm : styles.photoChipPlain]} testID="photo-chip">
       <Text style={[styles.photoChipLabel, { color: warm ? colors.onSecondaryContainer : colors.text }]}>{label}</Text>
@@ -641,15 +621,6 @@ export function _visiblePart(top: number, h: number, V: number): number {
   return clamp(clamp(top + h, 0, V) - clamp(top, 0, V), 0, h);
 }
 
-class _StatsBarState {
-  revealed = false;
-  /** The band's top within the list's content, and its height, once laid out. */
-  top: number | null = null;
-  height: number | null = null;
-  /** The listener on the scroll position while the band waits to be seen. */
-  listener: (() => void) | null = null;
-}
-
 const _StatsBar = memo(function StatsBar({
   statistics,
   position,
@@ -657,40 +628,42 @@ const _StatsBar = memo(function StatsBar({
   statistics: JsonObject;
   position: _ScrollPosition;
 }) {
-  const { s, redraw, shown } = useScreenState(() => new _StatsBarState());
+  const [revealed, setRevealed] = useState(false);
+  /** The band's top within the list's content, and its height, once laid out. */
+  const box = useRef<{ top: number; height: number } | null>(null);
+  /** Looks whether the band is seen enough, while it waits to be. */
+  const check = useRef<(() => void) | null>(null);
 
-  const _stop = () => {
-    if (s.listener) position.removeListener(s.listener);
-    s.listener = null;
-  };
-  function _onScroll() {
-    if (!shown() || s.revealed || position.viewport === null || s.top === null || !s.height) return;
-    const visible = _visiblePart(s.top - position.offset, s.height, position.viewport);
-    if (visible < 0.3 * s.height) return;
-    s.revealed = true;
-    _stop();
-    redraw();
-  }
-  const _watch = () => {
-    if (!shown() || s.revealed || s.listener) return;
-    s.listener = _onScroll;
-    position.addListener(s.listener);
-    _onScroll();
-  };
-
-  // The band watches one scroll position for its whole life.
-  useOnce(() => {
-    const frame = requestAnimationFrame(_watch);
+  // The band watches one scroll position for its whole life, from the frame after it appears.
+  useOnMount(() => {
+    let listening = false;
+    const stop = () => {
+      if (listening) position.removeListener(look);
+      listening = false;
+      check.current = null;
+    };
+    const look = () => {
+      const b = box.current;
+      if (!listening || position.viewport === null || b === null || !b.height) return;
+      if (_visiblePart(b.top - position.offset, b.height, position.viewport) < 0.3 * b.height) return;
+      stop();
+      setRevealed(true);
+    };
+    const frame = requestAnimationFrame(() => {
+      listening = true;
+      check.current = look;
+      position.addListener(look);
+      look();
+    });
     return () => {
       cancelAnimationFrame(frame);
-      _stop();
+      stop();
     };
   });
 
   const _onLayout = (e: LayoutChangeEvent) => {
-    s.top = e.nativeEvent.layout.y;
-    s.height = e.nativeEvent.layout.height;
-    if (s.listener) _onScroll();
+    box.current = { top: e.nativeEvent.layout.y, height: e.nativeEvent.layout.height };
+    check.current?.();
   };
 
   return (
@@ -700,7 +673,7 @@ const _StatsBar = memo(function StatsBar({
           {i > 0 ? <View style={styles.statsDivider} /> : null}
           <View style={styles.statsColumn} testID={`stat-${c.key}`}>
             <MaterialCommunityIcons name={c.icon} size={22} color={colors.secondary} />
-            <_CountUp value={_statValue(statistics, c.key)} start={s.revealed} />
+            <_CountUp value={_statValue(statistics, c.key)} start={revealed} />
             <Text style={styles.statsUnit}>{c.unit}</Text>
           </View>
         </React.Fragment>
@@ -709,33 +682,24 @@ const _StatsBar = memo(function StatsBar({
   );
 });
 
-class _CountUpState {
-  /** The animation's progress after the curve, 0 to 1. */
-  progress = 0;
-  frame: number | null = null;
-}
-
 /** A number that counts up from 0 once its start flag is set. */
 export const _CountUp = memo(function CountUp({ value, start }: { value: number; start: boolean }) {
-  const { s, redraw, shown } = useScreenState(() => new _CountUpState());
+  /** The animation's progress after the curve, 0 to 1. */
+  const [progress, setProgress] = useState(0);
+  const done = progress >= 1;
   useEffect(() => {
-    if (!start || s.progress >= 1) return;
+    if (!start || done) return;
     const began = Date.now();
-    const _tick = () => {
-      s.frame = null;
-      if (!shown()) return;
+    const frame = { id: 0 };
+    const tick = () => {
       const t = Math.min(1, (Date.now() - began) / COUNT_UP_MS);
-      s.progress = t >= 1 ? 1 : countUpCurve(t);
-      redraw();
-      if (t < 1) s.frame = requestAnimationFrame(_tick);
+      setProgress(t >= 1 ? 1 : countUpCurve(t));
+      if (t < 1) frame.id = requestAnimationFrame(tick);
     };
-    s.frame = requestAnimationFrame(_tick);
-    return () => {
-      if (s.frame !== null) cancelAnimationFrame(s.frame);
-      s.frame = null;
-    };
-  }, [start, s, redraw, shown]);
-  return <Text style={styles.statsNumber}>{String(_roundAway(s.progress * value))}</Text>;
+    frame.id = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame.id);
+  }, [start, done]);
+  return <Text style={styles.statsNumber}>{String(_roundAway(progress * value))}</Text>;
 });
 
 // ---------------------------------------------------------------------------

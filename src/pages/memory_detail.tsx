@@ -1,4 +1,4 @@
-import React, { memo, useContext, useEffect, useMemo, useState } from 'react';
+import React, { memo, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -10,7 +10,7 @@ import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
 import { later } from '../lib/later';
 import { useListenable } from '../lib/notifier';
-import { useScreenState, type ScreenState } from '../lib/screen_state';
+import { useBusy, useOnMount, useScreen, useShown, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, type TabScreenProps } from '../navigation_types';
 import { colors, fonts, serifTitle } from '../theme';
 import {
@@ -94,6 +94,7 @@ export interface InitialAvatarProps {
 
 /** The first character of a name in a circle. */
 export function _InitialAvatar({ name, size, letterSize, warm = false }: InitialAvatarProps) {
+  'use memo';
   // A whole code point, so that a name starting with an emoji keeps it intact.
   const letter = Array.from(name.trim())[0] ?? '?';
   return (
@@ -124,6 +125,7 @@ export function _fieldBorder(color: string, width = 1): TextStyle {
 }
 
 function _SectionHead({ title }: { title: string }) {
+  'use memo';
   return <Text style={styles.sectionHead}>{title}</Text>;
 }
 
@@ -137,61 +139,101 @@ export interface VideoBoxProps {
   label?: string;
 }
 
-class _VideoBoxState {
-  player: VideoPlayer | null = null;
-  ready = false;
-  failed = false;
+/** What the box draws of its player; replaced only when one of its values changes. */
+interface PlayerView {
+  readonly playing: boolean;
+  readonly aspect: number;
+  readonly failed: boolean;
+}
+
+const playerViews = new WeakMap<VideoPlayer, PlayerView>();
+
+/** The player's view, the same object until one of its values changes (a snapshot for `useSyncExternalStore`). */
+function viewOf(player: VideoPlayer): PlayerView {
+  const size = player.size;
+  const aspect = size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
+  const { playing, failed } = player;
+  const last = playerViews.get(player);
+  if (last && last.playing === playing && last.aspect === aspect && last.failed === failed) return last;
+  const view = { playing, aspect, failed };
+  playerViews.set(player, view);
+  return view;
+}
+
+/** The box's player once it plays, or the failure to load or start it; for one address. */
+interface _VideoBoxState {
+  readonly url: string;
+  readonly player: VideoPlayer | null;
+  readonly failed: boolean;
 }
 
 /** The memory's one video: plays by itself, repeats, and pauses or resumes on a tap. */
 export const _VideoBox = memo(function VideoBox({ url, poster, label }: VideoBoxProps) {
-  const { s, redraw, shown } = useScreenState(() => new _VideoBoxState());
+  const [state, setState] = useState<_VideoBoxState | null>(null);
 
   useEffect(() => {
-    let player: VideoPlayer | null = null;
     // A later source or the box's removal releases this player: its steps stop then.
-    const current = () => shown() && player !== null && s.player === player;
+    let live = true;
+    const player = createVideoPlayer(url);
     const _init = async () => {
       try {
-        player = createVideoPlayer(url);
-        // The player reports its state changes; each redraws the play mark.
-        player.addListener(() => current() && redraw());
-        Object.assign(s, { player, ready: false, failed: false });
-        redraw();
         await player.prepare();
-        if (!current()) return;
+        if (!live) return;
         player.setLooping(true);
         await player.play();
-        if (!current()) return;
-        s.ready = true;
-        redraw();
+        if (live) setState({ url, player, failed: false });
       } catch {
-        if (!current()) return;
-        s.failed = true;
-        redraw();
+        if (live) setState({ url, player: null, failed: true });
       }
     };
     void _init();
     return () => {
-      if (s.player === player) s.player = null;
-      player?.release();
+      live = false;
+      player.release();
     };
-  }, [url, s, redraw, shown]);
+  }, [url]);
 
-  const player = s.player;
-  if (s.failed || !s.ready || !player || player.failed) {
-    return (
-      <View style={[styles.videoBox, { aspectRatio: 16 / 9 }]}>
-        <Cover url={poster} fit="cover" iconSize={34} style={StyleSheet.absoluteFill} />
-        <View style={[StyleSheet.absoluteFill, styles.centered]}>
-          {s.failed || player?.failed ? <Text style={styles.videoFailed}>视频加载失败</Text> : <Loading />}
-        </View>
-      </View>
-    );
+  // What the effect set for an earlier address is not drawn.
+  const current = state?.url === url ? state : null;
+  if (current?.player) {
+    const player = current.player;
+    const failed = () => setState({ url, player: null, failed: true });
+    return <_PlayingVideo player={player} poster={poster} label={label} onFailure={failed} />;
   }
+  return <_VideoWaiting poster={poster} failed={current?.failed === true} />;
+});
 
-  const size = player.size;
-  const aspect = size && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
+/** The poster, with a spinner while the video loads or the failure once it cannot. */
+function _VideoWaiting({ poster, failed }: { poster?: string; failed: boolean }) {
+  'use memo';
+  return (
+    <View style={[styles.videoBox, { aspectRatio: 16 / 9 }]}>
+      <Cover url={poster} fit="cover" iconSize={34} style={StyleSheet.absoluteFill} />
+      <View style={[StyleSheet.absoluteFill, styles.centered]}>
+        {failed ? <Text style={styles.videoFailed}>视频加载失败</Text> : <Loading />}
+      </View>
+    </View>
+  );
+}
+
+/** A prepared player's picture, following its state; a tap pauses or resumes. */
+const _PlayingVideo = function PlayingVideo({
+  player,
+  poster,
+  label,
+  onFailure,
+}: {
+  player: VideoPlayer;
+  poster?: string;
+  label?: string;
+  onFailure: () => void;
+}) {
+  'use memo';
+  const read = () => viewOf(player);
+  const view = useSyncExternalStore((changed) => player.addListener(changed), read, read);
+  const shown = useShown();
+  if (view.failed) return <_VideoWaiting poster={poster} failed />;
+
   const _toggle = () => {
     // A tap is the member's gesture: the sound may start now, also when autoplay allowed none.
     player.unmute();
@@ -200,38 +242,37 @@ export const _VideoBox = memo(function VideoBox({ url, poster, label }: VideoBox
       return;
     }
     player.play().catch(() => {
-      if (!shown()) return;
-      s.failed = true;
-      redraw();
+      if (shown()) onFailure();
     });
   };
   return (
     <Pressable
       onPress={_toggle}
-      style={[styles.videoBox, styles.videoReady, { aspectRatio: aspect }]}
+      style={[styles.videoBox, styles.videoReady, { aspectRatio: view.aspect }]}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ checked: player.playing }}
+      accessibilityState={{ checked: view.playing }}
       testID="video-box"
     >
       {/* Taps belong to the box, not to the platform's video view. */}
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <VideoSurface player={player} style={StyleSheet.absoluteFill} />
       </View>
-      {player.playing ? null : (
+      {view.playing ? null : (
         <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
           <MaterialCommunityIcons name="play-circle" size={46} color="rgba(255, 255, 255, 0.7)" testID="play-mark" />
         </View>
       )}
     </Pressable>
   );
-});
+};
 
 // ---------------------------------------------------------------------------
 // The sections
 
 /** One tile of the photo strip; a tile without a picture ignores taps. */
 function _Thumb({ url, index, onZoom }: { url: string | undefined; index: number; onZoom: (url: string) => void }) {
+  'use memo';
   return (
     <Pressable
       onPress={url ? () => onZoom(url) : undefined}
@@ -248,6 +289,7 @@ function _Thumb({ url, index, onZoom }: { url: string | undefined; index: number
 
 /** Title, author row and tags. */
 function _Head({ memory }: { memory: Memory }) {
+  'use memo';
   return (
     <View style={styles.head}>
       <Text style={styles.title}>{memory.displayTitle}</Text>
@@ -275,6 +317,7 @@ interface SectionsProps {
 
 /** The memory's sections, in their order (`_sections`). */
 function _Sections({ memory: m, onZoom, children }: SectionsProps) {
+  'use memo';
   const paragraphs = _paragraphs(m.content);
   const photos = m.images.length;
   const play = m.playUrl;
@@ -328,6 +371,7 @@ function _Sections({ memory: m, onZoom, children }: SectionsProps) {
 
 /** One comment; only the member's own carries the delete button. */
 function _CommentCard({ comment: c, mine, onDelete }: { comment: Comment; mine: boolean; onDelete: () => void }) {
+  'use memo';
   return (
     <View style={styles.card} testID={`comment-${c.id}`}>
       <_InitialAvatar name={c.nickname} size={36} letterSize={15} />
@@ -357,6 +401,7 @@ const _CommentField = function CommentField({
   value: string;
   onChangeText: (text: string) => void;
 }) {
+  'use memo';
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
@@ -379,7 +424,12 @@ const _CommentField = function CommentField({
 };
 
 interface CommentSectionProps {
-  state: _MemoryDetailPageState;
+  comments: readonly Comment[];
+  /** Older comments that the service counts but did not list. */
+  unlisted: number;
+  failed: boolean;
+  text: string;
+  posting: boolean;
   me: User | undefined;
   onText: (text: string) => void;
   onRetry: () => void;
@@ -388,22 +438,34 @@ interface CommentSectionProps {
 }
 
 /** The comments, the field and the send button (`_commentSection`). */
-function _CommentSection({ state: s, me, onText, onRetry, onPost, onDelete }: CommentSectionProps) {
-  const canSend = s.commentText.trim() !== '' && !s.posting;
+function _CommentSection({
+  comments,
+  unlisted,
+  failed,
+  text,
+  posting,
+  me,
+  onText,
+  onRetry,
+  onPost,
+  onDelete,
+}: CommentSectionProps) {
+  'use memo';
+  const canSend = text.trim() !== '' && !posting;
   let body: React.ReactNode;
-  if (s.commentsFailed) {
+  if (failed) {
     body = (
       <View style={styles.failedRow}>
         <Text style={styles.failedText}>共鸣没能加载出来</Text>
         <TextButton label="重试" onPress={onRetry} />
       </View>
     );
-  } else if (s.comments.length === 0) {
+  } else if (comments.length === 0) {
     body = <Text style={styles.noComments}>还没有共鸣，来留下第一条吧。</Text>;
   } else {
     body = (
       <View style={styles.cards}>
-        {s.comments.map((c) => (
+        {comments.map((c) => (
           <_CommentCard
             key={c.id}
             comment={c}
@@ -418,16 +480,11 @@ function _CommentSection({ state: s, me, onText, onRetry, onPost, onDelete }: Co
     <View style={styles.commentSection}>
       <View style={styles.baselineRow}>
         <Text style={[styles.caption, styles.fill]}>共鸣</Text>
-        <Text style={styles.count}>{`${s.comments.length + s.unlisted} 条`}</Text>
+        <Text style={styles.count}>{`${comments.length + unlisted} 条`}</Text>
       </View>
       {body}
-      <_CommentField value={s.commentText} onChangeText={onText} />
-      <FilledButton
-        label={s.posting ? '发布中…' : '发布评论'}
-        disabled={!canSend}
-        onPress={onPost}
-        style={styles.send}
-      />
+      <_CommentField value={text} onChangeText={onText} />
+      <FilledButton label={posting ? '发布中…' : '发布评论'} disabled={!canSend} onPress={onPost} style={styles.send} />
     </View>
   );
 }
@@ -444,23 +501,35 @@ export const memoryDetailPage = {
 
 /** The detail page as a navigation screen: the id comes from the route (a text in a web address). */
 export function MemoryDetailScreen({ route }: Pick<TabScreenProps<typeof MEMORY_DETAIL>, 'route'>) {
-  return <MemoryDetailPage id={Number(route.params.id)} />;
+  const id = Number(route.params.id);
+  // Another memory is another page, with state of its own.
+  return <MemoryDetailPage key={id} id={id} />;
 }
 
-/** Everything the detail screen holds; read by its operations at call time. */
-class _MemoryDetailPageState {
-  memory: Memory | null = null;
-  loading = true;
-  error: string | null = null;
-  comments: readonly Comment[] = [];
+/** Everything the detail screen holds. */
+interface _MemoryDetailPageState {
+  readonly memory: Memory | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly comments: readonly Comment[];
   /** Older comments that the service counts but did not list. */
-  unlisted = 0;
-  commentsFailed = false;
-  posting = false;
-  commentText = '';
+  readonly unlisted: number;
+  readonly commentsFailed: boolean;
+  readonly commentText: string;
   /** The photo shown full-screen, if any. */
-  zoomUrl: string | null = null;
+  readonly zoomUrl: string | null;
 }
+
+const initialState = (): _MemoryDetailPageState => ({
+  memory: null,
+  loading: true,
+  error: null,
+  comments: [],
+  unlisted: 0,
+  commentsFailed: false,
+  commentText: '',
+  zoomUrl: null,
+});
 
 const DELETE_QUESTION: ConfirmQuestion = {
   title: '删除共鸣',
@@ -470,110 +539,82 @@ const DELETE_QUESTION: ConfirmQuestion = {
   confirmStyle: 'destructive',
 };
 
-/** The detail screen's operations; they read and change `s` at call time. */
+/** The detail screen's operations, over the state `s` as drawn. */
 function useDetailOperations(
   id: number,
-  screen: ScreenState<_MemoryDetailPageState>,
+  s: _MemoryDetailPageState,
+  set: SetState<_MemoryDetailPageState>,
   ask: (q: ConfirmQuestion) => Promise<boolean>,
 ) {
   const scope = useAppScope();
   // Outside a navigator (a page of its own) there is nowhere to go back to.
   const navigation = useContext(NavigationContext);
-  const ops = useMemo(() => {
-    const { s, redraw, shown, busy } = screen;
-    const api = () => scope.session.api;
+  const shown = useShown();
+  const [posting, whilePosting] = useBusy();
+  const api = () => scope.session.api;
 
-    const _loadComments = async (): Promise<void> => {
+  const _loadComments = async (): Promise<void> => {
+    try {
+      const page = await guard(scope, () => api().comments(id));
+      if (shown()) set({ comments: page.items, unlisted: page.total - page.items.length, commentsFailed: false });
+    } catch {
+      // Any failure, also an unreadable answer, leaves the list as it was.
+      if (shown()) set({ commentsFailed: true });
+    }
+  };
+
+  const _load = async (): Promise<void> => {
+    set({ loading: true, error: null });
+    let loaded: Memory;
+    try {
+      loaded = await guard(scope, () => api().memory(id));
+    } catch (e) {
+      // An unreadable answer must not leave the spinner turning for good.
+      if (shown()) set({ error: failureText(e, '加载失败：'), loading: false });
+      return;
+    }
+    if (!shown()) return;
+    set({ memory: loaded, loading: false });
+    await _loadComments();
+  };
+
+  const _post = async (): Promise<void> => {
+    const text = s.commentText.trim();
+    if (text === '') return;
+    await whilePosting(async () => {
       try {
-        const page = await guard(scope, () => api().comments(id));
-        if (!shown()) return;
-        s.comments = page.items;
-        s.unlisted = page.total - page.items.length;
-        s.commentsFailed = false;
-      } catch {
-        // Any failure, also an unreadable answer, leaves the list as it was.
-        if (!shown()) return;
-        s.commentsFailed = true;
-      }
-      redraw();
-    };
-
-    const _load = async (): Promise<void> => {
-      s.loading = true;
-      s.error = null;
-      redraw();
-      let loaded: Memory;
-      try {
-        loaded = await guard(scope, () => api().memory(id));
-      } catch (e) {
-        if (!shown()) return;
-        // An unreadable answer must not leave the spinner turning for good.
-        s.error = failureText(e, '加载失败：');
-        s.loading = false;
-        redraw();
-        return;
-      }
-      if (!shown()) return;
-      s.memory = loaded;
-      s.loading = false;
-      redraw();
-      await _loadComments();
-    };
-
-    const _post = async (): Promise<void> => {
-      const text = s.commentText.trim();
-      if (text === '') return;
-      await busy('posting', async () => {
-        try {
-          const added = await guard(scope, () => api().postComment(id, text));
-          if (!shown()) return;
-          s.commentText = '';
-          s.comments = [...s.comments, added];
-        } catch (e) {
-          if (shown()) toast(failureText(e));
-        }
-      });
-    };
-
-    const _delete = async (comment: Comment): Promise<void> => {
-      const yes = await ask(DELETE_QUESTION);
-      if (!yes || !shown()) return;
-      try {
-        await guard(scope, () => api().deleteComment(id, comment.id));
-        if (!shown()) return;
-        s.comments = s.comments.filter((c) => c.id !== comment.id);
-        redraw();
+        const added = await guard(scope, () => api().postComment(id, text));
+        if (shown()) set((now) => ({ commentText: '', comments: [...now.comments, added] }));
       } catch (e) {
         if (shown()) toast(failureText(e));
       }
-    };
+    });
+  };
 
-    const _back = () => {
-      if (navigation?.canGoBack()) navigation.goBack();
-    };
-    const _zoom = (url: string | null) => {
-      s.zoomUrl = url;
-      redraw();
-    };
-    const _setText = (text: string) => {
-      s.commentText = text;
-      redraw();
-    };
+  const _delete = async (comment: Comment): Promise<void> => {
+    const yes = await ask(DELETE_QUESTION);
+    if (!yes || !shown()) return;
+    try {
+      await guard(scope, () => api().deleteComment(id, comment.id));
+      if (shown()) set((now) => ({ comments: now.comments.filter((c) => c.id !== comment.id) }));
+    } catch (e) {
+      if (shown()) toast(failureText(e));
+    }
+  };
 
-    return { _load, _loadComments, _post, _delete, _back, _zoom, _setText };
-  }, [id, scope, screen, ask, navigation]);
+  const _back = () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+  const _zoom = (zoomUrl: string | null) => set({ zoomUrl });
+  const _setText = (commentText: string) => set({ commentText });
 
-  const { _load } = ops;
-  const { shown } = screen;
-  useEffect(() => {
+  useOnMount(() => {
     // Deferred, so the page is drawn before its first request goes out.
-    const timer = setTimeout(() => {
-      if (shown()) void _load();
-    }, 0);
+    const timer = setTimeout(() => void _load(), 0);
     return () => clearTimeout(timer);
-  }, [_load, shown]);
+  });
 
-  return ops;
+  return { posting, _load, _loadComments, _post, _delete, _back, _zoom, _setText };
 }
 
 const userOf = (s: Session): User | undefined => s.user;
@@ -582,10 +623,14 @@ const userOf = (s: Session): User | undefined => s.user;
 export function MemoryDetailPage({ id }: { id: number }) {
   const scope = useAppScope();
   const me = useListenable(scope.session, userOf);
-  const screen = useScreenState(() => new _MemoryDetailPageState());
-  const { s } = screen;
+  const [s, set] = useScreen(initialState);
   const { ask, dialog } = useConfirm();
-  const { _load, _loadComments, _post, _delete, _back, _zoom, _setText } = useDetailOperations(id, screen, ask);
+  const { posting, _load, _loadComments, _post, _delete, _back, _zoom, _setText } = useDetailOperations(
+    id,
+    s,
+    set,
+    ask,
+  );
 
   let body: React.ReactNode;
   if (s.loading) body = <Loading />;
@@ -609,7 +654,11 @@ export function MemoryDetailPage({ id }: { id: number }) {
       >
         <_Sections memory={s.memory} onZoom={_zoom}>
           <_CommentSection
-            state={s}
+            comments={s.comments}
+            unlisted={s.unlisted}
+            failed={s.commentsFailed}
+            text={s.commentText}
+            posting={posting}
             me={me}
             onText={_setText}
             onRetry={() => void _loadComments()}

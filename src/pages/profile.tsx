@@ -1,20 +1,13 @@
-import React, { memo } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { memo, useRef } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { InviteCode, Memory, User } from '../api/models';
 import { useListenable } from '../lib/notifier';
-import {
-  useFieldBinder,
-  useOnce,
-  useScreenState,
-  useStable,
-  useTabSelected,
-  type FieldBinder,
-  type ScreenState,
-} from '../lib/screen_state';
+import { useBusy, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useRootNavigation, useTabNavigation } from '../navigation_types';
-import { useAppScope, guard } from '../scope';
+import { useAppScope, guard, type AppScopeValue } from '../scope';
+import type { Session } from '../state/session';
 import {
   AppHeader,
   BackButton,
@@ -65,72 +58,72 @@ export function _mediaBadge(m: Memory): string | undefined {
   return undefined;
 }
 
-/** Everything the member's own page holds; read by its operations at call time. */
-class _ProfilePageState {
-  items: Memory[] = [];
-  loading = true;
-  error: string | null = null;
-  started = false;
-  /** Stops waiting for the pushed upload screen to close. */
-  uploadWait: (() => void) | null = null;
+/** Everything the member's own page holds. */
+interface _ProfilePageState {
+  readonly items: readonly Memory[];
+  readonly loading: boolean;
+  readonly error: string | null;
 }
 
-/** The member's page's operations; they read and change `s` at call time. */
-function useProfileOperations({ s, redraw, shown }: ScreenState<_ProfilePageState>) {
+const initialProfile = (): _ProfilePageState => ({ items: [], loading: true, error: null });
+
+/**
+ * Every page of the member's own memories, so that memories beyond the first
+ * hundred count too; undefined once the screen closed in between. The service
+ * is asked for the member's own; the list is still filtered here.
+ */
+async function ownMemories(scope: AppScopeValue, shown: () => boolean): Promise<Memory[] | undefined> {
+  const userId = scope.session.user?.id;
+  const all: Memory[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await guard(scope, () => scope.session.api.memories(PROFILE_PAGE_SIZE, { page, userId }));
+    if (!shown()) return undefined;
+    all.push(...answer.items);
+    if (all.length >= answer.total || answer.items.length === 0) break;
+  }
+  const user = scope.session.user;
+  return user ? all.filter((m) => m.userId !== undefined && m.userId === user.id) : all;
+}
+
+/** The member's page's operations. */
+function useProfileOperations(set: SetState<_ProfilePageState>) {
   const scope = useAppScope();
   const navigation = useTabNavigation<'ProfilePage'>();
+  const shown = useShown();
+  /** Stops waiting for the pushed upload screen to close. */
+  const uploadWait = useRef<(() => void) | null>(null);
 
   const _load = async (): Promise<void> => {
-    s.loading = true;
-    s.error = null;
-    redraw();
+    set({ loading: true, error: null });
     try {
-      // Every page of the list, so that memories beyond the first hundred count too. The
-      // service is asked for the member's own; the list below is still filtered here.
-      const userId = scope.session.user?.id;
-      const all: Memory[] = [];
-      for (let page = 1; ; page++) {
-        const answer = await guard(scope, () => scope.session.api.memories(PROFILE_PAGE_SIZE, { page, userId }));
-        if (!shown()) return;
-        all.push(...answer.items);
-        if (all.length >= answer.total || answer.items.length === 0) break;
-      }
-      const user = scope.session.user;
-      s.items = user ? all.filter((m) => m.userId !== undefined && m.userId === user.id) : all;
-      s.loading = false;
-      redraw();
+      const items = await ownMemories(scope, shown);
+      if (items) set({ items, loading: false });
     } catch (e) {
-      if (!shown()) return;
-      s.error = failureText(e, '加载失败：');
-      s.loading = false;
-      redraw();
+      if (shown()) set({ error: failureText(e, '加载失败：'), loading: false });
     }
   };
 
   // A tab shown later loads on its first selection.
-  useOnce(() => {
-    if (!s.started && navigation.isFocused()) {
-      s.started = true;
-      void _load();
-    }
-    return () => s.uploadWait?.();
+  useOnMount(() => {
+    if (navigation.isFocused()) void _load();
+    return () => uploadWait.current?.();
   });
   useTabSelected(scope.tab, PROFILE_TAB, () => {
     if (shown()) void _load();
   });
 
-  const _openMemory = useStable((m: Memory) => navigation.push(MEMORY_DETAIL, { id: m.id }));
+  const _openMemory = (m: Memory) => navigation.push(MEMORY_DETAIL, { id: m.id });
 
   const _openUpload = () => {
     navigation.push(UPLOAD_PAGE);
-    if (s.uploadWait) return;
+    if (uploadWait.current) return;
     // This page is focused again once the upload screen above it has closed.
     const off = navigation.addListener('focus', () => {
       off();
-      s.uploadWait = null;
+      uploadWait.current = null;
       if (shown()) void _load();
     });
-    s.uploadWait = off;
+    uploadWait.current = off;
   };
 
   // The settings page lives on the root stack, above the tab bar.
@@ -142,12 +135,10 @@ function useProfileOperations({ s, redraw, shown }: ScreenState<_ProfilePageStat
 /** The fifth tab: who is signed in and the memories they sealed. */
 export function ProfilePage() {
   const { session } = useAppScope();
-  useListenable(session);
-  const screen = useScreenState(() => new _ProfilePageState());
-  const { s } = screen;
-  const { _load, _openMemory, _openUpload, _openSettings } = useProfileOperations(screen);
+  const user = useListenable(session, userOf);
+  const [s, set] = useScreen(initialProfile);
+  const { _load, _openMemory, _openUpload, _openSettings } = useProfileOperations(set);
 
-  const user = session.user;
   return (
     <View style={profileStyles.page} testID="profile-page">
       <AppHeader
@@ -171,6 +162,9 @@ export function ProfilePage() {
   );
 }
 
+const userOf = (session: Session): User | undefined => session.user;
+const accountNameOf = (session: Session): string => session.accountName;
+
 function _OwnMemories({
   s,
   onOpen,
@@ -180,6 +174,7 @@ function _OwnMemories({
   onOpen: (m: Memory) => void;
   onUpload: () => void;
 }) {
+  'use memo';
   const count = s.loading ? undefined : <Text style={profileStyles.sectionCount}>{`${s.items.length} 条`}</Text>;
   let body: React.ReactNode;
   if (s.loading) body = <Loading />;
@@ -204,6 +199,7 @@ function _OwnMemories({
 }
 
 function _IdentityRow({ user, count, onUpload }: { user: User; count?: number; onUpload: () => void }) {
+  'use memo';
   const role = _roleWord(user);
   return (
     <View style={profileStyles.identity} testID="identity-row">
@@ -222,6 +218,7 @@ function _IdentityRow({ user, count, onUpload }: { user: User; count?: number; o
 }
 
 function _Avatar({ nickname, size = 56 }: { nickname: string; size?: number }) {
+  'use memo';
   // 56 on the profile, 44 on the settings' account card.
   const frame = size === 56 ? null : { width: size, height: size, borderRadius: size / 2 };
   const letter = size === 56 ? null : { fontSize: Math.round((size * 24) / 56) };
@@ -277,6 +274,7 @@ const _MemoryCard = memo(function MemoryCard({ memory, onOpen }: { memory: Memor
 });
 
 function _PhotoChip({ label, highlighted }: { label: string; highlighted: boolean }) {
+  'use memo';
   return (
     <View
       style={[profileStyles.photoChip, highlighted ? profileStyles.photoChipOn : profileStyles.photoChipOff]}
@@ -343,26 +341,32 @@ const RULE_HAIRLINE_60 = 'rgba(195, 200, 193, 0.6)';
 
 type _PasswordField = 'current' | 'next' | 'confirm';
 
-class _SettingsPageState {
+interface _SettingsPageState {
   // The password form.
-  current = '';
-  next = '';
-  confirm = '';
-  fieldErrors: Partial<Record<_PasswordField, string>> = {};
-  changing = false;
-  passwordError?: string;
-  passwordDone?: string;
-  started = false;
-  creating = false;
-  codes: InviteCode[] = [];
-  codesError?: string;
+  readonly current: string;
+  readonly next: string;
+  readonly confirm: string;
+  readonly fieldErrors: Readonly<Partial<Record<_PasswordField, string>>>;
+  readonly passwordError?: string;
+  readonly passwordDone?: string;
+  readonly codes: readonly InviteCode[];
+  readonly codesError?: string;
   // The update section.
-  checking = false;
-  update?: AppUpdateInfo;
+  readonly update?: AppUpdateInfo;
   /** Download progress 0..1; negative while no download runs. */
-  progress = -1;
-  versionLabel = '';
+  readonly progress: number;
+  readonly versionLabel: string;
 }
+
+const initialSettings = (): _SettingsPageState => ({
+  current: '',
+  next: '',
+  confirm: '',
+  fieldErrors: {},
+  codes: [],
+  progress: -1,
+  versionLabel: '',
+});
 
 /** The form's rules, tested on submit only; nothing is trimmed. */
 export function _passwordErrors(s: Pick<_SettingsPageState, _PasswordField>): Partial<Record<_PasswordField, string>> {
@@ -383,39 +387,41 @@ const SIGN_OUT_QUESTION: ConfirmQuestion = {
   background: colors.white,
 };
 
-/** The settings screen's operations; they read and change `s` at call time. */
+/** The settings screen's operations, over the state `s` as drawn. */
 function useSettingsOperations(
-  { s, redraw, shown, busy }: ScreenState<_SettingsPageState>,
+  s: _SettingsPageState,
+  set: SetState<_SettingsPageState>,
   ask: (q: ConfirmQuestion) => Promise<boolean>,
 ) {
   const scope = useAppScope();
   const navigation = useRootNavigation<'Settings'>();
+  const shown = useShown();
+  const [creating, whileCreating] = useBusy();
+  const [changing, whileChanging] = useBusy();
+  const [checking, whileChecking] = useBusy();
+  const [, whileInstalling] = useBusy();
 
   const _loadCodes = async (): Promise<void> => {
     try {
       const codes = await guard(scope, () => scope.session.api.inviteCodes());
-      if (!shown()) return;
-      s.codes = codes;
+      if (shown()) set({ codes });
     } catch (e) {
-      s.codesError = failureText(e, '邀请码加载失败：');
+      if (shown()) set({ codesError: failureText(e, '邀请码加载失败：') });
     }
-    redraw();
   };
 
-  const _createCode = async (): Promise<void> => {
-    if (s.creating) return;
-    s.codesError = undefined;
-    await busy('creating', async () => {
+  const _createCode = () =>
+    whileCreating(async () => {
+      set({ codesError: undefined });
       try {
         const code = await guard(scope, () => scope.session.api.createInviteCode());
         if (!shown()) return;
-        s.codes = [code, ...s.codes];
+        set((now) => ({ codes: [code, ...now.codes] }));
         toast('邀请码已生成，点一下即可复制');
       } catch (e) {
-        if (shown()) s.codesError = failureText(e, '生成失败：');
+        if (shown()) set({ codesError: failureText(e, '生成失败：') });
       }
     });
-  };
 
   const _copyCode = async (text: string): Promise<void> => {
     const copied = await copyText(text);
@@ -424,22 +430,20 @@ function useSettingsOperations(
 
   const _changePassword = async (): Promise<void> => {
     Keyboard.dismiss();
-    if (s.changing) return;
-    s.fieldErrors = _passwordErrors(s);
-    if (Object.keys(s.fieldErrors).length > 0) {
-      redraw();
+    if (changing) return;
+    const fieldErrors = _passwordErrors(s);
+    if (Object.keys(fieldErrors).length > 0) {
+      set({ fieldErrors });
       return;
     }
-    s.passwordError = undefined;
-    s.passwordDone = undefined;
-    await busy('changing', async () => {
+    const { current, next } = s;
+    set({ fieldErrors, passwordError: undefined, passwordDone: undefined });
+    await whileChanging(async () => {
       try {
-        await guard(scope, () => scope.session.api.changePassword(s.current, s.next));
-        if (!shown()) return;
-        s.passwordDone = '密码已修改';
-        s.current = s.next = s.confirm = '';
+        await guard(scope, () => scope.session.api.changePassword(current, next));
+        if (shown()) set({ passwordDone: '密码已修改', current: '', next: '', confirm: '' });
       } catch (e) {
-        if (shown()) s.passwordError = failureText(e, '修改失败：');
+        if (shown()) set({ passwordError: failureText(e, '修改失败：') });
       }
     });
   };
@@ -447,58 +451,51 @@ function useSettingsOperations(
   const _loadVersionLabel = async (): Promise<void> => {
     try {
       const { version, build } = await UpdateChecker.current();
-      if (!shown()) return;
-      s.versionLabel = `v${version}（build ${build}）`;
-      redraw();
+      if (shown()) set({ versionLabel: `v${version}（build ${build}）` });
     } catch {
       // The label stays empty.
     }
   };
 
-  const _checkUpdate = async (manual: boolean): Promise<void> => {
-    await busy('checking', async () => {
-      let result: AppUpdateInfo | undefined;
+  const _checkUpdate = (manual: boolean) =>
+    whileChecking(async () => {
+      let update: AppUpdateInfo | undefined;
       try {
         const api = scope.session.api;
-        result = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
+        update = await new UpdateChecker({ baseUrl: api.baseUrl, http: api.http }).check();
       } catch {
         // No service address: no update either.
       }
       if (!shown()) return;
-      s.update = result;
-      if (manual && !result) toast('已是最新版本');
+      set({ update });
+      if (manual && !update) toast('已是最新版本');
     });
-  };
 
-  const _installUpdate = async (): Promise<void> => {
-    const update = s.update;
-    if (!update || s.progress >= 0) return;
-    s.progress = 0;
-    redraw();
-    const failed = () => {
-      if (!shown()) return;
-      s.progress = -1;
-      redraw();
-      toast('下载失败，请稍后重试');
-    };
-    try {
-      const download = await appUpdater.download(update.url, (fraction) => {
+  const _installUpdate = () =>
+    whileInstalling(async () => {
+      const update = s.update;
+      if (!update) return;
+      set({ progress: 0 });
+      const failed = () => {
         if (!shown()) return;
-        s.progress = fraction;
-        redraw();
-      });
-      // Closed meanwhile: the package is not opened.
-      if (!shown()) return;
-      if (!download.completed) return failed();
-      const opened = await appUpdater.open(download.path);
-      if (!shown()) return;
-      s.progress = -1;
-      redraw();
-      if (!opened) toast(`无法调起安装器，请到 ${hostOf(scope.session.api.baseUrl)}/app 手动下载`);
-    } catch {
-      failed();
-    }
-  };
+        set({ progress: -1 });
+        toast('下载失败，请稍后重试');
+      };
+      try {
+        const download = await appUpdater.download(update.url, (progress) => {
+          if (shown()) set({ progress });
+        });
+        // Closed meanwhile: the package is not opened.
+        if (!shown()) return;
+        if (!download.completed) return failed();
+        const opened = await appUpdater.open(download.path);
+        if (!shown()) return;
+        set({ progress: -1 });
+        if (!opened) toast(`无法调起安装器，请到 ${hostOf(scope.session.api.baseUrl)}/app 手动下载`);
+      } catch {
+        failed();
+      }
+    });
 
   const _signOut = async () => {
     const yes = await ask(SIGN_OUT_QUESTION);
@@ -508,12 +505,20 @@ function useSettingsOperations(
     if (shown() && navigation.canGoBack()) navigation.popToTop();
   };
 
+  // Once per opening of the screen.
+  useOnMount(() => {
+    void _loadCodes();
+    void _loadVersionLabel();
+    void _checkUpdate(false);
+  });
+
   return {
-    _loadCodes,
+    creating,
+    changing,
+    checking,
     _createCode,
     _copyCode,
     _changePassword,
-    _loadVersionLabel,
     _checkUpdate,
     _installUpdate,
     _signOut,
@@ -522,61 +527,57 @@ function useSettingsOperations(
 
 /** The account, invite codes, password, version and sign-out. */
 export function SettingsPage() {
-  const scope = useAppScope();
-  const { session } = scope;
-  useListenable(session);
+  const { session } = useAppScope();
+  const user = useListenable(session, userOf);
+  const accountName = useListenable(session, accountNameOf);
   const navigation = useRootNavigation<'Settings'>();
-  const screen = useScreenState(() => new _SettingsPageState());
-  const { s } = screen;
+  const [s, set] = useScreen(initialSettings);
   const { ask, dialog } = useConfirm();
-  const field = useFieldBinder(screen);
-  const ops = useSettingsOperations(screen, ask);
-  const _submitPassword = useStable(() => void ops._changePassword());
-
-  // Once per opening of the screen.
-  useOnce(() => {
-    if (s.started) return;
-    s.started = true;
-    void ops._loadCodes();
-    void ops._loadVersionLabel();
-    void ops._checkUpdate(false);
-  });
+  const ops = useSettingsOperations(s, set, ask);
 
   const _openAbout = () => navigation.push('About');
-  const user = session.user;
 
   return (
     <View style={settingsStyles.page} testID="settings-page">
       <AppHeader title="设置" leading={<BackButton onPress={() => navigation.goBack()} />} />
       <ScrollView contentContainerStyle={settingsStyles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={settingsStyles.lead}>管理你的账号信息、邀请码与登录密码。</Text>
-        {user ? <_AccountCard user={user} accountName={session.accountName} /> : null}
+        {user ? <_AccountCard user={user} accountName={accountName} /> : null}
         <_Rule />
         <_InviteSection
-          s={s}
+          codes={s.codes}
+          error={s.codesError}
+          creating={ops.creating}
           onCreate={() => void ops._createCode()}
           onCopy={(code) => void ops._copyCode(code).catch(() => undefined)}
         />
         <_Rule />
         <_PasswordSection
-          field={field}
           current={s.current}
           next={s.next}
           confirm={s.confirm}
           fieldErrors={s.fieldErrors}
           error={s.passwordError}
           done={s.passwordDone}
-          changing={s.changing}
-          onSubmit={_submitPassword}
+          changing={ops.changing}
+          set={set}
+          onSubmit={() => void ops._changePassword()}
         />
         <_Rule />
-        <_UpdateSection s={s} onCheck={() => void ops._checkUpdate(true)} onInstall={() => void ops._installUpdate()} />
+        <_UpdateSection
+          update={s.update}
+          progress={s.progress}
+          versionLabel={s.versionLabel}
+          checking={ops.checking}
+          onCheck={() => void ops._checkUpdate(true)}
+          onInstall={() => void ops._installUpdate()}
+        />
         <_Rule />
         <_ChevronRow label="关于Tessivo" onPress={_openAbout} />
         <OutlinedButton
           label="退出登录"
           onPress={() => void ops._signOut()}
-          disabled={s.changing}
+          disabled={ops.changing}
           style={settingsStyles.signOut}
         />
       </ScrollView>
@@ -586,10 +587,12 @@ export function SettingsPage() {
 }
 
 function _Rule() {
+  'use memo';
   return <View style={settingsStyles.rule} />;
 }
 
 function _Alert({ text }: { text: string }) {
+  'use memo';
   return (
     <View style={settingsStyles.alert} accessibilityRole="alert">
       <Text style={settingsStyles.alertText}>{text}</Text>
@@ -598,6 +601,7 @@ function _Alert({ text }: { text: string }) {
 }
 
 function _AccountCard({ user, accountName }: { user: User; accountName: string }) {
+  'use memo';
   return (
     <View style={settingsStyles.card} testID="account-card">
       <_Avatar nickname={user.nickname} size={44} />
@@ -620,30 +624,36 @@ function _AccountCard({ user, accountName }: { user: User; accountName: string }
 }
 
 function _InviteSection({
-  s,
+  codes,
+  error,
+  creating,
   onCreate,
   onCopy,
 }: {
-  s: _SettingsPageState;
+  codes: readonly InviteCode[];
+  error: string | undefined;
+  creating: boolean;
   onCreate: () => void;
   onCopy: (code: string) => void;
 }) {
+  'use memo';
   return (
     <View style={settingsStyles.section} testID="invite-section">
       <Text style={serifTitle}>邀请码</Text>
       <Text style={settingsStyles.muted}>把邀请码发给同学，他们才能注册进来。每个码可以重复使用。</Text>
-      <OutlinedButton label="生成邀请码" onPress={onCreate} busy={s.creating} />
-      {s.codesError !== undefined ? <_Alert text={s.codesError} /> : null}
-      {s.codes.length === 0 ? (
+      <OutlinedButton label="生成邀请码" onPress={onCreate} busy={creating} />
+      {error !== undefined ? <_Alert text={error} /> : null}
+      {codes.length === 0 ? (
         <Text style={settingsStyles.caption}>还没有邀请码。</Text>
       ) : (
-        s.codes.map((code, i) => <_CodeRow key={`${code.code}-${i}`} code={code} onCopy={onCopy} />)
+        codes.map((code, i) => <_CodeRow key={`${code.code}-${i}`} code={code} onCopy={onCopy} />)
       )}
     </View>
   );
 }
 
 function _CodeRow({ code, onCopy }: { code: InviteCode; onCopy: (code: string) => void }) {
+  'use memo';
   const uses = `已用 ${code.usedCount} 次${code.note !== '' ? ` · ${code.note}` : ''}`;
   return (
     <View style={settingsStyles.codeRow} testID="invite-code">
@@ -660,50 +670,62 @@ function _CodeRow({ code, onCopy }: { code: InviteCode; onCopy: (code: string) =
   );
 }
 
-interface PasswordSectionProps extends Pick<_SettingsPageState, _PasswordField | 'fieldErrors' | 'changing'> {
-  field: FieldBinder<_SettingsPageState>;
+interface PasswordSectionProps extends Pick<_SettingsPageState, _PasswordField | 'fieldErrors'> {
+  changing: boolean;
   error: string | undefined;
   done: string | undefined;
+  set: SetState<_SettingsPageState>;
   onSubmit: () => void;
 }
 
 /** The password form; it draws again only when one of its own fields changes. */
 const _PasswordSection = memo(function PasswordSection(p: PasswordSectionProps) {
-  const bind = (name: _PasswordField) => ({
-    ...p.field(name),
-    value: p[name],
-    error: p.fieldErrors[name],
+  const { set } = p;
+  const nextField = useRef<TextInput>(null);
+  const confirmField = useRef<TextInput>(null);
+  const common = {
     secureTextEntry: true,
     autoCapitalize: 'none' as const,
     autoCorrect: false,
     containerStyle: settingsStyles.field,
-  });
+  };
   return (
     <View style={settingsStyles.section} testID="password-section">
       <Text style={serifTitle}>修改密码</Text>
       <FieldLabel label="原密码" />
       <TextField
-        {...bind('current')}
+        {...common}
+        value={p.current}
+        onChangeText={(current) => set({ current })}
+        error={p.fieldErrors.current}
         placeholder="输入当前密码"
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="next"
         submitBehavior="submit"
-        onSubmitEditing={() => p.field.focus('next')}
+        onSubmitEditing={() => nextField.current?.focus()}
       />
       <FieldLabel label="新密码" />
       <TextField
-        {...bind('next')}
+        {...common}
+        ref={nextField}
+        value={p.next}
+        onChangeText={(next) => set({ next })}
+        error={p.fieldErrors.next}
         placeholder="至少 6 个字符"
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="next"
         submitBehavior="submit"
-        onSubmitEditing={() => p.field.focus('confirm')}
+        onSubmitEditing={() => confirmField.current?.focus()}
       />
       <FieldLabel label="确认新密码" />
       <TextField
-        {...bind('confirm')}
+        {...common}
+        ref={confirmField}
+        value={p.confirm}
+        onChangeText={(confirm) => set({ confirm })}
+        error={p.fieldErrors.confirm}
         placeholder="再输一次"
         autoComplete="new-password"
         textContentType="newPassword"
@@ -718,6 +740,7 @@ const _PasswordSection = memo(function PasswordSection(p: PasswordSectionProps) 
 });
 
 function _ChevronRow({ label, onPress, busy = false }: { label: string; onPress: () => void; busy?: boolean }) {
+  'use memo';
   return (
     <TouchableRipple
       onPress={onPress}
@@ -741,34 +764,37 @@ function _ChevronRow({ label, onPress, busy = false }: { label: string; onPress:
 }
 
 function _UpdateSection({
-  s,
+  update,
+  progress,
+  versionLabel,
+  checking,
   onCheck,
   onInstall,
-}: {
-  s: _SettingsPageState;
+}: Pick<_SettingsPageState, 'update' | 'progress' | 'versionLabel'> & {
+  checking: boolean;
   onCheck: () => void;
   onInstall: () => void;
 }) {
-  const update = s.update;
+  'use memo';
   return (
     <View style={settingsStyles.section} testID="update-section">
       <View style={settingsStyles.headingRow}>
         <Text style={[serifTitle, settingsStyles.fill]}>版本与更新</Text>
-        {s.versionLabel !== '' ? <Text style={settingsStyles.muted}>当前 {s.versionLabel}</Text> : null}
+        {versionLabel !== '' ? <Text style={settingsStyles.muted}>当前 {versionLabel}</Text> : null}
       </View>
-      <_ChevronRow label="检查更新" onPress={onCheck} busy={s.checking} />
+      <_ChevronRow label="检查更新" onPress={onCheck} busy={checking} />
       {update ? (
         <View style={settingsStyles.notice} testID="update-notice">
           <Text style={settingsStyles.noticeTitle}>
             发现新版本 v{update.version}（build {update.build}）
           </Text>
           {update.note !== '' ? <Text style={settingsStyles.muted}>{update.note}</Text> : null}
-          {s.progress >= 0 ? (
+          {progress >= 0 ? (
             <View>
               <View style={settingsStyles.progressBox}>
-                <ProgressBar progress={s.progress} color={colors.primary} style={settingsStyles.progress} />
+                <ProgressBar progress={progress} color={colors.primary} style={settingsStyles.progress} />
               </View>
-              <Text style={settingsStyles.muted}>正在下载 {Math.round(s.progress * 100)}%</Text>
+              <Text style={settingsStyles.muted}>正在下载 {Math.round(progress * 100)}%</Text>
             </View>
           ) : (
             <FilledButton label="立即更新" onPress={onInstall} />
@@ -903,6 +929,7 @@ export function AboutPage() {
 }
 
 function _NumberedItem({ number, title, text }: { number: string; title: string; text: string }) {
+  'use memo';
   return (
     <View style={aboutStyles.item}>
       <Text style={aboutStyles.number}>{number}</Text>
@@ -915,6 +942,7 @@ function _NumberedItem({ number, title, text }: { number: string; title: string;
 }
 
 function _Bullet({ text }: { text: string }) {
+  'use memo';
   return (
     <View style={aboutStyles.item}>
       <View style={aboutStyles.dotLine}>
@@ -926,6 +954,7 @@ function _Bullet({ text }: { text: string }) {
 }
 
 function _InfoRow({ label, value }: { label: string; value: string }) {
+  'use memo';
   return (
     <View style={aboutStyles.infoRow}>
       <Text style={aboutStyles.infoLabel}>{label}</Text>

@@ -333,6 +333,7 @@ interface AgreementRowProps {
 }
 
 function _AgreementRow({ agreed, disabled, onBox, onRow }: AgreementRowProps) {
+  'use memo';
   return (
     <View style={styles.agreement}>
       <View style={styles.box}>

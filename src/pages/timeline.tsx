@@ -1,10 +1,9 @@
-import React, { memo, useEffect, useMemo, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRoute } from '@react-navigation/native';
 import type { Json, Memory } from '../api/models';
-import { useOnce, useScreenState, useStable, useTabSelected, type ScreenState } from '../lib/screen_state';
+import { useEvent, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts } from '../theme';
@@ -102,32 +101,43 @@ function _tagFacetsOf(stats: { [key: string]: Json }): string[] {
   return tags;
 }
 
-/** Everything the timeline screen holds; read by its operations at call time. */
-class _TimelinePageState {
-  memories: readonly Memory[] = [];
-  total = 0;
-  page = 1;
-  loading = false;
-  loadedOnce = false;
-  error: string | null = null;
-  years: readonly number[] = [];
-  tagFacets: readonly string[] = [];
-  year: number | null = null;
-  tags: ReadonlySet<string> = new Set();
-  months: ReadonlySet<number> = new Set();
-  panelOpen = false;
-  search = '';
-  timer: ReturnType<typeof setTimeout> | null = null;
-
-  get filterCount(): number {
-    return this.tags.size + this.months.size;
-  }
-
-  /** A search text, a year or a panel filter narrows the list. */
-  get narrowed(): boolean {
-    return this.search.trim() !== '' || this.year !== null || this.filterCount > 0;
-  }
+/** Everything the timeline screen holds. */
+interface _TimelinePageState {
+  readonly memories: readonly Memory[];
+  readonly total: number;
+  readonly page: number;
+  readonly loading: boolean;
+  readonly loadedOnce: boolean;
+  readonly error: string | null;
+  readonly years: readonly number[];
+  readonly tagFacets: readonly string[];
+  readonly year: number | null;
+  readonly tags: ReadonlySet<string>;
+  readonly months: ReadonlySet<number>;
+  readonly panelOpen: boolean;
+  readonly search: string;
 }
+
+const initialState = (): _TimelinePageState => ({
+  memories: [],
+  total: 0,
+  page: 1,
+  loading: false,
+  loadedOnce: false,
+  error: null,
+  years: [],
+  tagFacets: [],
+  year: null,
+  tags: new Set(),
+  months: new Set(),
+  panelOpen: false,
+  search: '',
+});
+
+const _filterCount = (s: _TimelinePageState) => s.tags.size + s.months.size;
+
+/** A search text, a year or a panel filter narrows the list. */
+const _narrowed = (s: _TimelinePageState) => s.search.trim() !== '' || s.year !== null || _filterCount(s) > 0;
 
 function _toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   const next = new Set(set);
@@ -135,37 +145,40 @@ function _toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   return next;
 }
 
-/** The timeline screen's operations; they read and change `s` at call time. */
-function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageState>) {
-  const scope = useAppScope();
-  const navigation = useTabNavigation<'TimelinePage'>();
-  const route = useRoute();
-  const panelIn = useRef(new Animated.Value(0)).current;
+/** What the list is asked for: the search text and the year. */
+interface Query {
+  search: string;
+  year: number | null;
+}
 
-  const _load = async ({ more = false }: { more?: boolean } = {}): Promise<void> => {
+/** Loading the list and the chips' facets, over the state `s` as drawn. */
+function useTimelineLoading(s: _TimelinePageState, set: SetState<_TimelinePageState>) {
+  const scope = useAppScope();
+  const shown = useShown();
+
+  /** The first page for `query` (by default the one shown), or the next page. */
+  const _load = async ({ more = false, query = s as Query }: { more?: boolean; query?: Query } = {}) => {
     if (more && (s.loading || s.memories.length >= s.total)) return;
-    s.loading = true;
-    if (!more) s.error = null;
-    redraw();
+    set(more ? { loading: true } : { loading: true, error: null });
     const page = more ? s.page + 1 : 1;
-    const search = s.search.trim();
-    const year = s.year === null ? undefined : String(s.year);
+    const search = query.search.trim();
+    const year = query.year === null ? undefined : String(query.year);
     try {
       const answer = await guard(scope, () => scope.session.api.memories(PAGE_SIZE, { page, search, year }));
       if (!shown()) return;
-      s.page = more ? s.page + 1 : 1;
-      s.memories = more ? [...s.memories, ...answer.items] : answer.items;
-      s.total = answer.total;
-      s.loading = false;
-      s.loadedOnce = true;
-      redraw();
+      set((now) => ({
+        page,
+        memories: more ? [...now.memories, ...answer.items] : answer.items,
+        total: answer.total,
+        loading: false,
+        loadedOnce: true,
+      }));
     } catch (e) {
       if (!shown()) return;
       // Any failure ends the loading: a malformed answer must not leave a spinner for good.
-      s.loading = false;
-      if (s.memories.length === 0) s.error = failureText(e, '加载失败：');
-      else toast(failureText(e, '加载失败：'));
-      redraw();
+      const message = failureText(e, '加载失败：');
+      if (s.memories.length > 0) toast(message);
+      set((now) => (now.memories.length === 0 ? { loading: false, error: message } : { loading: false }));
     }
   };
 
@@ -174,20 +187,14 @@ function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageSt
     const api = scope.session.api;
     try {
       const years = await guard(scope, () => api.years());
-      if (shown()) {
-        s.years = years;
-        redraw();
-      }
+      if (shown()) set({ years });
     } catch {
       // kept
     }
     if (!shown()) return;
     try {
       const stats = await guard(scope, () => api.stats());
-      if (shown()) {
-        s.tagFacets = _tagFacetsOf(stats);
-        redraw();
-      }
+      if (shown()) set({ tagFacets: _tagFacetsOf(stats) });
     } catch {
       // kept
     }
@@ -197,28 +204,36 @@ function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageSt
     void _load();
     void _loadFacets();
   };
-
   // A tab shown later loads on its first selection; loading here as well would ask twice.
-  // A copy pushed onto another tab's stack is shown at once, so it loads now.
-  useOnce(() => {
-    const pushed = navigation.getState().routes[0]?.key !== route.key;
-    if (pushed || scope.tab.value === TIMELINE_TAB) _onTab();
+  useOnMount(() => {
+    if (scope.tab.value === TIMELINE_TAB) _onTab();
   });
   useTabSelected(scope.tab, TIMELINE_TAB, _onTab);
 
-  const _cancelTimer = () => {
-    if (s.timer !== null) clearTimeout(s.timer);
-    s.timer = null;
-  };
-  useOnce(() => _cancelTimer);
+  return { _load };
+}
 
-  const _onSearchChanged = (text: string) => {
-    s.search = text;
-    redraw();
+/** The timeline screen's operations, over the state `s` as drawn. */
+function useTimelineOperations(s: _TimelinePageState, set: SetState<_TimelinePageState>) {
+  const navigation = useTabNavigation<'TimelinePage'>();
+  const shown = useShown();
+  const [panelIn] = useState(() => new Animated.Value(0));
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { _load } = useTimelineLoading(s, set);
+
+  const _cancelTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useOnMount(() => _cancelTimer);
+
+  const _onSearchChanged = (search: string) => {
+    set({ search });
     _cancelTimer();
-    s.timer = setTimeout(() => {
-      s.timer = null;
-      if (shown()) void _load();
+    const year = s.year;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (shown()) void _load({ query: { search, year } });
     }, SEARCH_DEBOUNCE_MS);
   };
 
@@ -229,53 +244,35 @@ function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageSt
 
   const _setYear = (year: number | null) => {
     if (year === s.year) return;
-    s.year = year;
-    redraw();
-    void _load();
+    set({ year });
+    void _load({ query: { search: s.search, year } });
   };
 
   const _setPanel = (open: boolean) => {
-    s.panelOpen = open;
-    if (open) {
-      panelIn.setValue(0);
-      Animated.timing(panelIn, {
-        toValue: 1,
-        duration: PANEL_MS,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: Platform.OS !== 'web',
-      }).start();
-    }
-    redraw();
+    set({ panelOpen: open });
+    if (!open) return;
+    panelIn.setValue(0);
+    Animated.timing(panelIn, {
+      toValue: 1,
+      duration: PANEL_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
   };
 
-  const _resetPanel = () => {
-    s.tags = new Set();
-    s.months = new Set();
-    redraw();
-  };
+  const _resetPanel = () => set({ tags: new Set(), months: new Set() });
 
   const _clearAll = () => {
     _cancelTimer();
-    s.search = '';
-    s.year = null;
-    s.tags = new Set();
-    s.months = new Set();
-    redraw();
-    void _load();
+    set({ search: '', year: null, tags: new Set(), months: new Set() });
+    void _load({ query: { search: '', year: null } });
   };
 
-  // Rows and the load-more button keep their handlers across redraws.
-  const _open = useStable((id: number) => navigation.push(MEMORY_DETAIL, { id }));
-  const _more = useStable(() => void _load({ more: true }));
-
-  const _toggleTag = (tag: string) => {
-    s.tags = _toggled(s.tags, tag);
-    redraw();
-  };
-  const _toggleMonth = (month: number) => {
-    s.months = _toggled(s.months, month);
-    redraw();
-  };
+  // The rows keep their handler while the list grows, so a new page renders only its own rows.
+  const _open = useEvent((id: number) => navigation.push(MEMORY_DETAIL, { id }));
+  const _more = () => void _load({ more: true });
+  const _toggleTag = (tag: string) => set((now) => ({ tags: _toggled(now.tags, tag) }));
+  const _toggleMonth = (month: number) => set((now) => ({ months: _toggled(now.months, month) }));
 
   return {
     _load,
@@ -295,13 +292,12 @@ function useTimelineOperations({ s, redraw, shown }: ScreenState<_TimelinePageSt
 
 /** The whole archive by month, with search, year chips and the filter panel. */
 export function TimelinePage() {
-  const screen = useScreenState(() => new _TimelinePageState());
-  const { s } = screen;
-  const ops = useTimelineOperations(screen);
+  const [s, set] = useScreen(initialState);
+  const ops = useTimelineOperations(s, set);
   const { _load, _setPanel } = ops;
   const searchBox = useRef<TextInput>(null);
 
-  const items = useMemo(() => _blocks(_visible(s.memories, s.tags, s.months)), [s.memories, s.tags, s.months]);
+  const items = _blocks(_visible(s.memories, s.tags, s.months));
 
   return (
     <View style={styles.page} testID="timeline-page">
@@ -314,7 +310,7 @@ export function TimelinePage() {
         search={s.search}
         onSearchChanged={ops._onSearchChanged}
         onSearchSubmitted={ops._onSearchSubmitted}
-        filterCount={s.filterCount}
+        filterCount={_filterCount(s)}
         onFilter={() => _setPanel(!s.panelOpen)}
         years={s.years}
         year={s.year}
@@ -365,6 +361,7 @@ interface ContentProps {
 
 /** The full-screen error, the first spinner, or the progress strip over the timeline or the empty state. */
 function _Content({ s, items, onOpen, onMore, onReload, onClear }: ContentProps) {
+  'use memo';
   if (s.error !== null) return <ErrorState message={s.error} onRetry={onReload} />;
   if (!s.loadedOnce) return <Loading />;
   return (
@@ -387,7 +384,7 @@ function _Content({ s, items, onOpen, onMore, onReload, onClear }: ContentProps)
           keyboardShouldPersistTaps="handled"
           testID="timeline-scroll"
         >
-          <_Empty narrowed={s.narrowed} onClear={onClear} onRefresh={onReload} />
+          <_Empty narrowed={_narrowed(s)} onClear={onClear} onRefresh={onReload} />
         </ScrollView>
       )}
     </View>
@@ -407,18 +404,29 @@ interface FilterBarProps {
 }
 
 /** The band above the content: the search pill, the filter button and the year chips. */
-function _FilterBar(p: FilterBarProps) {
-  const n = p.filterCount;
+function _FilterBar({
+  inputRef,
+  search,
+  onSearchChanged,
+  onSearchSubmitted,
+  filterCount,
+  onFilter,
+  years,
+  year,
+  onYear,
+}: FilterBarProps) {
+  'use memo';
+  const n = filterCount;
   return (
     <View style={styles.filterBar}>
       <View style={styles.searchRow}>
         <View style={styles.searchPill}>
           <MaterialCommunityIcons name="magnify" size={18} color={colors.muted} />
           <TextInput
-            ref={p.inputRef}
-            value={p.search}
-            onChangeText={p.onSearchChanged}
-            onSubmitEditing={p.onSearchSubmitted}
+            ref={inputRef}
+            value={search}
+            onChangeText={onSearchChanged}
+            onSubmitEditing={onSearchSubmitted}
             placeholder="搜索标题、正文或作者"
             placeholderTextColor={colors.muted}
             returnKeyType="search"
@@ -437,7 +445,7 @@ function _FilterBar(p: FilterBarProps) {
           icon="filter-variant"
           tooltip={n === 0 ? '筛选' : `筛选（已选 ${n} 项）`}
           count={n}
-          onPress={p.onFilter}
+          onPress={onFilter}
         />
       </View>
       <ScrollView
@@ -446,9 +454,9 @@ function _FilterBar(p: FilterBarProps) {
         contentContainerStyle={styles.yearRow}
         keyboardShouldPersistTaps="handled"
       >
-        <ChipPill label="全部" selected={p.year === null} onPress={() => p.onYear(null)} />
-        {p.years.map((y) => (
-          <ChipPill key={y} label={String(y)} selected={p.year === y} onPress={() => p.onYear(y)} />
+        <ChipPill label="全部" selected={year === null} onPress={() => onYear(null)} />
+        {years.map((y) => (
+          <ChipPill key={y} label={String(y)} selected={year === y} onPress={() => onYear(y)} />
         ))}
       </ScrollView>
     </View>
@@ -460,6 +468,7 @@ function _FilterBar(p: FilterBarProps) {
  * web the bar's own box is as tall as its parent and would push the list away.
  */
 function _ProgressStrip({ loading }: { loading: boolean }) {
+  'use memo';
   return (
     <View style={styles.progress}>
       {loading ? (
@@ -540,6 +549,7 @@ const _Timeline = memo(function Timeline({ items, firstPage, more, busy, onOpen,
 
 /** The rail's stretch beside one item (from the first month's dot down). */
 function _RailPart({ from = 0 }: { from?: number }) {
+  'use memo';
   return <View style={[styles.rail, styles.railSolid, { top: from }]} pointerEvents="none" />;
 }
 
@@ -548,6 +558,7 @@ function _RailPart({ from = 0 }: { from?: number }) {
  * beside the last row, so that a new page never draws the old last row again.
  */
 function _RailEnd() {
+  'use memo';
   return (
     <View style={styles.railEnd} pointerEvents="none">
       {Array.from({ length: FADE_STEPS }, (_, i) => (
@@ -639,6 +650,7 @@ const _MoreButton = memo(function MoreButton({ busy, onPress }: { busy: boolean;
 });
 
 function _Empty({ narrowed, onClear, onRefresh }: { narrowed: boolean; onClear: () => void; onRefresh: () => void }) {
+  'use memo';
   if (narrowed) {
     return (
       <EmptyState
@@ -672,6 +684,7 @@ interface FilterPanelProps {
 
 /** The card of tag and month chips under the filter bar. */
 function _FilterPanel(p: FilterPanelProps) {
+  'use memo';
   const scale = p.appear.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1] });
   return (
     <Animated.View style={[styles.panel, { opacity: p.appear, transform: [{ scale }] }]} testID="filter-panel">
@@ -701,11 +714,13 @@ function _FilterPanel(p: FilterPanelProps) {
 
 /** A section label of the filter panel. */
 function _PanelLabel({ label }: { label: string }) {
+  'use memo';
   return <Text style={styles.panelLabel}>{label}</Text>;
 }
 
 /** The square thumbnail of a row; a video's cover carries the play mark. */
 function _Thumb({ url, video }: { url?: string; video: boolean }) {
+  'use memo';
   return (
     <View style={styles.thumb}>
       <Cover url={url} fit="cover" iconSize={22} style={StyleSheet.absoluteFill} />

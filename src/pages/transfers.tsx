@@ -1,9 +1,10 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { format } from 'date-fns/format';
 import type { UploadTaskRecord } from '../api/models';
-import { useScreenState, useTabSelected, type ScreenState } from '../lib/screen_state';
+import type { ValueNotifier } from '../lib/notifier';
+import { useBusy, useListener, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import type { Session } from '../state/session';
@@ -21,6 +22,7 @@ import {
   humanBytes,
   toast,
   useConfirm,
+  useJobs,
   type ConfirmQuestion,
 } from '../widgets';
 
@@ -141,6 +143,7 @@ function canUploadOf(session: Session): boolean {
 
 /** One submission's running jobs with their progress (`_batchCard`). */
 function _BatchCard({ batch }: { batch: _Batch }) {
+  'use memo';
   const percent = _batchPercent(batch.jobs);
   const total = batch.jobs.reduce((sum, j) => sum + j.fileSize, 0);
   return (
@@ -167,6 +170,7 @@ function _BatchCard({ batch }: { batch: _Batch }) {
 
 /** The uploads running now, by submission (`_activeSection`). */
 function _ActiveSection({ jobs }: { jobs: readonly UploadJob[] }) {
+  'use memo';
   const batches = _batches(jobs);
   return (
     <View style={styles.section}>
@@ -188,6 +192,7 @@ interface PendingSectionProps {
 
 /** The unfinished uploads, each with "继续" and "放弃" (`_pendingSection`). */
 function _PendingSection({ jobs, onResume, onAbandon }: PendingSectionProps) {
+  'use memo';
   const pending = _pending(jobs);
   return (
     <View style={styles.section}>
@@ -221,6 +226,7 @@ function _PendingSection({ jobs, onResume, onAbandon }: PendingSectionProps) {
 
 /** One history entry (`_recordRow`). */
 function _RecordRow({ record: r, onOpen }: { record: UploadTaskRecord; onOpen: (memoryId: number) => void }) {
+  'use memo';
   const badge = _badgeOf(r.status);
   const memoryId = r.memoryId;
   return (
@@ -247,13 +253,15 @@ function _RecordRow({ record: r, onOpen }: { record: UploadTaskRecord; onOpen: (
 
 interface HistorySectionProps {
   state: _TransfersPageState;
+  loadingMore: boolean;
   onRefresh: () => void;
   onMore: () => void;
   onOpen: (memoryId: number) => void;
 }
 
 /** The service's record of the member's uploads, page by page (`_historySection`). */
-function _HistorySection({ state: s, onRefresh, onMore, onOpen }: HistorySectionProps) {
+function _HistorySection({ state: s, loadingMore, onRefresh, onMore, onOpen }: HistorySectionProps) {
+  'use memo';
   let body: React.ReactNode;
   if (s.locked) {
     body = (
@@ -281,8 +289,8 @@ function _HistorySection({ state: s, onRefresh, onMore, onOpen }: HistorySection
         ))}
         {!s.noMore ? (
           <OutlinedButton
-            label={s.loadingMore ? '加载中…' : '加载更多'}
-            disabled={s.loadingMore}
+            label={loadingMore ? '加载中…' : '加载更多'}
+            disabled={loadingMore}
             onPress={onMore}
             style={styles.more}
           />
@@ -304,21 +312,49 @@ function _HistorySection({ state: s, onRefresh, onMore, onOpen }: HistorySection
 // ---------------------------------------------------------------------------
 // The page
 
-/** Everything the transfers screen holds; read by its operations at call time. */
-class _TransfersPageState {
-  records: readonly UploadTaskRecord[] = [];
-  loading = true;
-  loadingMore = false;
-  noMore = false;
-  error: string | undefined = undefined;
-  offset = 0;
-  locked = false;
-  started = false;
-  lastActive = 0;
-  /** The list is being pulled down. */
-  pulling = false;
+/** Everything the transfers screen holds. */
+interface _TransfersPageState {
+  readonly records: readonly UploadTaskRecord[];
+  readonly loading: boolean;
+  readonly noMore: boolean;
+  readonly error: string | undefined;
+  /** Where the next history page starts. */
+  readonly offset: number;
+  readonly locked: boolean;
   /** The damaged queue file is being reported, until the member leaves this tab. */
-  damagedNotice = false;
+  readonly damagedNotice: boolean;
+}
+
+const initialState = (): _TransfersPageState => ({
+  records: [],
+  loading: true,
+  noMore: false,
+  error: undefined,
+  offset: 0,
+  locked: false,
+  damagedNotice: false,
+});
+
+/** The next history state from the page the service sent. */
+function withPage(
+  s: _TransfersPageState,
+  page: readonly UploadTaskRecord[],
+  append: boolean,
+): Partial<_TransfersPageState> {
+  const seen = new Set<number>(append ? s.records.map((r) => r.id) : []);
+  const fresh: UploadTaskRecord[] = [];
+  for (const r of page) {
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    fresh.push(r);
+  }
+  return {
+    records: append ? [...s.records, ...fresh] : fresh,
+    // Counts what the service sent, duplicates included, so the next page follows on.
+    offset: append ? s.offset + page.length : page.length,
+    noMore: page.length < HISTORY_PAGE,
+    loading: false,
+  };
 }
 
 const abandonQuestion = (job: UploadJob): ConfirmQuestion => ({
@@ -329,184 +365,127 @@ const abandonQuestion = (job: UploadJob): ConfirmQuestion => ({
   confirmStyle: 'destructive',
 });
 
-/** The transfers screen's operations; they read and change `s` at call time. */
+/** The transfers screen's operations, over the state `s` as drawn. */
 function useTransfersOperations(
-  screen: ScreenState<_TransfersPageState>,
+  s: _TransfersPageState,
+  set: SetState<_TransfersPageState>,
   ask: (q: ConfirmQuestion) => Promise<boolean>,
 ) {
   const scope = useAppScope();
   const navigation = useTabNavigation<'TransfersPage'>();
-  return useMemo(() => {
-    const { s, redraw, shown } = screen;
+  const shown = useShown();
+  const [loadingMore, whileLoadingMore] = useBusy();
+  const [pulling, whilePulling] = useBusy();
 
-    /**
-     * Loads the first history page (or the next one with `append`). A failure
-     * replaces an empty list with the error state; over shown entries it stays
-     * silent, the entries being what the member came for.
-     */
-    const _loadHistory = async (append = false): Promise<void> => {
+  /**
+   * Loads the first history page (or the next one with `append`). A failure
+   * replaces an empty list with the error state; over shown entries it stays
+   * silent, the entries being what the member came for.
+   */
+  const _loadHistory = async (append = false): Promise<void> => {
+    if (!shown()) return;
+    const { session } = scope;
+    if (!canUploadOf(session)) {
+      set({ loading: false, locked: true });
+      return;
+    }
+    set(append ? { locked: false } : { locked: false, loading: s.records.length === 0, error: undefined });
+    try {
+      const page = await guard(scope, () => session.api.uploadTasks(append ? s.offset : 0));
+      if (shown()) set((now) => withPage(now, page, append));
+    } catch (e) {
       if (!shown()) return;
-      if (append && (s.loadingMore || s.noMore)) return;
-      const { session } = scope;
-      if (!canUploadOf(session)) {
-        Object.assign(s, { loading: false, loadingMore: false, locked: true });
-        redraw();
-        return;
-      }
-      s.locked = false;
-      if (append) {
-        s.loadingMore = true;
-      } else {
-        s.loading = s.records.length === 0;
-        s.error = undefined;
-      }
-      redraw();
-      try {
-        const page = await guard(scope, () => session.api.uploadTasks(append ? s.offset : 0));
-        if (!shown()) return;
-        const seen = new Set<number>(append ? s.records.map((r) => r.id) : []);
-        const fresh: UploadTaskRecord[] = [];
-        for (const r of page) {
-          if (seen.has(r.id)) continue;
-          seen.add(r.id);
-          fresh.push(r);
-        }
-        s.records = append ? [...s.records, ...fresh] : fresh;
-        // Counts what the service sent, duplicates included, so the next page follows on.
-        s.offset = append ? s.offset + page.length : page.length;
-        s.noMore = page.length < HISTORY_PAGE;
-        s.loading = false;
-        s.loadingMore = false;
-        redraw();
-      } catch (e) {
-        if (!shown()) return;
-        s.loading = false;
-        s.loadingMore = false;
-        // A malformed answer must not leave the history loading for good.
-        s.error = failureText(e, '加载失败：');
-        redraw();
-      }
-    };
+      // A malformed answer must not leave the history loading for good.
+      set({ loading: false, error: failureText(e, '加载失败：') });
+    }
+  };
 
-    const _confirmAbandon = async (job: UploadJob): Promise<void> => {
-      if (!(await ask(abandonQuestion(job)))) return;
-      await scope.engine.abandon(job.id);
-      if (shown()) toast('已放弃这次上传');
-    };
+  const _confirmAbandon = async (job: UploadJob): Promise<void> => {
+    if (!(await ask(abandonQuestion(job)))) return;
+    await scope.engine.abandon(job.id);
+    if (shown()) toast('已放弃这次上传');
+  };
 
-    const _resume = (job: UploadJob) => void scope.engine.resume(job.id);
-    const _refresh = () => void _loadHistory();
-    const _more = () => void _loadHistory(true);
-    const _onPull = async () => {
-      s.pulling = true;
-      redraw();
-      try {
-        await _loadHistory();
-      } finally {
-        if (shown()) {
-          s.pulling = false;
-          redraw();
-        }
-      }
-    };
-    const _openMemory = (id: number) => navigation.push(MEMORY_DETAIL, { id });
+  const _resume = (job: UploadJob) => void scope.engine.resume(job.id);
+  const _refresh = () => void _loadHistory();
+  const _more = () => {
+    if (!s.noMore) void whileLoadingMore(() => _loadHistory(true));
+  };
+  const _onPull = () => void whilePulling(() => _loadHistory());
+  const _openMemory = (id: number) => navigation.push(MEMORY_DETAIL, { id });
 
-    return { _loadHistory, _confirmAbandon, _resume, _refresh, _more, _onPull, _openMemory };
-  }, [scope, screen, ask, navigation]);
+  return { loadingMore, pulling, _loadHistory, _confirmAbandon, _resume, _refresh, _more, _onPull, _openMemory };
 }
 
-/** Follows the engine and the session from the first attachment on (`_onEngine`, `_onSession`). */
+/** Follows the engine and the session from the first showing on (`_onEngine`, `_onSession`). */
 function useTransfersListeners(
-  { s, redraw, shown }: ScreenState<_TransfersPageState>,
+  s: _TransfersPageState,
+  set: SetState<_TransfersPageState>,
   _loadHistory: () => Promise<void>,
 ) {
-  const scope = useAppScope();
-  useEffect(() => {
-    const { engine, session } = scope;
+  const { engine, session, tab } = useAppScope();
+  // Running uploads at the last notification of the engine.
+  const lastActive = useRef(0);
 
-    const _onEngine = () => {
-      if (!shown()) return;
-      const count = activeCount(engine);
-      // The last running upload has just ended: its record changed on the service.
-      if (count === 0 && s.lastActive > 0) void _loadHistory();
-      s.lastActive = count;
-      redraw();
-    };
-    const _onSession = () => {
-      if (!shown()) return;
-      const allowed = canUploadOf(session);
-      if (allowed === !s.locked) return;
-      s.locked = !allowed;
-      redraw();
-      if (allowed) void _loadHistory();
-    };
-
-    engine.addListener(_onEngine);
-    session.addListener(_onSession);
-    if (!s.started) {
-      s.started = true;
-      s.lastActive = activeCount(engine);
-      s.locked = !canUploadOf(session);
-      if (!s.locked) void _loadHistory();
-      else {
-        s.loading = false;
-        redraw();
-      }
-    }
-    return () => {
-      engine.removeListener(_onEngine);
-      session.removeListener(_onSession);
-    };
-  }, [scope, s, redraw, shown, _loadHistory]);
-
-  // `_onTab`: the history is reloaded every time the member returns to this tab.
-  useTabSelected(scope.tab, TRANSFERS_TAB, () => {
-    if (shown() && canUploadOf(scope.session)) void _loadHistory();
+  useOnMount(() => {
+    lastActive.current = activeCount(engine);
+    if (canUploadOf(session)) void _loadHistory();
+    else set({ locked: true, loading: false });
   });
+  useListener(engine, () => {
+    const count = activeCount(engine);
+    // The last running upload has just ended: its record changed on the service.
+    if (count === 0 && lastActive.current > 0) void _loadHistory();
+    lastActive.current = count;
+  });
+  useListener(session, () => {
+    const allowed = canUploadOf(session);
+    if (allowed === !s.locked) return;
+    set({ locked: !allowed });
+    if (allowed) void _loadHistory();
+  });
+  // `_onTab`: the history is reloaded every time the member returns to this tab.
+  useTabSelected(tab, TRANSFERS_TAB, () => {
+    if (canUploadOf(session)) void _loadHistory();
+  });
+}
+
+/** Whether the flag was set; it is cleared: what it reports is told once. */
+function taken(flag: ValueNotifier<boolean>): boolean {
+  if (!flag.value) return false;
+  flag.set(false);
+  return true;
 }
 
 /**
  * Tells the member once, on this screen, that the queue file was damaged at
  * start: shown while the tab is selected, gone once the member leaves it.
  */
-function useDamagedQueueNotice({ s, redraw, shown }: ScreenState<_TransfersPageState>) {
+function useDamagedQueueNotice(s: _TransfersPageState, set: SetState<_TransfersPageState>) {
   const { engine, tab } = useAppScope();
-  useEffect(() => {
-    const damaged = engine.queueDamaged;
-    const check = () => {
-      if (!shown()) return;
-      if (tab.value !== TRANSFERS_TAB) {
-        if (s.damagedNotice) {
-          s.damagedNotice = false;
-          redraw();
-        }
-      } else if (damaged.value) {
-        damaged.value = false;
-        s.damagedNotice = true;
-        redraw();
-      }
-    };
-    damaged.addListener(check);
-    tab.addListener(check);
-    check();
-    return () => {
-      damaged.removeListener(check);
-      tab.removeListener(check);
-    };
-  }, [engine, tab, s, redraw, shown]);
+  const damaged = engine.queueDamaged;
+  const check = () => {
+    if (tab.value !== TRANSFERS_TAB) {
+      if (s.damagedNotice) set({ damagedNotice: false });
+    } else if (taken(damaged)) {
+      set({ damagedNotice: true });
+    }
+  };
+  useOnMount(check);
+  useListener(damaged, check);
+  useListener(tab, check);
 }
 
 /** Running, unfinished and past uploads. */
 export function TransfersPage() {
   const { engine } = useAppScope();
-  const screen = useScreenState(() => new _TransfersPageState());
-  const { s } = screen;
+  const jobs = useJobs(engine);
+  const [s, set] = useScreen(initialState);
   const { ask, dialog } = useConfirm();
-  const ops = useTransfersOperations(screen, ask);
-  useTransfersListeners(screen, ops._loadHistory);
-  useDamagedQueueNotice(screen);
+  const ops = useTransfersOperations(s, set, ask);
+  useTransfersListeners(s, set, ops._loadHistory);
+  useDamagedQueueNotice(s, set);
 
-  const jobs = engine.jobs;
   return (
     <View style={styles.page} testID="transfers-page">
       <AppHeader title="传输记录" />
@@ -516,8 +495,8 @@ export function TransfersPage() {
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
-            refreshing={s.pulling}
-            onRefresh={() => void ops._onPull()}
+            refreshing={ops.pulling}
+            onRefresh={ops._onPull}
             colors={[colors.primary]}
             tintColor={colors.primary}
           />
@@ -531,7 +510,13 @@ export function TransfersPage() {
         ) : null}
         <_ActiveSection jobs={jobs} />
         <_PendingSection jobs={jobs} onResume={ops._resume} onAbandon={(job) => void ops._confirmAbandon(job)} />
-        <_HistorySection state={s} onRefresh={ops._refresh} onMore={ops._more} onOpen={ops._openMemory} />
+        <_HistorySection
+          state={s}
+          loadingMore={ops.loadingMore}
+          onRefresh={ops._refresh}
+          onMore={ops._more}
+          onOpen={ops._openMemory}
+        />
       </ScrollView>
       {dialog}
     </View>

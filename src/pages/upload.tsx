@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -16,15 +16,13 @@ import { useNavigationState, useRoute } from '@react-navigation/native';
 import { newIdempotencyKey } from '../api/client';
 import type { JsonObject } from '../api/models';
 import { BatteryOptimization } from '../battery';
-import { useListenable } from '../lib/notifier';
-import { useFieldBinder, useScreenState, useStable, type FieldBinder, type ScreenState } from '../lib/screen_state';
+import { useBusy, useOnMount, useScreen, useShown, type SetState } from '../lib/screen';
 import { useTabNavigation } from '../navigation_types';
 import type { CopyOutcome, PendingCopy, PickedMedia } from '../platform/contracts';
 import { DatePicker } from '../platform/date_picker';
 import { fileSystem } from '../platform/files';
 import { filePicker } from '../platform/picker';
 import { guard, useAppScope, type AppScopeValue } from '../scope';
-import type { Session } from '../state/session';
 import { colors, fonts, serifTitle } from '../theme';
 import { _titleFrom, localIso, type UploadEngine } from '../upload/engine';
 import { pickedCopiesOf, type PickedCopies } from '../upload/picked_copies';
@@ -43,6 +41,7 @@ import {
   humanDate,
   toast,
   useConfirm,
+  useJobs,
 } from '../widgets';
 
 /** A chosen file. */
@@ -89,46 +88,62 @@ function startOfToday(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
-class _UploadPageState {
-  _title = '';
-  _content = '';
-  _author = '';
-  _location = '';
-  _dateText = '';
-  _code = '';
-  _tags: readonly string[] = [];
-  _eventDate: Date | undefined = undefined;
-  _picked: readonly _Picked[] = [];
-  _submitting = false;
-  _checkStarted = false;
-  _checking = true;
-  _allowed = false;
-  _verifying = false;
-  /** The system picker is open, or its choices are being checked. */
-  _picking = false;
-  /** The open date picker and where its answer goes. */
-  _datePick: { initial: Date; answer: (day: Date | undefined) => void } | undefined = undefined;
-  /**
-   * The idempotency key of the memory being submitted, kept while another try
-   * sends the same form, so that a try whose answer was lost makes no second memory.
-   */
-  _memoryKey: { form: string; key: string } | undefined = undefined;
+/** Everything the upload screen holds. */
+interface _UploadPageState {
+  readonly title: string;
+  readonly content: string;
+  readonly author: string;
+  readonly location: string;
+  readonly dateText: string;
+  readonly code: string;
+  readonly tags: readonly string[];
+  readonly eventDate: Date | undefined;
+  readonly picked: readonly _Picked[];
+  readonly checking: boolean;
+  readonly allowed: boolean;
+  /** The day the open date picker started on; undefined while it is closed. */
+  readonly datePick: Date | undefined;
 }
 
-type Screen = ScreenState<_UploadPageState>;
+const initialState = (): _UploadPageState => ({
+  title: '',
+  content: '',
+  author: '',
+  location: '',
+  dateText: '',
+  code: '',
+  tags: [],
+  eventDate: undefined,
+  picked: [],
+  checking: true,
+  allowed: false,
+  datePick: undefined,
+});
+
+/** The form's text after a memory was sealed: the files and the upload rights stay. */
+const CLEARED_FORM = {
+  title: '',
+  content: '',
+  author: '',
+  location: '',
+  dateText: '',
+  tags: [],
+  eventDate: undefined,
+} satisfies Partial<_UploadPageState>;
 
 /** Adds a memory: photos, at most one video, and the text around them. */
 export function UploadPage() {
-  const scope = useAppScope();
-  const screen = useScreenState(() => new _UploadPageState());
-  const { s, redraw } = screen;
-  const { _verifyCode } = useUploadRights(screen, scope.session);
-  const picked = usePicked(screen, scope.engine);
-  const { _submit, dialog } = useSubmit(screen, scope, picked);
-  const form = useFormActions(screen);
+  const { engine } = useAppScope();
+  const [s, set] = useScreen(initialState);
+  // One submission at a time; the files stay as they are while it runs.
+  const [submitting, whileSubmitting] = useBusy();
+  const rights = useUploadRights(s, set);
+  const picked = usePicked(s, set, submitting);
+  const { _submit, dialog } = useSubmit(s, set, picked, whileSubmitting);
+  const form = useFormActions(s, set);
   const header = <_Header />;
 
-  if (s._checking) {
+  if (s.checking) {
     return (
       <View style={styles.page}>
         {header}
@@ -136,18 +151,15 @@ export function UploadPage() {
       </View>
     );
   }
-  if (!s._allowed) {
+  if (!s.allowed) {
     return (
       <View style={styles.page}>
         {header}
         <_UploadGate
-          code={s._code}
-          verifying={s._verifying}
-          onCode={(t) => {
-            s._code = t;
-            redraw();
-          }}
-          onVerify={_verifyCode}
+          code={s.code}
+          verifying={rights.verifying}
+          onCode={(code) => set({ code })}
+          onVerify={rights._verifyCode}
         />
       </View>
     );
@@ -156,25 +168,22 @@ export function UploadPage() {
     <View style={styles.page}>
       {header}
       <_UploadForm
-        screen={screen}
-        engine={scope.engine}
+        s={s}
+        set={set}
+        submitting={submitting}
+        engine={engine}
         form={form}
         onPick={() => void picked._pick()}
         onRemove={picked._remove}
       />
       <_BottomBar
-        submitting={s._submitting}
+        submitting={submitting}
         onSubmit={() => void _submit()}
         // A failure of the battery channel ends the action without a message.
         onBattery={() => void form._allowBattery().catch(() => undefined)}
       />
-      {s._datePick ? (
-        <DatePicker
-          initial={s._datePick.initial}
-          earliest={EARLIEST_DAY}
-          latest={startOfToday()}
-          onDone={(day) => s._datePick?.answer(day)}
-        />
+      {s.datePick ? (
+        <DatePicker initial={s.datePick} earliest={EARLIEST_DAY} latest={startOfToday()} onDone={form._datePicked} />
       ) : null}
       {dialog}
     </View>
@@ -194,42 +203,38 @@ const _Header = memo(function Header() {
 // Upload rights and the gate
 
 /** The rights check when the screen is first shown, and `_verifyCode`. */
-function useUploadRights(screen: Screen, session: Session) {
-  useEffect(() => {
-    const { s, shown, redraw } = screen;
-    if (s._checkStarted) return;
-    s._checkStarted = true;
+function useUploadRights(s: _UploadPageState, set: SetState<_UploadPageState>) {
+  const { session } = useAppScope();
+  const shown = useShown();
+  const [verifying, whileVerifying] = useBusy();
+
+  useOnMount(() => {
     session
       .checkUpload()
       .catch(() => false)
-      .then((ok) => {
-        if (!shown()) return;
-        s._allowed = ok;
-        s._checking = false;
-        redraw();
+      .then((allowed) => {
+        if (shown()) set({ allowed, checking: false });
       });
-  }, [screen, session]);
+  });
 
   const _verifyCode = () => {
-    const { s, shown, busy } = screen;
-    if (s._verifying) return;
-    const trimmed = s._code.trim();
+    const trimmed = s.code.trim();
     if (trimmed === '') {
       toast('请先填上传邀请码');
       return;
     }
-    void busy('_verifying', async () => {
+    void whileVerifying(async () => {
       try {
         await session.verifyUploadCode(trimmed);
         if (!shown()) return;
-        s._allowed = true;
+        set({ allowed: true });
         toast('验证通过，可以上传了');
       } catch (e) {
         if (shown()) toast(failureText(e));
       }
     });
   };
-  return { _verifyCode };
+  return { verifying, _verifyCode };
 }
 
 function _UploadGate({
@@ -243,6 +248,7 @@ function _UploadGate({
   onCode: (text: string) => void;
   onVerify: () => void;
 }) {
+  'use memo';
   return (
     <ScrollView contentContainerStyle={styles.gate} keyboardShouldPersistTaps="handled">
       <Text style={serifTitle}>先验证上传邀请码</Text>
@@ -280,49 +286,52 @@ interface PickedOps {
   copies: PickedCopies;
 }
 
-/** `_pick` and the list of chosen files, whose copies are held while listed. */
-function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
+/**
+ * `_pick` and the list of chosen files, whose copies are held while listed.
+ * The copies follow the list as it stands when a step runs, also after an
+ * `await`: `listed` is the list of the last drawing.
+ */
+function usePicked(s: _UploadPageState, set: SetState<_UploadPageState>, submitting: boolean): PickedOps {
+  const { engine } = useAppScope();
   const copies = pickedCopiesOf(engine);
-
+  const shown = useShown();
+  const [, whilePicking] = useBusy();
+  const listed = useRef<readonly _Picked[]>([]);
   useEffect(() => {
-    const { s } = screen;
-    // A closed form refers to nothing any more.
-    return () => {
-      const gone = s._picked;
-      s._picked = [];
-      for (const p of gone) {
-        p.copy?.cancel();
-        copies.drop(p.path);
-      }
-    };
-  }, [screen, copies]);
+    listed.current = s.picked;
+  }, [s.picked]);
+
+  // A closed form refers to nothing any more.
+  useOnMount(() => () => {
+    for (const p of listed.current) {
+      p.copy?.cancel();
+      copies.drop(p.path);
+    }
+    listed.current = [];
+  });
 
   const _take = (test: (p: _Picked) => boolean, sent = false) => {
-    const { s, redraw } = screen;
-    const gone = s._picked.filter(test);
+    const gone = listed.current.filter(test);
     if (gone.length === 0) return;
-    s._picked = s._picked.filter((p) => !test(p));
+    listed.current = listed.current.filter((p) => !test(p));
+    set({ picked: listed.current });
     for (const p of gone) {
       // A sent video's copy is still being written for its job; a copy nothing needs is stopped on release.
       if (!sent) p.copy?.cancel();
       copies.drop(p.path);
     }
-    redraw();
   };
 
   /** Follows one copy: a complete one leaves its tile as it is, a failed one takes it away. */
   const _followCopy = async (copy: PendingCopy): Promise<CopyOutcome> => {
-    const { s, redraw } = screen;
     const outcome = await copy.start();
     // Sent meanwhile (from the picked file itself) or removed: nothing to show.
-    if (!s._picked.some((p) => p.copy === copy)) return outcome === 'done' ? outcome : 'cancelled';
+    if (!listed.current.some((p) => p.copy === copy)) return outcome === 'done' ? outcome : 'cancelled';
     if (outcome === 'done') {
-      if (s._picked.some((p) => p.copy === copy)) {
-        s._picked = s._picked.map((p) =>
-          p.copy === copy ? { path: p.path, name: p.name, size: p.size, isVideo: p.isVideo } : p,
-        );
-        redraw();
-      }
+      listed.current = listed.current.map((p) =>
+        p.copy === copy ? { path: p.path, name: p.name, size: p.size, isVideo: p.isVideo } : p,
+      );
+      set({ picked: listed.current });
     } else {
       _take((p) => p.copy === copy);
     }
@@ -333,7 +342,7 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     const pending = added.flatMap((p) => (p.copy ? [p.copy] : []));
     if (pending.length === 0) return;
     const outcomes = await Promise.all(pending.map(_followCopy));
-    if (!screen.shown()) return;
+    if (!shown()) return;
     const report: string[] = [];
     if (outcomes.includes('full')) report.push('存储空间不足，无法读取所选文件');
     const unreadable = outcomes.filter((o) => o === 'unreadable').length;
@@ -341,8 +350,7 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     if (report.length > 0) toast(report.join('；'));
   };
 
-  const _choose = async () => {
-    const { s, shown, redraw } = screen;
+  const _choose = async (): Promise<void> => {
     let chosen: PickedMedia[];
     try {
       chosen = await filePicker.pickMedia();
@@ -352,43 +360,12 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
     }
     if (chosen.length === 0 || !shown()) return;
 
-    const start = s._picked;
-    const copy = [...start];
-    const paths = new Set(copy.map((p) => p.path));
-    let unreadable = 0;
-    let videosIgnored = 0;
-    let photosIgnored = 0;
-    for (const c of chosen) {
-      const size = c.size;
-      if (c.path === null || size === null || !(size >= 1)) {
-        unreadable++;
-        continue;
-      }
-      // A choice still to be copied is in hand; any other must be where the picker put it.
-      if (!c.copy && !(await fileSystem.exists(c.path).catch(() => false))) {
-        unreadable++;
-        continue;
-      }
-      if (paths.has(c.path)) continue;
-      const isVideo = _isVideo(c.name);
-      // Refused before anything is copied.
-      if (isVideo && copy.some((p) => p.isVideo)) {
-        videosIgnored++;
-        continue;
-      }
-      if (!isVideo && copy.filter((p) => !p.isVideo).length >= MAX_PHOTOS) {
-        photosIgnored++;
-        continue;
-      }
-      paths.add(c.path);
-      copy.push({ path: c.path, name: c.name, size, isVideo, copy: c.copy });
-    }
+    const { added, unreadable, videosIgnored, photosIgnored } = await acceptable(chosen, listed.current);
     if (!shown()) return;
-    const added = copy.slice(start.length);
     for (const p of added) copies.hold(p.path);
     // A tile removed while the checks ran stays removed.
-    s._picked = [...s._picked, ...added];
-    redraw();
+    listed.current = [...listed.current, ...added];
+    set({ picked: listed.current });
 
     const report: string[] = [];
     if (videosIgnored > 0) report.push(`一期一次只能封存 ${MAX_VIDEOS} 个视频，已忽略 ${videosIgnored} 个`);
@@ -400,11 +377,11 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
 
   return {
     _pick: async () => {
-      if (screen.s._submitting) return;
-      await screen.busy('_picking', _choose);
+      if (submitting) return;
+      await whilePicking(_choose);
     },
     _remove: (item) => {
-      if (screen.s._submitting) return;
+      if (submitting) return;
       _take((p) => p.path === item.path);
     },
     _without: (sent) => {
@@ -415,12 +392,116 @@ function usePicked(screen: Screen, engine: UploadEngine): PickedOps {
   };
 }
 
+/** The choices that may join the list, and why the others may not. */
+async function acceptable(chosen: readonly PickedMedia[], listed: readonly _Picked[]) {
+  const copy = [...listed];
+  const paths = new Set(copy.map((p) => p.path));
+  let unreadable = 0;
+  let videosIgnored = 0;
+  let photosIgnored = 0;
+  for (const c of chosen) {
+    const size = c.size;
+    if (c.path === null || size === null || !(size >= 1)) {
+      unreadable++;
+      continue;
+    }
+    // A choice still to be copied is in hand; any other must be where the picker put it.
+    if (!c.copy && !(await fileSystem.exists(c.path).catch(() => false))) {
+      unreadable++;
+      continue;
+    }
+    if (paths.has(c.path)) continue;
+    const isVideo = _isVideo(c.name);
+    // Refused before anything is copied.
+    if (isVideo && copy.some((p) => p.isVideo)) {
+      videosIgnored++;
+      continue;
+    }
+    if (!isVideo && copy.filter((p) => !p.isVideo).length >= MAX_PHOTOS) {
+      photosIgnored++;
+      continue;
+    }
+    paths.add(c.path);
+    copy.push({ path: c.path, name: c.name, size, isVideo, copy: c.copy });
+  }
+  return { added: copy.slice(listed.length), unreadable, videosIgnored, photosIgnored };
+}
+
 // ---------------------------------------------------------------------------
 // Submitting
 
-function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
+interface Submission {
+  photos: readonly _Picked[];
+  videos: readonly _Picked[];
+  body: (images?: string[]) => JsonObject;
+  /** The memory's idempotency key, the same for another try of the same form. */
+  keyOf: () => string;
+  /** Takes files out of the form once they are sent. */
+  sent: (files: readonly _Picked[]) => void;
+  shown: () => boolean;
+}
+
+/**
+ * Sends the photos as one memory and queues the videos; a form with neither
+ * makes a memory of its text.
+ */
+async function sendForm(scope: AppScopeValue, { photos, videos, body, keyOf, sent, shown }: Submission): Promise<void> {
+  const { engine } = scope;
+  const api = engine.api;
+  if (photos.length > 0) {
+    const images = await guard(scope, () =>
+      api.uploadImages(
+        photos.map((p) => p.path),
+        photos.map((p) => p.name),
+      ),
+    );
+    // A member who left meanwhile gave the memory up: the stored photos stay unclaimed.
+    if (!shown()) return;
+    const key = keyOf();
+    await guard(scope, () => api.createMemory(body(images), key));
+    sent(photos);
+  }
+  if (videos.length > 0) {
+    const batchId = `app-${Date.now()}`;
+    for (const v of videos) await engine.enqueue(batchId, v.name, v.path, v.size);
+    sent(videos);
+  }
+  if (photos.length === 0 && videos.length === 0) {
+    const key = keyOf();
+    await guard(scope, () => api.createMemory(body(), key));
+  }
+}
+
+/** What the member is told once a submission went through. */
+function sealedText(photos: number, videos: number): string {
+  if (photos > 0 && videos > 0) return '图片已封存，视频已加入上传队列';
+  return videos > 0 ? '已加入上传队列，请保持 App 在前台' : '已封存';
+}
+
+/** Runs `run` with the files held, so that a form closed meanwhile releases none of them. */
+async function holding<T>(copies: PickedCopies, paths: readonly string[], run: () => Promise<T>): Promise<T> {
+  for (const p of paths) copies.hold(p);
+  try {
+    return await run();
+  } finally {
+    for (const p of paths) copies.drop(p);
+  }
+}
+
+function useSubmit(
+  s: _UploadPageState,
+  set: SetState<_UploadPageState>,
+  picked: PickedOps,
+  whileSubmitting: <T>(action: () => Promise<T>) => Promise<T | undefined>,
+) {
+  const scope = useAppScope();
+  const shown = useShown();
   const { ask, dialog } = useConfirm();
-  const { s, shown, busy, redraw } = screen;
+  /**
+   * The idempotency key of the memory being submitted, kept while another try
+   * sends the same form, so that a try whose answer was lost makes no second memory.
+   */
+  const memoryKey = useRef<{ form: string; key: string } | undefined>(undefined);
 
   const _confirmVideoOnly = () =>
     ask({
@@ -433,23 +514,15 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
     });
 
   const _resetForm = () => {
-    s._title = '';
-    s._content = '';
-    s._author = '';
-    s._location = '';
-    s._dateText = '';
-    s._tags = [];
-    s._eventDate = undefined;
-    s._memoryKey = undefined;
-    redraw();
+    memoryKey.current = undefined;
+    set(CLEARED_FORM);
   };
 
   const _submit = async () => {
-    if (s._submitting) return;
     // Files are sent from the picked files at once; copies still being written go on behind.
-    const all = s._picked;
-    const typedTitle = s._title.trim();
-    const text = s._content.trim();
+    const all = s.picked;
+    const typedTitle = s.title.trim();
+    const text = s.content.trim();
     if (all.length === 0 && typedTitle === '' && text === '') {
       toast('写点什么，或者选一张照片');
       return;
@@ -458,10 +531,10 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
     const videos = all.filter((p) => p.isVideo);
     const first = all[0];
     const memoryTitle = typedTitle !== '' ? typedTitle : first ? _titleFrom(first.name) : '未命名回忆';
-    const by = s._author.trim();
-    const place = s._location.trim();
-    const chosenTags = [...s._tags];
-    const day = s._eventDate;
+    const by = s.author.trim();
+    const place = s.location.trim();
+    const chosenTags = [...s.tags];
+    const day = s.eventDate;
     if (
       videos.length > 0 &&
       (text !== '' || by !== '' || place !== '' || chosenTags.length > 0 || day !== undefined || typedTitle !== '')
@@ -480,58 +553,30 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
       return b;
     };
     // The submission holds its files until it ends, also if the form closes meanwhile.
-    for (const p of all) picked.copies.hold(p.path);
-    try {
-      await busy('_submitting', () => _send(photos, videos, body));
-    } finally {
-      for (const p of all) picked.copies.drop(p.path);
-    }
+    const paths = all.map((p) => p.path);
+    await whileSubmitting(() => holding(picked.copies, paths, () => _send(photos, videos, body)));
   };
 
-  const _send = async (photos: _Picked[], videos: _Picked[], body: (images?: string[]) => JsonObject) => {
-    const { engine } = scope;
-    const api = engine.api;
-    const memoryKey = () => {
+  const _send = async (
+    photos: readonly _Picked[],
+    videos: readonly _Picked[],
+    body: (images?: string[]) => JsonObject,
+  ) => {
+    const keyOf = () => {
       const form = JSON.stringify([body(), photos.map((p) => p.path)]);
-      if (s._memoryKey?.form !== form) s._memoryKey = { form, key: newIdempotencyKey() };
-      return s._memoryKey.key;
+      if (memoryKey.current?.form !== form) memoryKey.current = { form, key: newIdempotencyKey() };
+      return memoryKey.current.key;
     };
     try {
-      if (photos.length > 0) {
-        const images = await guard(scope, () =>
-          api.uploadImages(
-            photos.map((p) => p.path),
-            photos.map((p) => p.name),
-          ),
-        );
-        // A member who left meanwhile gave the memory up: the stored photos stay unclaimed.
-        if (!shown()) return;
-        const key = memoryKey();
-        await guard(scope, () => api.createMemory(body(images), key));
-        picked._without(photos);
-      }
-      if (videos.length > 0) {
-        const batchId = `app-${Date.now()}`;
-        for (const v of videos) await engine.enqueue(batchId, v.name, v.path, v.size);
-        picked._without(videos);
-      }
-      if (photos.length === 0 && videos.length === 0) {
-        const key = memoryKey();
-        await guard(scope, () => api.createMemory(body(), key));
-      }
-      if (!shown()) return;
-      toast(
-        photos.length > 0 && videos.length > 0
-          ? '图片已封存，视频已加入上传队列'
-          : videos.length > 0
-            ? '已加入上传队列，请保持 App 在前台'
-            : '已封存',
-      );
-      _resetForm();
+      await sendForm(scope, { photos, videos, body, keyOf, sent: picked._without, shown });
     } catch (e) {
       // The form and the entries not yet sent stay for another try.
       if (shown()) toast(failureText(e));
+      return;
     }
+    if (!shown()) return;
+    toast(sealedText(photos.length, videos.length));
+    _resetForm();
   };
 
   return { _submit, dialog };
@@ -540,36 +585,19 @@ function useSubmit(screen: Screen, scope: AppScopeValue, picked: PickedOps) {
 // ---------------------------------------------------------------------------
 // The date and the battery exemption
 
-function useFormActions(screen: Screen) {
-  const { s, shown, redraw } = screen;
-  const field = useFieldBinder(screen);
+/** How long the battery exemption is waited for after the system's question: 40 looks, 500 ms apart. */
+const BATTERY_LOOKS = 40;
 
-  // The form's own parts skip redraws that leave them as they are: their handlers keep their identity.
-  const _toggleTag = useStable((tag: string) => {
-    s._tags = toggled(s._tags, tag);
-    redraw();
-  });
-  const _clearDate = useStable(() => {
-    s._eventDate = undefined;
-    s._dateText = '';
-    redraw();
-  });
-  const _openDate = useStable(() => void _pickDate());
+function useFormActions(s: _UploadPageState, set: SetState<_UploadPageState>) {
+  const shown = useShown();
 
-  const _pickDate = async () => {
-    if (s._datePick) return;
-    const day = await new Promise<Date | undefined>((answer) => {
-      s._datePick = { initial: s._eventDate ?? startOfToday(), answer };
-      redraw();
-    });
-    s._datePick = undefined;
-    if (!shown()) return;
-    if (day) {
-      s._eventDate = day;
-      s._dateText = humanDate(day);
-    }
-    redraw();
+  const _toggleTag = (tag: string) => set((now) => ({ tags: toggled(now.tags, tag) }));
+  const _clearDate = () => set({ eventDate: undefined, dateText: '' });
+  const _openDate = () => {
+    if (!s.datePick) set({ datePick: s.eventDate ?? startOfToday() });
   };
+  const _datePicked = (day: Date | undefined) =>
+    set(day ? { datePick: undefined, eventDate: day, dateText: humanDate(day) } : { datePick: undefined });
 
   const _allowBattery = async () => {
     if (await BatteryOptimization.isIgnoring()) {
@@ -578,16 +606,14 @@ function useFormActions(screen: Screen) {
     }
     await BatteryOptimization.request();
     let yes = false;
-    for (let i = 0; i < 40 && shown(); i++) {
+    for (let i = 0; i < BATTERY_LOOKS && shown() && !yes; i++) {
       await new Promise((r) => setTimeout(r, 500));
-      if (!shown()) break;
-      yes = await BatteryOptimization.isIgnoring();
-      if (yes) break;
+      if (shown()) yes = await BatteryOptimization.isIgnoring();
     }
     if (shown()) toast(yes ? '已加入白名单：锁屏也能继续上传' : '未加入白名单：上传时请不要锁屏');
   };
 
-  return { field, _toggleTag, _clearDate, _openDate, _allowBattery };
+  return { _toggleTag, _clearDate, _openDate, _datePicked, _allowBattery };
 }
 
 type FormActions = ReturnType<typeof useFormActions>;
@@ -596,37 +622,41 @@ type FormActions = ReturnType<typeof useFormActions>;
 // The form
 
 function _UploadForm({
-  screen,
+  s,
+  set,
+  submitting,
   engine,
   form,
   onPick,
   onRemove,
 }: {
-  screen: Screen;
+  s: _UploadPageState;
+  set: SetState<_UploadPageState>;
+  submitting: boolean;
   engine: UploadEngine;
   form: FormActions;
   onPick: () => void;
   onRemove: (p: _Picked) => void;
 }) {
-  const { s } = screen;
+  'use memo';
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <Text style={styles.sectionLabel}>封存</Text>
       <Text style={styles.lead}>照片、视频，或者只写一段文字。留空的地方以后随时可以补上。</Text>
 
       <FieldLabel label="照片与视频" />
-      <_MediaBlock picked={s._picked} disabled={s._submitting} onPick={onPick} onRemove={onRemove} />
+      <_MediaBlock picked={s.picked} disabled={submitting} onPick={onPick} onRemove={onRemove} />
 
       <_TextFields
-        field={form.field}
-        title={s._title}
-        content={s._content}
-        author={s._author}
-        location={s._location}
-        tags={s._tags}
+        set={set}
+        title={s.title}
+        content={s.content}
+        author={s.author}
+        location={s.location}
+        tags={s.tags}
         onToggleTag={form._toggleTag}
-        dateText={s._dateText}
-        dateChosen={s._eventDate !== undefined}
+        dateText={s.dateText}
+        dateChosen={s.eventDate !== undefined}
         onOpenDate={form._openDate}
         onClearDate={form._clearDate}
       />
@@ -644,7 +674,7 @@ function toggled(tags: readonly string[], tag: string): readonly string[] {
 }
 
 interface TextFieldsProps {
-  field: FieldBinder<_UploadPageState>;
+  set: SetState<_UploadPageState>;
   title: string;
   content: string;
   author: string;
@@ -662,15 +692,15 @@ interface TextFieldsProps {
  * again only when one of them changes, not when the files or the progress do.
  */
 const _TextFields = memo(function TextFields(props: TextFieldsProps) {
-  const { field } = props;
-  const contentField = React.useRef<TextInput>(null);
-  const locationField = React.useRef<TextInput>(null);
+  const { set } = props;
+  const contentField = useRef<TextInput>(null);
+  const locationField = useRef<TextInput>(null);
   return (
     <>
       <FieldLabel label="标题" />
       <TextField
         value={props.title}
-        onChangeText={field('_title').onChangeText}
+        onChangeText={(title) => set({ title })}
         placeholder="给这段回忆起个名字…"
         returnKeyType="next"
         submitBehavior="submit"
@@ -679,7 +709,7 @@ const _TextFields = memo(function TextFields(props: TextFieldsProps) {
       />
 
       <FieldLabel label="正文" />
-      <_ContentField ref={contentField} value={props.content} onChangeText={field('_content').onChangeText} />
+      <_ContentField ref={contentField} value={props.content} onChangeText={(content) => set({ content })} />
 
       <View style={styles.tagLabel}>
         <Text style={styles.labelText}>标签</Text>
@@ -690,7 +720,7 @@ const _TextFields = memo(function TextFields(props: TextFieldsProps) {
       <FieldLabel label="作者昵称" />
       <TextField
         value={props.author}
-        onChangeText={field('_author').onChangeText}
+        onChangeText={(author) => set({ author })}
         placeholder="你的名字…（默认匿名）"
         returnKeyType="next"
         submitBehavior="submit"
@@ -711,7 +741,7 @@ const _TextFields = memo(function TextFields(props: TextFieldsProps) {
       <TextField
         ref={locationField}
         value={props.location}
-        onChangeText={field('_location').onChangeText}
+        onChangeText={(location) => set({ location })}
         placeholder="老校区操场"
         returnKeyType="done"
         containerStyle={styles.field}
@@ -721,6 +751,7 @@ const _TextFields = memo(function TextFields(props: TextFieldsProps) {
 });
 
 function _TagChips({ tags, onToggle }: { tags: readonly string[]; onToggle: (tag: string) => void }) {
+  'use memo';
   const full = tags.length >= MAX_TAGS;
   return (
     <View style={styles.chips}>
@@ -741,8 +772,7 @@ function _TagChips({ tags, onToggle }: { tags: readonly string[]; onToggle: (tag
 // The progress area: the only part that follows the engine
 
 const _ProgressArea = memo(function ProgressArea({ engine }: { engine: UploadEngine }) {
-  useListenable(engine);
-  const active = engine.jobs.filter((j) => j.isActive);
+  const active = useJobs(engine).filter((j) => j.isActive);
   if (active.length === 0) return null;
   return (
     <View style={styles.progressArea}>
@@ -777,6 +807,7 @@ function _BottomBar({
   onSubmit: () => void;
   onBattery: () => void;
 }) {
+  'use memo';
   return (
     <View style={styles.bottomBar} pointerEvents="box-none">
       <FilledButton label="封存新回忆" onPress={onSubmit} busy={submitting} />
@@ -888,6 +919,7 @@ function _TilePlaceholder({
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   testID: string;
 }) {
+  'use memo';
   return (
     <View style={styles.tilePlaceholder} testID={testID}>
       <MaterialCommunityIcons name={icon} size={28} color={colors.hairline} />
@@ -935,6 +967,7 @@ const _PhotoTile = memo(function PhotoTile({ path }: { path: string }) {
 });
 
 function _VideoTile({ name }: { name: string }) {
+  'use memo';
   return (
     <View style={styles.videoTile}>
       <MaterialCommunityIcons name="video-outline" size={28} color={colors.muted} />
@@ -987,6 +1020,7 @@ function _DateField({
   onOpen: () => void;
   onClear: () => void;
 }) {
+  'use memo';
   return (
     <View style={styles.dateField}>
       <Pressable

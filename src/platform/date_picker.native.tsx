@@ -1,21 +1,21 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { useEvent } from '../lib/screen';
 import { clampDay, dayOf, type DatePickerProps } from './date_picker_common';
 
 // The system's date dialog, in the phone's own language.
 
 export function DatePicker(props: DatePickerProps): null {
   // One dialog per mount, with the bounds it was opened with.
-  const asked = useRef(props);
-  const done = useRef(props.onDone);
-  done.current = props.onDone;
+  const [asked] = useState(props);
+  const done = useEvent((day: Date | undefined) => props.onDone(day));
   useEffect(() => {
-    const { initial, earliest, latest } = asked.current;
+    const { initial, earliest, latest } = asked;
     let open = true;
     const finish = (day: Date | undefined) => {
       if (!open) return;
       open = false;
-      done.current(day);
+      done(day);
     };
     DateTimePickerAndroid.open({
       mode: 'date',
@@ -29,6 +29,6 @@ export function DatePicker(props: DatePickerProps): null {
     return () => {
       open = false;
     };
-  }, []);
+  }, [asked, done]);
   return null;
 }

@@ -14,7 +14,6 @@ import { UploadEngine, type UploadJob } from '../../src/upload/engine';
 import { _Root } from '../../src/main';
 import type { PushedPage } from '../../src/pages/shell';
 import { _resetToasts } from '../../src/widgets';
-import type { AppScopeValue } from '../../src/scope';
 
 export const BASE = 'https://memories.example';
 
@@ -171,7 +170,6 @@ export type App = ReturnType<typeof makeApp>;
 /** Mounts the root and waits until the first restore has ended. */
 export async function renderApp(app: App = makeApp()) {
   const view = render(<_Root session={app.session} engine={app.engine} tab={app.tab} tabPages={app.tabPages} />);
-  lastApp = app;
   await act(async () => {
     await app.engine.load();
   });
@@ -195,14 +193,3 @@ const realSetTimeout = setTimeout;
  * act, before the next step; the timer is the real one, also under a fake clock.
  */
 export const settle = () => act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 0)));
-
-let lastApp: App | undefined;
-
-/**
- * The scope the last mounted root hands its screens: the objects `makeApp` made.
- * Prefer those that `renderApp` returns.
- */
-export function scopeOf(): AppScopeValue {
-  if (!lastApp) throw new Error('no root rendered');
-  return { session: lastApp.session, engine: lastApp.engine, tab: lastApp.tab };
-}

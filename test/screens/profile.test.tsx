@@ -11,7 +11,7 @@ import { MEMORY_DETAIL, UPLOAD_PAGE } from '../../src/navigation_types';
 import { AppScope } from '../../src/scope';
 import { ValueNotifier } from '../../src/lib/notifier';
 import { User } from '../../src/api/models';
-import { DEMO, FakeHttp, makeApp, renderSignedIn, scopeOf, type Answer } from './fakes';
+import { DEMO, FakeHttp, makeApp, renderSignedIn, type Answer } from './fakes';
 
 type Rec = Record<string, unknown>;
 
@@ -258,7 +258,7 @@ describe('loading', () => {
 describe('coming and going', () => {
   test('coming back from the upload page reloads; coming back from a detail does not; the tab reloads', async () => {
     const svc = service([mem(1)]);
-    await openProfile(svc);
+    const { tab } = await openProfile(svc);
     const loads = () => profileRequests(svc.http).length;
     const first = loads();
 
@@ -286,7 +286,7 @@ describe('coming and going', () => {
     fireEvent.press(screen.getByRole('tab', { name: '时光' }));
     fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     await waitFor(() => expect(loads()).toBe(first + 2));
-    expect(scopeOf().tab.value).toBe(4);
+    expect(tab.value).toBe(4);
   });
 
   test('the settings action opens the settings page above the tab bar', async () => {

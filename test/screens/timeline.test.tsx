@@ -276,7 +276,7 @@ describe('paging', () => {
       await held;
       return route(req);
     });
-    // Every row render reads its memory's title once.
+    // Every row render reads its memory's title (the compiled row may read it more than once).
     const titleReads = jest.spyOn(Memory.prototype, 'displayTitle', 'get');
     try {
       fireEvent.press(button('加载更多'));
@@ -287,7 +287,10 @@ describe('paging', () => {
       await act(async () => release());
       await waitFor(() => expect(rows().length).toBe(40));
       expect(page().queryByTestId('timeline-progress')).toBeNull();
-      expect(titleReads).toHaveBeenCalledTimes(20);
+      const rendered = new Set(titleReads.mock.contexts as Memory[]);
+      expect([...rendered].map((m) => m.id).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 20 }, (_, i) => 21 + i),
+      );
       // Redraws that do not change the list (typing) render no row.
       titleReads.mockClear();
       fireEvent.changeText(page().getByPlaceholderText('搜索标题、正文或作者'), '回');
@@ -518,8 +521,9 @@ describe('tab selection', () => {
   test('becoming the selected tab reloads the first page and the facets, keeping the filters', async () => {
     const svc = service([mem(1, '2024-03-05', { title: 'abc' }), mem(2, '2024-03-04')]);
     const { tab } = await openTimeline(svc);
+    // Typing and the action key: two events, each drawn before the next.
+    fireEvent(page().getByPlaceholderText('搜索标题、正文或作者'), 'changeText', 'abc');
     await act(async () => {
-      fireEvent(page().getByPlaceholderText('搜索标题、正文或作者'), 'changeText', 'abc');
       fireEvent(page().getByPlaceholderText('搜索标题、正文或作者'), 'submitEditing');
     });
     await waitFor(() => expect(rows().length).toBe(1));

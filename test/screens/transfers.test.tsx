@@ -4,9 +4,15 @@ import type { HttpRequest, HttpResponse } from '../../src/platform/contracts';
 import { navigationRef } from '../../src/main';
 import { MEMORY_DETAIL } from '../../src/pages/memory_detail';
 import { _badgeOf, _stamp } from '../../src/pages/transfers';
-import { MSG_QUEUE_DAMAGED, MSG_SAVE_FAILED, UploadJob, type UploadJobInit } from '../../src/upload/engine';
+import {
+  MSG_QUEUE_DAMAGED,
+  MSG_SAVE_FAILED,
+  UploadJob,
+  type UploadEngine,
+  type UploadJobInit,
+} from '../../src/upload/engine';
 import { _resetToasts } from '../../src/widgets';
-import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, scopeOf, settle } from './fakes';
+import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, settle } from './fakes';
 
 const MiB = 1024 * 1024;
 type Rec = Record<string, unknown>;
@@ -126,8 +132,7 @@ async function openTransfers({
 }
 
 /** Puts jobs into the engine's queue as the runner would have left them. */
-function queue<T extends UploadJob[]>(...jobs: T): T {
-  const { engine } = scopeOf();
+function queue<T extends UploadJob[]>(engine: UploadEngine, ...jobs: T): T {
   act(() => {
     queueOf(engine).push(...jobs);
     engine.notifyListeners();
@@ -168,8 +173,9 @@ describe('running and unfinished sections', () => {
   });
 
   test('active jobs are grouped by batch in queue order, with batch and job percentages', async () => {
-    await openTransfers();
+    const { engine } = await openTransfers();
     queue(
+      engine,
       // 30 MiB with two parts stored, then 10 MiB with nothing sent: 50%, rows 66% and 0%.
       job({
         batchId: 'app-1',
@@ -188,23 +194,24 @@ describe('running and unfinished sections', () => {
     expect(texts('job-row')).toEqual(['a.mp4 66% · 20.0 MB', 'b.mp4 0% · 0 B', 'empty.mp4 0% · 0 B']);
 
     // Progress within the part in flight moves both figures; the sent amount never passes the size.
-    const a = scopeOf().engine.jobs[0]!;
+    const a = engine.jobs[0]!;
     act(() => {
       a.partSent = 5 * MiB;
-      scopeOf().engine.notifyListeners();
+      engine.notifyListeners();
     });
     expect(texts('job-row')[0]).toBe('a.mp4 83% · 25.0 MB');
     expect(texts('batch-head')[0]).toBe('批次 · 2 个文件 62%');
     act(() => {
       a.partSent = 40 * MiB;
-      scopeOf().engine.notifyListeners();
+      engine.notifyListeners();
     });
     expect(texts('job-row')[0]).toBe('a.mp4 100% · 30.0 MB');
   });
 
   test('unfinished jobs show size, share sent and message; abandoned and finished ones are left out', async () => {
-    await openTransfers();
+    const { engine } = await openTransfers();
     queue(
+      engine,
       job({
         fileName: 'first-part-failed.mp4',
         fileSize: 25 * MiB,
@@ -249,8 +256,9 @@ describe('running and unfinished sections', () => {
       await held;
       return { status: 500, json: { success: false, error: '记录暂不可用' } };
     });
-    await openTransfers({ http, files });
+    const { engine } = await openTransfers({ http, files });
     const [j] = queue(
+      engine,
       job({
         fileName: 'again.mp4',
         filePath: '/picked/again.mp4',
@@ -305,8 +313,11 @@ describe('running and unfinished sections', () => {
 
 describe('abandoning', () => {
   test('"放弃" asks first; "取消" keeps the job, "放弃" gives it up with a toast', async () => {
-    const { http } = await openTransfers();
-    queue(job({ fileName: 'trip.mp4', status: 'failed', error: '已取消', key: 'k', uploadId: 'u', serverTaskId: 12 }));
+    const { http, engine } = await openTransfers();
+    queue(
+      engine,
+      job({ fileName: 'trip.mp4', status: 'failed', error: '已取消', key: 'k', uploadId: 'u', serverTaskId: 12 }),
+    );
 
     fireEvent.press(within(page().getByTestId('pending-card')).getByRole('button', { name: '放弃' }));
     expect(await screen.findByText('放弃这次上传？')).toBeTruthy();
@@ -447,7 +458,7 @@ describe('history', () => {
 
   test('refreshes on returning to the tab, on "刷新", on pulling and when the last running upload ends', async () => {
     const http = new HistoryHttp([rec(1, { status: 'uploading' })]);
-    await openTransfers({ http });
+    const { engine } = await openTransfers({ http });
     const loads = () => http.offsets().length - base;
     const base = http.offsets().length;
 
@@ -467,17 +478,17 @@ describe('history', () => {
     await waitFor(() => expect(loads()).toBe(3));
 
     // Progress of a running job does not reload; its end does, once.
-    const [running] = queue(job({ status: 'running', key: 'k', uploadId: 'u' }));
+    const [running] = queue(engine, job({ status: 'running', key: 'k', uploadId: 'u' }));
     act(() => {
       running.partSent = MiB;
-      scopeOf().engine.notifyListeners();
+      engine.notifyListeners();
     });
     expect(loads()).toBe(3);
     http.records = [rec(2), rec(1, { status: 'canceled' })];
     act(() => {
       running.status = 'done';
-      scopeOf().engine.notifyListeners();
-      scopeOf().engine.notifyListeners();
+      engine.notifyListeners();
+      engine.notifyListeners();
     });
     await waitFor(() => expect(texts('record-row')).toHaveLength(2));
     expect(loads()).toBe(4);
@@ -573,9 +584,9 @@ describe('when the queue cannot be read or kept', () => {
     const write = files.writeText.bind(files);
     files.writeText = (p: string, t: string) =>
       full ? Promise.reject(new Error('ENOSPC: no space left on device')) : write(p, t);
-    await renderSignedIn({ http: new HistoryHttp(), files, stored: { upload_token: 'up-0' } });
-    const { engine } = scopeOf();
-    const [a] = queue(job({ status: 'failed', key: 'k', uploadId: 'u' }));
+    const { engine } = await renderSignedIn({ http: new HistoryHttp(), files, stored: { upload_token: 'up-0' } });
+
+    const [a] = queue(engine, job({ status: 'failed', key: 'k', uploadId: 'u' }));
     await act(() => engine.abandon(a.id));
     expect(await screen.findByText(MSG_SAVE_FAILED)).toBeTruthy();
     expect(engine.jobs).toHaveLength(1);

@@ -606,8 +606,9 @@ describe('the progress area', () => {
   test('progress reports redraw the progress area and not the form', async () => {
     const job = new UploadJob({ id: '1-0', filePath: '/v/a', fileName: 'a.mp4', fileSize: PART_SIZE });
     const { engine } = await openForm({ files: await queued(job) });
-    // A text the form draws itself: its props are new on every render of the form.
-    const lead = () => screen.getByText('照片、视频，或者只写一段文字。留空的地方以后随时可以补上。').props;
+    // The title field that the form draws: its props are new whenever the form draws it again
+    // (the compiled form keeps an element whose inputs are unchanged, a fixed text among them).
+    const lead = () => screen.getByPlaceholderText('给这段回忆起个名字…').props;
     const formRenders = new Set<object>([lead()]);
     typeIn('给这段回忆起个名字…', '夜跑');
     formRenders.add(lead());

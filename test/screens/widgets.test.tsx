@@ -121,4 +121,24 @@ describe('components', () => {
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
     expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
   });
+
+  test('Cover: a failure belongs to its address; the next address is drawn, and none clears the picture', async () => {
+    const first = 'https://memories.example/covers/1.jpg';
+    const next = 'https://memories.example/covers/2.jpg';
+    const theme = buildTheme();
+    const view = (url: string) => (
+      <PaperProvider theme={theme}>
+        <Cover url={url} iconSize={24} />
+      </PaperProvider>
+    );
+    const { rerender } = render(view(first));
+    const image = await waitFor(() => screen.UNSAFE_getByType(Image));
+    act(() => image.props.onError({ error: 'decode failed' }));
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    rerender(view(next));
+    await waitFor(() => expect(screen.UNSAFE_getByType(Image).props.source.cacheKey).toBe(next));
+    rerender(view(''));
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+  });
 });
