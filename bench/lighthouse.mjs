@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Lighthouse's mobile audit of the signed-in home and timeline (not a test):
-//   node bench/lighthouse.mjs [--port P] [--runs N] [--label NAME] [--no-build]
+//   node bench/lighthouse.mjs [--port P] [--runs N] [--label NAME] [--src DIR] [--no-build]
+// (--src: a checkout of another version, with its node_modules, whose app and stand-in are measured)
 // Builds the web app for 127.0.0.1:P, starts the stand-in with its sample data on P,
 // starts Debian's Chromium with its debugging port on P+1, signs `demo` in through
 // the login form, then runs `npx lighthouse` N times per page against that browser,
@@ -10,18 +11,19 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { buildWeb } from '../scripts/build_web.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const option = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
+const ROOT = path.resolve(option('src', HERE));
+const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build_web.mjs'));
 const port = Number(option('port', '8121'));
 const runs = Number(option('runs', '3'));
 const label = option('label', 'run');
 const origin = `http://127.0.0.1:${port}`;
-const work = path.join(ROOT, '.tmp', `lighthouse-${port}`);
+const work = path.join(HERE, '.tmp', `lighthouse-${port}`);
 const webDir = path.join(work, 'web');
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PASSWORD = 'bench-demo-pass';
@@ -114,7 +116,7 @@ for (const [name, url] of [
         `--output-path=${out}`,
         '--quiet',
       ],
-      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromePath } },
+      { cwd: HERE, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromePath } },
     );
     if (r.status !== 0) throw new Error(`lighthouse failed on ${url}`);
     const report = JSON.parse(readFileSync(out, 'utf8'));
@@ -125,7 +127,7 @@ for (const [name, url] of [
     console.log(`${label} ${name} #${i + 1}: TBT ${Math.round(tbt)} ms, performance ${Math.round(score * 100)}`);
   }
 }
-writeFileSync(path.join(work, `${label}.json`), JSON.stringify(results, null, 2));
+writeFileSync(path.join(work, `${label}-${Date.now()}.json`), JSON.stringify(results, null, 2));
 console.log(JSON.stringify(results));
 stop();
 process.exit(0);
