@@ -40,6 +40,8 @@ const config: ExpoConfig = {
       // The upload service (plugins/with_upload_service.js).
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_DATA_SYNC',
+      // The partial wake lock and the Wi-Fi lock a running job holds (modules/uploads).
+      'WAKE_LOCK',
     ],
     // Asked for by libraries or the template, used by nothing in the app.
     blockedPermissions: [

@@ -17,6 +17,25 @@ const RELEASE_ABIS = ['arm64-v8a', 'armeabi-v7a'];
 
 const MARK = '// Tessivo release signing';
 
+// React Native's Gradle plugin copies every type of reactNativeArchitectures (all
+// four, from gradle.properties) into defaultConfig's ABI filter, in a finalizeDsl
+// step (NdkConfiguratorUtils.kt); Android's Gradle plugin then adds a build
+// type's own filter to that one instead of replacing it, so a filter on the
+// release type alone narrows nothing. This later finalizeDsl step moves the
+// default filter onto the build types: release gets the phone types only.
+const ABI_BLOCK = `// Tessivo processor types: release builds carry the phone types only, debug builds every type.
+androidComponents {
+    finalizeDsl { ext ->
+        def every = ext.defaultConfig.ndk.abiFilters.toList()
+        ext.defaultConfig.ndk.abiFilters.clear()
+        ext.buildTypes.each { type ->
+            type.ndk.abiFilters.clear()
+            type.ndk.abiFilters.addAll(type.name == 'release' ? [${RELEASE_ABIS.map((a) => `'${a}'`).join(', ')}] : every)
+        }
+    }
+}
+`;
+
 const SETTINGS_BLOCK = `${MARK}: each setting from a Gradle property or the environment.
 def tessivoSetting = { String name ->
     def value = findProperty(name) ?: System.getenv(name)
@@ -37,6 +56,7 @@ gradle.taskGraph.whenReady { graph ->
     }
 }
 
+${ABI_BLOCK}
 `;
 
 const RELEASE_CONFIG = `
@@ -61,14 +81,13 @@ function withReleaseSigningGradle(contents) {
         'release signing cannot be set up, so the build is not generated.',
     );
   }
-  const abis = RELEASE_ABIS.map((a) => `'${a}'`).join(', ');
   return (
     contents.slice(0, android) +
     SETTINGS_BLOCK +
     contents
       .slice(android)
       .replace(debugConfig, `$1${RELEASE_CONFIG}`)
-      .replace(releaseType, `$1signingConfig signingConfigs.release\n            ndk { abiFilters ${abis} }`)
+      .replace(releaseType, '$1signingConfig signingConfigs.release')
       // The template's reminder to make a key of one's own: done above.
       .replace(
         /[ \t]*\/\/ Caution! In production[^\n]*\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.\n/,

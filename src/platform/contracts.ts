@@ -125,6 +125,10 @@ export interface UploadTask {
   notifications: TransferNotifications;
   /** Sends only these bytes of the file; only for a service whose `sendsRanges` is true. */
   range?: { offset: number; length: number };
+  /** Size of the whole file, which the service checks a copy of the source against. */
+  fileSize?: number;
+  /** A part whose bytes stop moving this long fails; only for a service whose `enforcesStall` is true. */
+  stallMs?: number;
   /** Tasks with the same key share one notice, each replacing the one before; absent, the task has its own. */
   noticeKey?: string;
 }
@@ -142,7 +146,9 @@ export type TransferOutcome =
   | { state: 'notFound'; headers: Record<string, string> }
   | { state: 'failed'; description: string; headers: Record<string, string> }
   | { state: 'cancelled'; headers: Record<string, string> }
-  | { state: 'paused'; headers: Record<string, string> };
+  | { state: 'paused'; headers: Record<string, string> }
+  /** The source could not be read whole (gone, unreadable, or shorter than its size): nothing was stored. */
+  | { state: 'unreadable'; headers: Record<string, string> };
 
 export interface TransferHandle {
   /** Fraction 0..1 of the bytes sent; called on every report. */
@@ -155,6 +161,12 @@ export interface TransferHandle {
 export interface TransferService {
   /** Uploads can send a range of a file as the body, so no copy of the range is needed. */
   readonly sendsRanges?: boolean;
+  /**
+   * The service itself fails an upload whose bytes stop moving for the task's
+   * `stallMs` (Android: the native client's timeouts, as JavaScript timers stop
+   * while the app is in the background), so the caller arms no timer of its own.
+   */
+  readonly enforcesStall?: boolean;
   start(): Promise<void>;
   upload(task: UploadTask): TransferHandle;
   download(task: DownloadTask): TransferHandle;
@@ -166,7 +178,12 @@ export interface TransferService {
    * `letGo`. Another call moves the hold to the next job. Absent where nothing
    * needs it; a hold the system refuses or ends leaves the uploads as they are.
    */
-  keepRunning?(noticeKey: string, notice: { title: string; body: string }): void;
+  keepRunning?(
+    noticeKey: string,
+    notice: { title: string; body: string },
+    /** The job's notice when its parts stop short (Android: when the system ends the service's time). */
+    interrupted?: { title: string; body: string },
+  ): void;
   /** The job's progress (0..1), shown in its notice while a part is in flight. */
   showProgress?(noticeKey: string, fraction: number): void;
   /** No job runs any more: the hold ends; the job's last notice stays. */

@@ -8,7 +8,9 @@ import type { FileSystem } from './contracts';
 //
 // The library's reads and writes are synchronous calls on the JavaScript
 // thread: bytes move in steps of at most 1 MiB, with a turn of the event loop
-// between steps, so that the screen keeps drawing while a part is copied.
+// between steps. That turn is a timer, which stops while the activity is
+// paused: a running upload's parts never come through here (the uploads module
+// reads them natively), so nothing a job needs waits on it.
 
 /** Bytes moved per synchronous call. */
 export const STEP_BYTES = 1048576;

@@ -12,22 +12,39 @@ import {
   type TransferService,
   type UploadTask,
 } from './contracts';
-import { describeError, lowerCaseHeaders, outcomeForStatus, TransferHandleSource } from './transfer_handle';
-import { uploadsNative } from './android_uploads';
+import {
+  describeError,
+  describeHttpError,
+  lowerCaseHeaders,
+  outcomeForStatus,
+  TransferHandleSource,
+} from './transfer_handle';
+import { PART_ERRORS, PART_PROGRESS_EVENT, uploadsNative } from './android_uploads';
 
-// Uploads go through expo-file-system's upload task: the background
-// downloader's uploads report no response headers, and a part's ETag is in
-// them. Their notices go through the app's own module (modules/uploads): one
-// per job, replaced in place, on the uploads' channel of low importance, and
-// the foreground service that keeps the process running while a job runs.
-// Downloads go through the background downloader (a foreground service or a
-// user-initiated job, by Android version).
+// A video's parts are sent by the app's own module (modules/uploads) from
+// native code, each as a byte range read straight from the picked file: the
+// job's JavaScript then only waits on native promises and events, which still
+// arrive while the activity is paused, when React Native's timers stop
+// (JavaTimerManager). The module's OkHttp client enforces the stall rule.
+// Whole files go through expo-file-system's upload task. Notices go through
+// the module too: one per job, replaced in place, on the uploads' channel of
+// low importance, and the foreground service that keeps the process running
+// while a job runs. Downloads go through the background downloader (a
+// foreground service or a user-initiated job, by Android version).
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
 /** Progress in a notice changes at most this often: Android drops faster updates. */
 const PROGRESS_EVERY_MS = 1000;
+
+/** A part whose task names no limit fails after this long without a byte moving. */
+const DEFAULT_STALL_MS = 120_000;
+
+/** What the notice says once Android ended the service's time: the upload waits for "继续". */
+function pausedText(texts: TransferNotifications): Text {
+  return { title: texts.error.title, body: `${texts.error.body} · 已暂停` };
+}
 
 let permissionAsked = false;
 
@@ -91,6 +108,77 @@ function isHttpStatus(code: number): boolean {
   return code >= 100 && code <= 599;
 }
 
+/** The outcome of a native part that did not complete, from the module's rejection. */
+function outcomeOfRejection(e: unknown): TransferOutcome {
+  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
+  const message = e instanceof Error ? e.message : String(e);
+  if (code.startsWith(PART_ERRORS.http)) {
+    const status = Number(code.slice(PART_ERRORS.http.length));
+    if (status === 404) return { state: 'notFound', headers: {} };
+    return { state: 'failed', description: describeHttpError(status, message), headers: {} };
+  }
+  switch (code) {
+    case PART_ERRORS.source:
+      return { state: 'unreadable', headers: {} };
+    case PART_ERRORS.stalled:
+      return { state: 'failed', description: '超时', headers: {} };
+    case PART_ERRORS.paused:
+      return { state: 'paused', headers: {} };
+    case PART_ERRORS.cancelled:
+      return { state: 'cancelled', headers: {} };
+    default:
+      return { state: 'failed', description: describeError(e), headers: {} };
+  }
+}
+
+/** Sends the task's range from native code; the outcome comes from the module's promise. */
+async function sendRange(task: UploadTask, range: { offset: number; length: number }, source: TransferHandleSource) {
+  const native = uploadsNative();
+  const subscription = native.addListener(PART_PROGRESS_EVENT, ({ id, sent }) => {
+    if (id === task.id && range.length > 0) source.report(sent / range.length);
+  });
+  try {
+    const answer = await native.sendPart({
+      id: task.id,
+      source: task.path,
+      url: task.url,
+      offset: range.offset,
+      length: range.length,
+      fileSize: task.fileSize ?? range.offset + range.length,
+      headers: task.headers,
+      stallMs: task.stallMs ?? DEFAULT_STALL_MS,
+    });
+    return outcomeForStatus(answer.status, answer.etag ? { etag: answer.etag } : {});
+  } catch (e) {
+    return outcomeOfRejection(e);
+  } finally {
+    subscription.remove();
+  }
+}
+
+/** Sends a whole file with expo-file-system's upload task. */
+async function sendFile(task: UploadTask, source: TransferHandleSource): Promise<TransferOutcome> {
+  let uploadTask: ReturnType<File['createUploadTask']> | undefined;
+  try {
+    uploadTask = new File(task.path).createUploadTask(task.url, {
+      httpMethod: task.method,
+      uploadType: UploadType.BINARY_CONTENT,
+      headers: task.headers,
+      onProgress: ({ bytesSent, totalBytes }) => {
+        if (totalBytes > 0) source.report(bytesSent / totalBytes);
+      },
+    });
+    const result = await uploadTask.uploadAsync();
+    return outcomeForStatus(result.status, lowerCaseHeaders(result.headers));
+  } catch (e) {
+    return uploadTask?.state === 'cancelled'
+      ? { state: 'cancelled', headers: {} }
+      : { state: 'failed', description: describeError(e), headers: {} };
+  } finally {
+    uploadTask?.release();
+  }
+}
+
 function upload(task: UploadTask) {
   const source = new TransferHandleSource();
   const key = task.noticeKey ?? `transfer-${task.id}`;
@@ -98,30 +186,18 @@ function upload(task: UploadTask) {
   notices.inFlight.set(key, texts.running);
   notices.post(key, texts.running, true, notices.progress.get(key)?.fraction ?? null);
   void (async () => {
-    let uploadTask: ReturnType<File['createUploadTask']> | undefined;
     let outcome: TransferOutcome;
     try {
-      uploadTask = new File(task.path).createUploadTask(task.url, {
-        httpMethod: task.method,
-        uploadType: UploadType.BINARY_CONTENT,
-        headers: task.headers,
-        onProgress: ({ bytesSent, totalBytes }) => {
-          if (totalBytes > 0) source.report(bytesSent / totalBytes);
-        },
-      });
-      const result = await uploadTask.uploadAsync();
-      outcome = outcomeForStatus(result.status, lowerCaseHeaders(result.headers));
+      outcome = task.range ? await sendRange(task, task.range, source) : await sendFile(task, source);
     } catch (e) {
-      outcome =
-        uploadTask?.state === 'cancelled'
-          ? { state: 'cancelled', headers: {} }
-          : { state: 'failed', description: describeError(e), headers: {} };
-    } finally {
-      uploadTask?.release();
+      // No native module: the part fails like any other.
+      outcome = { state: 'failed', description: describeError(e), headers: {} };
     }
     // The notice is asked for before the caller hears the outcome, so it comes before anything the caller does next.
     notices.inFlight.delete(key);
-    notices.post(key, outcome.state === 'complete' ? texts.complete : texts.error, false, null);
+    const last =
+      outcome.state === 'complete' ? texts.complete : outcome.state === 'paused' ? pausedText(texts) : texts.error;
+    notices.post(key, last, false, null);
     source.finish(outcome);
   })();
   return source.handle;
@@ -160,17 +236,21 @@ function download(task: DownloadTask) {
 }
 
 export const transferService: TransferService = {
+  sendsRanges: true,
+  enforcesStall: true,
+
   async start() {},
 
   upload,
   download,
 
-  keepRunning(noticeKey, notice) {
+  keepRunning(noticeKey, notice, interrupted) {
     for (const key of notices.progress.keys()) if (key !== noticeKey) notices.progress.delete(key);
     notices.then(async () => {
       // Asked here, while the member is in the app: a job starts from their tap.
       await canNotify();
-      await uploadsNative().keepRunning(noticeKey, notice.title, notice.body);
+      const paused = pausedText({ running: notice, complete: notice, error: interrupted ?? notice });
+      await uploadsNative().keepRunning(noticeKey, notice.title, notice.body, paused.title, paused.body);
     });
   },
 
@@ -181,6 +261,8 @@ export const transferService: TransferService = {
   letGo() {
     notices.progress.clear();
     notices.then(() => uploadsNative().letGo());
+    // No job runs: a copy of a source that could not seek is no longer needed.
+    notices.then(() => uploadsNative().dropCopies());
   },
 
   async openFile(path, mimeType) {

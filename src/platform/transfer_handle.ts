@@ -72,3 +72,31 @@ export function describeError(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
+
+/**
+ * The service's own words in an error answer: the `error` or `message` of a
+ * JSON body, the <Message> (or <Code>) of object storage's XML, or the text itself.
+ */
+export function serviceErrorText(body: string): string {
+  const text = body.trim();
+  if (text === '') return '';
+  try {
+    const json = JSON.parse(text) as unknown;
+    if (json !== null && typeof json === 'object') {
+      const o = json as Record<string, unknown>;
+      const said = o.error ?? o.message;
+      if (typeof said === 'string' && said.trim() !== '') return said.trim();
+    }
+  } catch {
+    // Not JSON.
+  }
+  const xml = /<Message>([\s\S]*?)<\/Message>/.exec(text) ?? /<Code>([\s\S]*?)<\/Code>/.exec(text);
+  if (xml) return xml[1]!.trim();
+  return text.replace(/\s+/g, ' ');
+}
+
+/** An HTTP error's description: its status and what the service said. */
+export function describeHttpError(status: number, body: string): string {
+  const said = serviceErrorText(body);
+  return said === '' ? `HTTP ${status}` : `HTTP ${status} ${said}`;
+}

@@ -740,7 +740,8 @@ export class UploadEngine extends ChangeNotifier {
     this._current = job;
     this.notifyListeners();
     // The process keeps running while the member is away from the app.
-    this.transfer.keepRunning?.(job.id, PART_NOTIFICATIONS(job.fileName).running);
+    const texts = PART_NOTIFICATIONS(job.fileName);
+    this.transfer.keepRunning?.(job.id, texts.running, texts.error);
     try {
       await this._run(job);
     } catch (e) {
@@ -1025,6 +1026,7 @@ export class UploadEngine extends ChangeNotifier {
 
   /** Sends one part through the transfer service and returns its ETag exactly as storage gave it. */
   private async _putPart(part: ReadyPart, job: UploadJob): Promise<string> {
+    const ownStall = this.transfer.enforcesStall === true;
     const handle = this.transfer.upload({
       id: `${job.id}-${part.partNumber}-${Date.now()}`,
       path: part.path,
@@ -1034,13 +1036,16 @@ export class UploadEngine extends ChangeNotifier {
       notifications: PART_NOTIFICATIONS(job.fileName),
       // One notice per job, replaced part after part.
       noticeKey: job.id,
-      ...(part.range ? { range: part.range } : {}),
+      ...(part.range ? { range: part.range, fileSize: job.fileSize } : {}),
+      ...(ownStall ? { stallMs: this._stallMs } : {}),
     });
     // A part whose bytes stop moving (or whose answer never comes) fails, so "继续" can be pressed.
+    // Where the service enforces that itself, no timer is armed: Android's stop in the background.
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stall!: (e: ApiException) => void;
     const stalled = new Promise<never>((_, reject) => (stall = reject));
     const arm = () => {
+      if (ownStall) return;
       clearTimeout(timer);
       timer = setTimeout(() => stall(new ApiException(MSG_STALLED, undefined, false)), this._stallMs);
     };
@@ -1054,6 +1059,7 @@ export class UploadEngine extends ChangeNotifier {
     });
     try {
       const outcome = await Promise.race([handle.outcome, stalled]);
+      if (outcome.state === 'unreadable') throw new ApiException(MSG_SOURCE_MISSING(job.fileName), undefined, false);
       if (outcome.state !== 'complete') throw new ApiException(_describe(outcome), undefined, false);
       const etag = outcome.headers['etag'];
       if (etag === undefined || etag === '') throw new ApiException(MSG_NO_ETAG, undefined, false);

@@ -1,6 +1,7 @@
 // The Android project that `expo prebuild` writes from the app's configuration
 // and plugins, in a copy of the project: the permissions it asks for, the
-// upload service, and release builds signed with the app's own key only.
+// upload service, release builds signed with the app's own key only, and the
+// processor types of each build.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -63,6 +64,7 @@ test('the manifest asks for exactly the permissions the app uses, and declares t
     'POST_NOTIFICATIONS',
     'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     'REQUEST_INSTALL_PACKAGES',
+    'WAKE_LOCK',
   ]);
   // Libraries' and the template's requests that nothing in the app needs are taken out at the merge.
   expect(removed).toEqual(
@@ -73,13 +75,12 @@ test('the manifest asks for exactly the permissions the app uses, and declares t
   );
 });
 
-test('release builds are signed with the key from the settings, for phones; the debug key signs debug builds only', () => {
+test('release builds are signed with the key from the settings; the debug key signs debug builds only', () => {
   const gradle = read('app/build.gradle');
   const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
   const release = buildTypes.slice(buildTypes.indexOf('release {'), buildTypes.indexOf('packagingOptions'));
   expect(release).toContain('signingConfig signingConfigs.release');
   expect(release).not.toContain('signingConfigs.debug');
-  expect(release).toContain("ndk { abiFilters 'arm64-v8a', 'armeabi-v7a' }");
   expect(gradle.match(/signingConfig signingConfigs\.debug/g)).toHaveLength(1);
   for (const setting of [
     'TESSIVO_RELEASE_STORE_FILE',
@@ -91,6 +92,26 @@ test('release builds are signed with the key from the settings, for phones; the 
   }
   expect(gradle).toMatch(/throw new GradleException\(\s*"A release build is signed with the app's own release key/);
   expect(gradle).toContain('versionName "0.1.0"');
+});
+
+test('a release build carries exactly the two phone processor types, a debug build all four', () => {
+  // React Native's Gradle plugin puts these into defaultConfig's filter (NdkConfiguratorUtils.kt,
+  // unless ABI splits are on), and Android's Gradle plugin adds a build type's filter to it.
+  const every = /^reactNativeArchitectures=(.*)$/m.exec(read('gradle.properties'))![1]!.split(',');
+  expect(every.sort()).toEqual(['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64']);
+  const gradle = read('app/build.gradle');
+  expect(gradle).not.toMatch(/splits\s*\{/);
+  // No filter of a build type's own that would only add to the default one.
+  expect(gradle.replace(/androidComponents \{[\s\S]*?\n\}\n/, '')).not.toMatch(/abiFilters/);
+  // After React Native's step, a later finalizeDsl step moves the default filter onto the build types.
+  const step = /androidComponents \{\s*finalizeDsl \{ ext ->([\s\S]*?)\n\}\n/.exec(gradle)![1]!;
+  expect(step).toContain('def every = ext.defaultConfig.ndk.abiFilters.toList()');
+  expect(step).toContain('ext.defaultConfig.ndk.abiFilters.clear()');
+  expect(step).toContain('type.ndk.abiFilters.clear()');
+  expect(step).toContain("type.ndk.abiFilters.addAll(type.name == 'release' ? ['arm64-v8a', 'armeabi-v7a'] : every)");
+  // Registered after the React Native plugin is applied, so it runs after its step.
+  expect(gradle.indexOf('apply plugin: "com.facebook.react"')).toBeGreaterThanOrEqual(0);
+  expect(gradle.indexOf('apply plugin: "com.facebook.react"')).toBeLessThan(gradle.indexOf('androidComponents {'));
 });
 
 test('the light-only look, the brand icon and the splash on the page colour', () => {

@@ -68,6 +68,22 @@ function datedKey(ctx: Ctx, folder: string, ext: string): string {
 }
 
 /** Runs ffmpeg quietly; false when it fails or takes too long. */
+/**
+ * A form part's file name as the member sees it. React Native's FormData
+ * percent-encodes it (encodeURIComponent), as a header value can carry only
+ * ASCII there; browsers escape only quotes and line breaks that way. A name
+ * that is not valid percent-encoding of UTF-8 is kept as it came.
+ */
+export function formFileName(raw: string | undefined): string {
+  const name = raw ?? '';
+  if (!/%[0-9A-Fa-f]{2}/.test(name)) return name;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
 export function runFfmpeg(bin: string, args: string[], timeoutMs = 20_000): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(bin, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
@@ -180,17 +196,18 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         temps.push(tmp);
         await pipeline(part.file, fs.createWriteStream(tmp));
         if (part.file.truncated) throw new HttpError(413, '单张图片不能超过 50 MB');
+        const fileName = formFileName(part.filename);
         const kind = await sniff(tmp);
-        if (!kind) throw badRequest(`不是可识别的图片：${part.filename.slice(0, 80)}`);
+        if (!kind) throw badRequest(`不是可识别的图片：${fileName.slice(0, 80)}`);
         // Read from the header, before anything decodes it: a huge picture would swell ffmpeg.
         if ((await pictureWithinLimit(tmp, kind.type)) === false) {
-          throw badRequest(`图片尺寸过大：${part.filename.slice(0, 80)}`);
+          throw badRequest(`图片尺寸过大：${fileName.slice(0, 80)}`);
         }
         const key = datedKey(ctx, 'images', kind.ext);
         await ctx.storage.putFile(key, tmp, kind.type);
         const { size } = await fsp.stat(tmp);
         const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'));
-        const name = (part.filename || '').trim().slice(0, 255) || key.split('/').pop()!;
+        const name = fileName.trim().slice(0, 255) || key.split('/').pop()!;
         recordPhoto(user.id, batchId, key, cover, name, size);
         stored.push({ key, cover });
       }

@@ -10,135 +10,184 @@ import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 
 /**
- * Keeps the app's process running while an upload job runs, so that Android
- * does not freeze it once the member leaves the app. The work itself stays in
- * the app's JavaScript; this service only holds the job's ongoing notice.
- *
- * When the system stops it (Android 15 limits the time of a data-sync service)
- * it simply ends: the app may then be frozen or killed, and the job resumes
- * from its stored parts as after any kill.
+ * Keeps the app's process running, with a partial wake lock (and a Wi-Fi lock
+ * on Wi-Fi), from the first job of a run to the end of the last. The parts
+ * themselves are sent by PartSender; this service holds the running job's
+ * notice, always under the one id NOTICE_ID, so that the next job only
+ * replaces that notice and never has to call startForeground again from the
+ * background, which Android 12 and later may refuse.
  */
 class UploadService : Service() {
-  override fun onBind(intent: Intent?): IBinder? = null
+    private var locks: UploadLocks? = null
 
-  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val notice = UploadNotices.current ?: startedWith
-    starting = false
-    // Once started with startForegroundService the service must reach the
-    // foreground, even when it is to stop at once: Android ends the app otherwise.
-    if (notice == null || !promote(notice)) {
-      stopSelf()
-      return START_NOT_STICKY
-    }
-    running = this
-    val ending = stopWhenStarted
-    if (ending != null) {
-      stopWhenStarted = null
-      end(this, this, ending.last)
-    }
-    // A killed process is not restarted for this: the member resumes the job.
-    return START_NOT_STICKY
-  }
+    override fun onBind(intent: Intent?): IBinder? = null
 
-  /** Runs in the foreground under the notice; false when Android does not allow it now. */
-  fun promote(notice: Notice): Boolean =
-    try {
-      ServiceCompat.startForeground(
-        this,
-        notice.id,
-        UploadNotices.build(this, notice),
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC else 0
-      )
-      true
-    } catch (e: Exception) {
-      // Started from the background, or the data-sync time of the day is spent.
-      false
-    }
-
-  // Android 15 and later: the data-sync time is spent. Stop at once, or the system ends the app.
-  // The notice stays as it is; the job goes on only while the app is in front.
-  override fun onTimeout(startId: Int, fgsType: Int) {
-    finish(remove = false)
-  }
-
-  override fun onDestroy() {
-    if (running === this) running = null
-    super.onDestroy()
-  }
-
-  /** Leaves the foreground, taking the notice away or leaving it in place, and stops. */
-  fun finish(remove: Boolean) {
-    ServiceCompat.stopForeground(
-      this,
-      if (remove) ServiceCompat.STOP_FOREGROUND_REMOVE else ServiceCompat.STOP_FOREGROUND_DETACH
-    )
-    if (running === this) running = null
-    stopSelf()
-  }
-
-  /** How the job ended, for a stop asked for before the service had started. */
-  private class Ending(val last: Notice?)
-
-  companion object {
-    @Volatile
-    var running: UploadService? = null
-
-    /** Asked to start, not yet started. */
-    @Volatile
-    private var starting = false
-
-    @Volatile
-    private var startedWith: Notice? = null
-
-    @Volatile
-    private var stopWhenStarted: Ending? = null
-
-    /** Starts the service for the notice, or moves the running one to it; false when Android refuses it now. */
-    fun start(context: Context, notice: Notice): Boolean {
-      val previous = UploadNotices.current
-      UploadNotices.current = notice
-      stopWhenStarted = null
-      val service = running
-      if (service != null) {
-        if (!service.promote(notice)) return false
-        // The service's former notice went with the move: one that tells how a job ended is shown again.
-        if (previous != null && previous.key != notice.key && !previous.ongoing) UploadNotices.post(context, previous)
-        return true
-      }
-      // On its way: it starts under the notice now current.
-      if (starting) return true
-      return try {
-        startedWith = notice
-        starting = true
-        ContextCompat.startForegroundService(context, Intent(context, UploadService::class.java))
-        true
-      } catch (e: Exception) {
-        // ForegroundServiceStartNotAllowedException and the like: uploads go on as long as the app is in front.
+    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         starting = false
-        UploadNotices.current = null
+        val notice = UploadNotices.current ?: startedWith
+        // Started with startForegroundService, the service must reach the foreground or stop:
+        // Android ends the app otherwise (ForegroundServiceDidNotStartInTimeException).
+        if (notice == null || !promote(notice)) {
+            stopSelf()
+            return START_NOT_STICKY
+        }
+        running = this
+        locks = (locks ?: UploadLocks(this)).also { it.hold() }
+        val ending = stopWhenStarted
+        if (ending != null) {
+            stopWhenStarted = null
+            end(this, this, ending.last)
+        }
+        // A killed process is not restarted for this: the member resumes the job.
+        return START_NOT_STICKY
+    }
+
+    /** Runs in the foreground under the notice; false when Android does not allow it now. */
+    private fun promote(notice: Notice): Boolean = try {
+        ServiceCompat.startForeground(
+            this,
+            UploadNotices.NOTICE_ID,
+            UploadNotices.build(this, notice),
+            DATA_SYNC
+        )
+        true
+    } catch (e: Exception) {
+        // ForegroundServiceStartNotAllowedException (started from the background), the
+        // data-sync time of the day spent, or a SecurityException: the caller stops the service.
         false
-      }
     }
 
-    /**
-     * Stops the service. `last` is the job's last notice: one that tells how the
-     * job ended stays, one that still says it is running goes.
-     */
-    fun stop(context: Context, last: Notice?) {
-      val service = running
-      when {
-        service != null -> end(context, service, last)
-        // Stopping it before it started would end the app: it stops once started.
-        starting -> stopWhenStarted = Ending(last)
-        last != null && last.ongoing -> UploadNotices.cancel(context, last)
-        last != null -> UploadNotices.post(context, last)
-      }
+    // Android 15 and later: the data-sync time is spent. Stop at once, or the system ends the app.
+    // The part in flight ends as paused, and the job stays as after a kill, with its stored parts.
+    override fun onTimeout(startId: Int, fgsType: Int) {
+        timedOut()
     }
 
-    private fun end(context: Context, service: UploadService, last: Notice?) {
-      val keep = last != null && !last.ongoing
-      service.finish(remove = !keep)
-      if (keep && last != null) UploadNotices.post(context, last)
+    private fun timedOut() {
+        // Until the member is back in the app, no part starts: nothing may run on without the service.
+        pausedUntilFront = true
+        UploadsModule.sender?.pauseAll()
+        val paused = pausedNotice
+        UploadNotices.current = null
+        finish()
+        // Under the job's own id, where its later notices go too.
+        if (paused != null) UploadNotices.post(this, paused)
     }
-  }
+
+    override fun onDestroy() {
+        locks?.release()
+        locks = null
+        if (running === this) running = null
+        super.onDestroy()
+    }
+
+    /** Leaves the foreground, taking the service's notice away, and stops. */
+    private fun finish() {
+        locks?.release()
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+        if (running === this) running = null
+        stopSelf()
+    }
+
+    /** How the job ended, for a stop asked for before the service had started. */
+    private class Ending(val last: Notice?)
+
+    companion object {
+        @Volatile
+        var running: UploadService? = null
+            private set
+
+        private val DATA_SYNC =
+            if (Build.VERSION.SDK_INT >=
+                Build.VERSION_CODES.Q
+            ) {
+                ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC
+            } else {
+                0
+            }
+
+        /** Asked to start, not yet started. */
+        @Volatile
+        private var starting = false
+
+        @Volatile
+        private var startedWith: Notice? = null
+
+        @Volatile
+        private var stopWhenStarted: Ending? = null
+
+        /** Android ended the service's time and the member has not come back to the app since. */
+        @Volatile
+        var pausedUntilFront = false
+
+        /** What the notice says when Android ends the service's time. */
+        @Volatile
+        private var pausedNotice: Notice? = null
+
+        /** The Wi-Fi lock follows the network the next part goes over. */
+        fun refreshLocks() {
+            running?.locks?.refreshWifi()
+        }
+
+        /**
+         * Starts the service for the job's notice, or moves the running one to it by
+         * replacing its notice; false when Android refuses to start it now.
+         */
+        fun start(context: Context, notice: Notice, paused: Notice): Boolean {
+            val previous = UploadNotices.current
+            UploadNotices.current = notice
+            pausedNotice = paused
+            stopWhenStarted = null
+            if (running != null || starting) {
+                // The service's notice is the job's now; the job before keeps how it ended, under its own id.
+                UploadNotices.post(context, notice)
+                if (previous != null && previous.key != notice.key && !previous.ongoing) {
+                    UploadNotices.post(context, previous)
+                }
+                return true
+            }
+            return try {
+                startedWith = notice
+                starting = true
+                ContextCompat.startForegroundService(
+                    context,
+                    Intent(context, UploadService::class.java)
+                )
+                true
+            } catch (e: Exception) {
+                // ForegroundServiceStartNotAllowedException and the like: uploads go on while the app is in front.
+                starting = false
+                UploadNotices.current = null
+                false
+            }
+        }
+
+        /**
+         * Stops the service. `last` is the job's last notice: one that tells how the
+         * job ended stays, one that still says it is running goes.
+         */
+        fun stop(context: Context, last: Notice?) {
+            pausedNotice = null
+            UploadNotices.current = null
+            val service = running
+            when {
+                service != null -> end(context, service, last)
+
+                // Stopping it before it reached the foreground would end the app: it stops once started.
+                starting -> stopWhenStarted = Ending(last)
+
+                else -> {
+                    UploadNotices.cancelRunning(context)
+                    if (last != null && !last.ongoing) UploadNotices.post(context, last)
+                }
+            }
+        }
+
+        private fun end(context: Context, service: UploadService, last: Notice?) {
+            val keep = last != null && !last.ongoing
+            service.finish()
+            // Posted again under the job's own id: the service's notice went with the service.
+            if (keep && last != null) UploadNotices.post(context, last)
+        }
+    }
 }
