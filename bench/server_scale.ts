@@ -98,7 +98,7 @@ const one = () => new Promise((resolve) => {
 
 async function main() {
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessivo-scale-'));
-  const env = { SEED: '0', HASH_COST: '12' };
+  const env = { SEED: '0', HASH_COST: '12', PORT: process.env.BENCH_PORT ?? '8162' };
   try {
     const first = await startService(dataDir, env, SERVICE_DIR);
     await first.stop();

@@ -25,7 +25,8 @@ export interface Running {
 
 /** Starts `server/src/main.ts` of `serviceDir` (this checkout by default) with a data folder and settings. */
 export async function startService(dataDir: string, env: Record<string, string>, serviceDir = ROOT): Promise<Running> {
-  const port = await freePort();
+  // A port of the caller's choosing (PORT in `env`), else any free one.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: serviceDir,
     env: {

@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account';
 import { appUpdateRoutes, type UpdateOffer } from './routes/app_update';
 import { memoryRoutes } from './routes/memories';
 import { MAX_OPEN_UPLOADS, uploadRoutes } from './routes/uploads';
+import { VIDEO_COVER_BYTES } from './covers';
 import { HASH_COST } from './security';
 import { seedAccounts, seedMinimal } from './seed';
 import { seedFull, type SeedReport } from './seed_media';
@@ -88,6 +89,8 @@ export interface ServerOptions {
    * CIDR ranges, comma-separated). None: the socket's own address is the client's.
    */
   trustProxy?: string;
+  /** How much of a video's start and end is copied out of the store for its cover (32 and 8 MiB). */
+  videoCoverBytes?: { head: number; tail: number };
   /** Where the request log goes when `log` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
 }
@@ -103,6 +106,8 @@ export interface Timeouts {
   idleMs: number;
   /** An idle kept-alive connection waits this long for its next request. */
   keepAliveMs: number;
+  /** A new connection that has sent no complete request head by then is closed. */
+  firstHeadMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -113,6 +118,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   // Also the slowest a long upload may go: no minute without a byte.
   idleMs: 60_000,
   keepAliveMs: 5_000,
+  firstHeadMs: 5_000,
 };
 export const DEFAULT_COMMENTS_PER_MINUTE = 20;
 export const DEFAULT_MEMORIES_PER_HOUR = 60;
@@ -189,6 +195,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       openUploadsPerMember: opts.openUploadsPerMember ?? MAX_OPEN_UPLOADS,
       memoriesPerHour: opts.memoriesPerHour ?? DEFAULT_MEMORIES_PER_HOUR,
       commentsPerHour: opts.commentsPerHour ?? DEFAULT_COMMENTS_PER_HOUR,
+      videoCoverBytes: opts.videoCoverBytes ?? VIDEO_COVER_BYTES,
     },
   };
   try {
@@ -238,6 +245,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.server,
     { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections },
     trustProxy ? isTrusted(trustProxy) : () => false,
+    timeouts.firstHeadMs,
   );
   limitBodies(app, timeouts.bodyMs);
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 100, fields: 10, parts: 110 } });
@@ -283,7 +291,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const publicHttps = () => ctx.settings.origin.startsWith('https:');
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // The route that answered decides, not the raw URL (/%61pi/ reaches the same routes).
+    if (req.routeOptions.url?.startsWith('/api/') || req.url.startsWith('/api/'))
+      reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     if (publicHttps() || req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');

@@ -12,6 +12,8 @@ export interface UserRow {
   security_question: string | null;
   security_answer_hash: string | null;
   created_at: string;
+  /** Raised by a reset and a password change: device cookies of older generations count for nothing. */
+  device_gen: number;
 }
 
 export interface Settings {
@@ -32,6 +34,8 @@ export interface Settings {
   /** Memories and comments one account may make in an hour. */
   memoriesPerHour: number;
   commentsPerHour: number;
+  /** How much of a video's start and end is copied out of the store for its cover. */
+  videoCoverBytes: { head: number; tail: number };
 }
 
 export interface Ctx {

@@ -2,15 +2,18 @@
 // the archive's statistics, the years, comment counts and the playlists'
 // lookup. Triggers keep them as rows change, so a read costs the same at
 // 20 memories and at 20,000.
+import { performance } from 'node:perf_hooks';
 import type { Db } from './db';
 
 const SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts5(
   title, content, author, content='memories', content_rowid='id', tokenize='trigram'
 );
--- One- and two-character searches: every letter a token of its own (see charTokens).
-CREATE VIRTUAL TABLE IF NOT EXISTS memories_chars USING fts5(
-  title, content, author, tokenize='unicode61 remove_diacritics 0'
+-- Searches: each memory's distinct pieces of one to three characters, once each (see gramText),
+-- so that no token has more positions in a memory than one, however often its text repeats it.
+DROP TABLE IF EXISTS memories_chars;
+CREATE VIRTUAL TABLE IF NOT EXISTS memories_grams USING fts5(
+  title, content, author, tokenize='trigram'
 );
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS tag_counts (tag TEXT PRIMARY KEY, count INTEGER NOT NULL) WITHOUT ROWID;
@@ -107,7 +110,7 @@ export function installCounters(db: Db): void {
       db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('counters', ?)").run(VERSION);
     }
   })();
-  catchUpChars(db);
+  catchUpGrams(db);
 }
 
 export interface Stats {
@@ -126,45 +129,65 @@ export function readCounters(db: Db): Stats {
   return out;
 }
 
+/** Fills a piece of one or two characters to a trigram of its own. */
+export const GRAM_FILL = '\u0001';
+
 /**
- * Text for the character index: each letter or digit a token of its own, and
- * anything else a token no search can name, so that neighbours stay neighbours.
+ * Text for the trigram index: the text's distinct trigrams, and its distinct
+ * pairs and single characters filled to three, one a line (in lower case).
  */
-export function charTokens(text: string | null): string {
+export function gramText(text: string | null): string {
   if (!text) return '';
-  return [...text].map((c) => (/[\p{L}\p{N}]/u.test(c) ? c : 'zq9')).join(' ');
+  const chars = [...text.toLowerCase()];
+  const grams = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    grams.add(chars[i]! + GRAM_FILL + GRAM_FILL);
+    if (i + 1 < chars.length) grams.add(chars[i]! + chars[i + 1]! + GRAM_FILL);
+    if (i + 2 < chars.length) grams.add(chars[i]! + chars[i + 1]! + chars[i + 2]!);
+  }
+  return [...grams].join('\n');
 }
 
-/** The phrase for a short search in the character index; null when it holds anything but letters and digits. */
-export function charPhrase(text: string): string | null {
-  const chars = [...text];
-  return chars.every((c) => /[\p{L}\p{N}]/u.test(c)) ? `"${chars.join(' ')}"` : null;
-}
+type MemoryText = { id: number; title: string | null; content: string | null; author: string | null };
 
 /**
- * Brings the character index up to the newest memory. Memories are only ever
- * added, so the memories past the last indexed one are all that is missing
- * (whoever wrote them).
+ * Brings an index of memories' texts up to the newest memory. Memories are
+ * only ever added, and their texts never change, so the memories past the last
+ * indexed one are all that is missing (whoever wrote them). With `sliceMs`, a
+ * few at a time, giving the event loop back between slices: long texts take a
+ * while to split.
  */
-export function catchUpChars(db: Db): void {
-  const last = (db.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM memories_chars').get() as { n: number }).n;
-  const rows = db.prepare('SELECT id, title, content, author FROM memories WHERE id > ? ORDER BY id').all(last) as {
-    id: number;
-    title: string | null;
-    content: string | null;
-    author: string | null;
-  }[];
-  if (!rows.length) return;
-  const insert = db.prepare('INSERT INTO memories_chars (rowid, title, content, author) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const r of rows) insert.run(r.id, charTokens(r.title), charTokens(r.content), charTokens(r.author));
+function catchUp(db: Db, table: string, form: (text: string | null) => string, sliceMs?: number): void | Promise<void> {
+  const last = () => (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
+  const read = db.prepare('SELECT id, title, content, author FROM memories WHERE id > ? ORDER BY id LIMIT ?');
+  const insert = db.prepare(`INSERT INTO ${table} (rowid, title, content, author) VALUES (?, ?, ?, ?)`);
+  /** Indexes up to `limit` memories; whether more may be left. */
+  const step = (limit: number) => {
+    const rows = read.all(last(), limit) as MemoryText[];
+    if (!rows.length) return false;
+    db.transaction(() => {
+      for (const r of rows) insert.run(r.id, form(r.title), form(r.content), form(r.author));
+    })();
+    return rows.length === limit;
+  };
+  if (sliceMs === undefined) {
+    while (step(1000));
+    return;
+  }
+  return (async () => {
+    let slice = performance.now();
+    while (step(2)) {
+      if (performance.now() - slice > sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
+    }
   })();
 }
 
-/** A search text as one FTS5 phrase: its words are never read as query syntax. */
-export function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
+/** The search index brought up to date (see `catchUp`). */
+export function catchUpGrams(db: Db): void;
+export function catchUpGrams(db: Db, sliceMs: number): Promise<void>;
+export function catchUpGrams(db: Db, sliceMs?: number): void | Promise<void> {
+  return catchUp(db, 'memories_grams', gramText, sliceMs);
 }
-
-/** Trigrams need three characters; shorter searches are matched by scanning. */
-export const FTS_MIN_CHARS = 3;

@@ -149,6 +149,8 @@ export function openDb(dataDir: string): Db {
   // and the parts a completed upload was assembled from, so that a repeated completion can be checked.
   addColumn(db, 'multipart_uploads', 'touched_at', 'INTEGER');
   addColumn(db, 'multipart_uploads', 'parts_digest', 'TEXT');
+  // A device cookie names the generation it was issued under; a reset or password change raises it.
+  addColumn(db, 'users', 'device_gen', 'INTEGER NOT NULL DEFAULT 0');
   installCounters(db);
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);

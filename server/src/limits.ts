@@ -96,8 +96,9 @@ export class GuessGuard {
   private readonly pairs: FailureLog;
   private readonly addresses: FailureLog;
   private readonly accounts: FailureLog;
-  /** When each slowed-down account last had an attempt let through. */
-  private readonly lastLetThrough = new Map<string, number>();
+  /** Accounts past their ceiling: the last attempt let through, the round, and who asked in which rounds. */
+  private readonly ceilings = new Map<string, { lastLetThrough: number; round: number; askers: Map<string, Asker> }>();
+  private askerSeq = 0;
   private readonly running = new Map<string, number>();
 
   constructor(
@@ -125,7 +126,7 @@ export class GuessGuard {
   ): Promise<boolean> {
     const pair = `${account}\u0000${address}`;
     if (this.pairs.full(pair) || this.addresses.full(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    if (!opts.exempt) this.slowDown(account);
+    if (!opts.exempt) this.slowDown(account, address);
     if ((this.running.get(account) ?? 0) >= this.rules.concurrent) throw new HttpError(429, TOO_MANY_AT_ONCE);
     // Counted as failures until the check says otherwise: nothing awaits before this.
     const pairMark = this.pairs.add(pair);
@@ -162,20 +163,67 @@ export class GuessGuard {
     return ok;
   }
 
-  /** Past the account's ceiling one attempt goes through per delay, which doubles with each failure. */
-  private slowDown(account: string): void {
+  /**
+   * Past the account's ceiling one attempt goes through per delay, which doubles
+   * with each failure. Which one is shared between addresses, not first come
+   * first served: each delay is a round, and the attempt goes to the address,
+   * among those asking lately, that has asked in the fewest rounds, and of
+   * those the one that came last. A flood that keeps asking from the same
+   * addresses thus leaves the round to a newcomer, such as the owner on a new
+   * phone.
+   */
+  private slowDown(account: string, address: string): void {
     const { count } = this.accounts.recent(account);
     const over = count - this.rules.account.max;
-    if (over < 0) return;
-    const delay = Math.min(this.rules.maxDelayMs, this.rules.delayMs * 2 ** Math.min(over, 20));
-    const now = this.now();
-    if (now - (this.lastLetThrough.get(account) ?? 0) < delay) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    this.lastLetThrough.set(account, now);
-    if (this.lastLetThrough.size > 10_000) {
-      for (const [k, t] of this.lastLetThrough) if (now - t > this.rules.maxDelayMs) this.lastLetThrough.delete(k);
+    if (over < 0) {
+      this.ceilings.delete(account);
+      return;
     }
+    const now = this.now();
+    let ceiling = this.ceilings.get(account);
+    if (!ceiling) {
+      ceiling = { lastLetThrough: 0, round: 0, askers: new Map() };
+      this.ceilings.set(account, ceiling);
+      if (this.ceilings.size > 10_000) this.forgetCeilings(now);
+    }
+    let me = ceiling.askers.get(address);
+    if (!me) {
+      me = { rounds: 0, lastRound: -1, lastAsk: now, seen: this.askerSeq++ };
+      ceiling.askers.set(address, me);
+      if (ceiling.askers.size > 1024) {
+        for (const [a, e] of ceiling.askers) if (now - e.lastAsk > this.rules.account.ms) ceiling.askers.delete(a);
+      }
+    }
+    if (me.lastRound !== ceiling.round) {
+      me.rounds++;
+      me.lastRound = ceiling.round;
+    }
+    me.lastAsk = now;
+    const delay = Math.min(this.rules.maxDelayMs, this.rules.delayMs * 2 ** Math.min(over, 20));
+    if (now - ceiling.lastLetThrough < delay) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    for (const [a, e] of ceiling.askers) {
+      const before = e.rounds < me.rounds || (e.rounds === me.rounds && e.seen > me.seen);
+      if (a !== address && before && now - e.lastAsk <= SHARE_RECENT_MS) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    }
+    ceiling.lastLetThrough = now;
+    ceiling.round++;
+  }
+
+  private forgetCeilings(now: number): void {
+    for (const [k, c] of this.ceilings) if (now - c.lastLetThrough > this.rules.account.ms) this.ceilings.delete(k);
   }
 }
+
+/** An address asking for an account past its ceiling: in how many rounds, the last, when, and its order of arrival. */
+interface Asker {
+  rounds: number;
+  lastRound: number;
+  lastAsk: number;
+  seen: number;
+}
+
+/** An address that asked within this long still holds its claim to the next round past a ceiling. */
+export const SHARE_RECENT_MS = 60_000;
 
 const MINUTE = 60_000;
 

@@ -28,45 +28,54 @@ function maxmem(n: number, r: number, p: number): number {
 /**
  * At most two slow hashes at once. Each takes a thread of libuv's pool (four
  * by default) for a few hundred milliseconds; the others stay free for file
- * reads, so a flood of sign-ins cannot stall photo serving. Waiting hashes
- * queue per client address and the addresses take turns, so one address's
- * flood cannot hold another's sign-in; the queue is bounded per address and
- * in all, and a hash past the bound is refused at once. A browser its account
- * signed in on before (its device cookie) waits in a lane of its own, served
- * first and also in turns, by account: a flood of strangers cannot hold its
- * owner's sign-in.
+ * reads, so a flood of sign-ins cannot stall photo serving.
+ *
+ * Waiting hashes are ranked, not queued first come first served: each names
+ * the keys it is counted under (the client's address; a browser holding its
+ * account's device cookie also that account), and the one whose keys have
+ * asked for the fewest hashes lately (decaying, half-life a few minutes; asks
+ * refused count too) goes next. A flood therefore slows itself: an address or
+ * an account that keeps asking waits behind one that asks once, so a new
+ * browser of the owner is next in line whatever a flood's size. Places are
+ * bounded per address, per account and in all; when all are taken a newcomer
+ * ranked better takes the place of the worst ranked waiter, which is refused,
+ * and otherwise is refused itself.
  */
 export class HashQueue {
   private running = 0;
-  /** Per lane: waiting work per key, in arrival order (the map's order is the turn order), and its count. */
-  private readonly waiting = { keys: new Map<string, (() => void)[]>(), count: 0 };
-  private readonly preferred = { keys: new Map<string, (() => void)[]>(), count: 0 };
+  private seq = 0;
+  private readonly waiting: Waiter[] = [];
+  /** Waiting hashes per key. */
+  private readonly perKey = new Map<string, number>();
+  /** Hashes asked for per key, decaying. */
+  private readonly used = new Map<string, { value: number; at: number }>();
+  private sweepAt = 4096;
 
   constructor(
     readonly slots: number,
-    readonly limits: { waiting: number; perKey: number },
+    readonly limits: HashQueueLimits,
+    private readonly now: () => number = Date.now,
   ) {}
 
   get queued(): number {
-    return this.waiting.count + this.preferred.count;
+    return this.waiting.length;
   }
 
-  /** Runs `work` in a slot when `key`'s turn comes; `onStart` is called as it starts. */
-  async run<T>(key: string, work: () => Promise<T>, onStart?: () => void, preferred = false): Promise<T> {
-    if (this.running >= this.slots) {
-      const lane = preferred ? this.preferred : this.waiting;
-      const mine = lane.keys.get(key);
-      // The service's own hashes (key '': seeding, the dummy) are never refused; each lane has its bound.
-      const full = lane.count >= this.limits.waiting || (mine?.length ?? 0) >= this.limits.perKey;
-      if (key && full) {
-        throw new HttpError(429, TOO_MANY_AT_ONCE);
-      }
-      await new Promise<void>((resolve) => {
-        if (mine) mine.push(resolve);
-        else lane.keys.set(key, [resolve]);
-        lane.count++;
-      });
-    } else this.running++;
+  /** Recent asks of a key, decayed to now. */
+  usage(key: string): number {
+    const u = this.used.get(key);
+    return u ? u.value * 0.5 ** ((this.now() - u.at) / this.limits.halfLifeMs) : 0;
+  }
+
+  /**
+   * Runs `work` in a slot when its turn comes; `onStart` is called as it starts.
+   * `keys` empty: the service's own hash (seeding, the dummy), never refused.
+   */
+  async run<T>(keys: readonly string[], work: () => Promise<T>, onStart?: () => void, preferred = false): Promise<T> {
+    // Every ask counts, also one refused: a client that keeps asking ranks behind one that asks once.
+    for (const key of keys) this.charge(key);
+    if (this.running >= this.slots) await this.wait(keys, preferred);
+    else this.running++;
     try {
       onStart?.();
       return await work();
@@ -75,36 +84,116 @@ export class HashQueue {
     }
   }
 
-  /** Hands the slot to the first key in turn, which then goes to the back of the line. */
+  private bound(key: string): number {
+    return key.startsWith('#') ? this.limits.perAccount : this.limits.perAddress;
+  }
+
+  private wait(keys: readonly string[], preferred: boolean): Promise<void> {
+    if (keys.some((k) => (this.perKey.get(k) ?? 0) >= this.bound(k))) throw new HttpError(429, TOO_MANY_AT_ONCE);
+    if (keys.length && this.waiting.filter((w) => w.keys.length).length >= this.limits.waiting) {
+      // Full: the worst ranked waiter (the newest of equals, a known browser last) gives way to a better newcomer.
+      const mine = this.rank(keys);
+      let worst: { w: Waiter; rank: number } | undefined;
+      for (const w of this.waiting) {
+        if (!w.keys.length) continue;
+        const rank = this.rank(w.keys);
+        if (!worst || rank > worst.rank || (rank === worst.rank && (worst.w.preferred || !w.preferred))) {
+          worst = { w, rank };
+        }
+      }
+      if (!worst || mine > worst.rank || (mine === worst.rank && !(preferred && !worst.w.preferred))) {
+        throw new HttpError(429, TOO_MANY_AT_ONCE);
+      }
+      this.remove(worst.w);
+      worst.w.reject(new HttpError(429, TOO_MANY_AT_ONCE));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ keys, preferred, seq: this.seq++, resolve, reject });
+      for (const k of keys) this.perKey.set(k, (this.perKey.get(k) ?? 0) + 1);
+    });
+  }
+
+  /** How much a client has asked lately: under the busiest of its keys. */
+  private rank(keys: readonly string[]): number {
+    let most = 0;
+    for (const k of keys) most = Math.max(most, this.usage(k));
+    return most;
+  }
+
+  private remove(w: Waiter): void {
+    this.waiting.splice(this.waiting.indexOf(w), 1);
+    for (const k of w.keys) {
+      const left = (this.perKey.get(k) ?? 1) - 1;
+      if (left > 0) this.perKey.set(k, left);
+      else this.perKey.delete(k);
+    }
+  }
+
+  private charge(key: string): void {
+    const now = this.now();
+    this.used.set(key, { value: this.usage(key) + 1, at: now });
+    if (this.used.size >= this.sweepAt) {
+      for (const k of [...this.used.keys()]) if (this.usage(k) < 0.01) this.used.delete(k);
+      this.sweepAt = Math.max(4096, this.used.size * 2);
+    }
+  }
+
+  /** Hands the slot to the best ranked waiter: fewest recent hashes, then a known browser, then the oldest. */
   private next(): void {
-    const lane = this.preferred.count ? this.preferred : this.waiting;
-    const first = lane.keys.keys().next();
-    if (first.done) {
+    let best: { w: Waiter; rank: number } | undefined;
+    for (const w of this.waiting) {
+      const rank = this.rank(w.keys);
+      if (
+        !best ||
+        rank < best.rank ||
+        (rank === best.rank && w.preferred && !best.w.preferred) ||
+        (rank === best.rank && w.preferred === best.w.preferred && w.seq < best.w.seq)
+      ) {
+        best = { w, rank };
+      }
+    }
+    if (!best) {
       this.running--;
       return;
     }
-    const key = first.value;
-    const list = lane.keys.get(key)!;
-    const resolve = list.shift()!;
-    lane.keys.delete(key);
-    if (list.length) lane.keys.set(key, list);
-    lane.count--;
-    resolve();
+    this.remove(best.w);
+    best.w.resolve();
   }
 }
 
+interface Waiter {
+  keys: readonly string[];
+  preferred: boolean;
+  seq: number;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+export interface HashQueueLimits {
+  /** Waiting hashes in all (the service's own not counted). */
+  waiting: number;
+  /** Waiting hashes per client address, and per account for its known browsers. */
+  perAddress: number;
+  perAccount: number;
+  /** How quickly a key's past hashes stop counting against it. */
+  halfLifeMs: number;
+}
+
 export const HASH_SLOTS = 2;
-/** Waiting hashes, per client address and in all. */
-export const HASH_QUEUE = { waiting: 64, perKey: 4 };
+export const HASH_QUEUE: HashQueueLimits = { waiting: 32, perAddress: 4, perAccount: 2, halfLifeMs: 5 * 60_000 };
 const hashes = new HashQueue(HASH_SLOTS, HASH_QUEUE);
 
-/** Who a hash is computed for: the client's key (its turn in the queue) and a start signal. */
+/** Who a hash is computed for: the client's address and, for a known browser, its account. */
 export interface HashTurn {
+  /** The client's address key (its place in the queue). */
   key?: string;
   onStart?: () => void;
-  /** A known browser of the account: the key is then the account's, in the lane served first. */
-  preferred?: boolean;
+  /** A browser holding this account's device cookie: also counted under the account, and first among equals. */
+  account?: number;
 }
+
+const turnKeys = (turn: HashTurn): string[] =>
+  [turn.account !== undefined ? `#${turn.account}` : '', turn.key ?? ''].filter(Boolean);
 
 export function checkCost(cost: number): void {
   if (!Number.isInteger(cost) || cost < 1 || cost > MAX_COST) throw new Error(`hash cost must be 1 to ${MAX_COST}`);
@@ -116,10 +205,10 @@ export async function hashSecret(secret: string, cost = HASH_COST, turn: HashTur
   const n = 2 ** cost;
   const salt = crypto.randomBytes(16);
   const hash = await hashes.run(
-    turn.key ?? '',
+    turnKeys(turn),
     () => scrypt(secret.normalize('NFC'), salt, KEYLEN, { N: n, r: R, p: P, maxmem: maxmem(n, R, P) }),
     turn.onStart,
-    turn.preferred,
+    turn.account !== undefined,
   );
   return ['scrypt', n, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
@@ -152,11 +241,11 @@ export async function verifySecret(
   const h = parse(stored);
   if (!h) return false;
   const actual = await hashes.run(
-    turn.key ?? '',
+    turnKeys(turn),
     () =>
       scrypt(secret.normalize('NFC'), h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p, maxmem: maxmem(h.n, h.r, h.p) }),
     turn.onStart,
-    turn.preferred,
+    turn.account !== undefined,
   );
   return crypto.timingSafeEqual(actual, h.hash);
 }

@@ -29,7 +29,8 @@ async function seedAccount(ctx: Ctx, username: string, nickname: string, role: '
       .run(username, nickname, role, hash, isoNow(ctx));
   } else {
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      // A new password from the settings is a password change: browsers that knew the old one lose their exemption.
+      ctx.db.prepare('UPDATE users SET password_hash = ?, device_gen = device_gen + 1 WHERE id = ?').run(hash, user.id);
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
     })();
   }

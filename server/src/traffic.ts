@@ -1,7 +1,7 @@
 // What a client without a sign-in can hold: sockets, slow bodies and JSON that
 // takes the event loop a long time to parse.
 import net from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** The key limits count a client under: its address, or its /64 for IPv6 (one subscriber's block). */
 export function clientKey(ip: string): string {
@@ -41,27 +41,66 @@ const refusal = (() => {
 /**
  * Answers 503 to a connection past the caps and closes it at once. A trusted
  * proxy's own address is not capped per address: every member comes through it.
+ * A connection that has sent no complete request head within `firstHeadMs` is
+ * closed; and when all places are taken, a newcomer takes the place of an idle
+ * connection (none of its requests running) of the address holding the most,
+ * so sockets that send nothing cannot keep a member out.
  */
-export function capConnections(server: Server, limits: ConnectionLimits, trusted: (ip: string) => boolean): void {
-  const open = new Map<string, number>();
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  trusted: (ip: string) => boolean,
+  firstHeadMs: number,
+): void {
+  const open = new Map<string, Set<net.Socket>>();
+  const busy = new WeakMap<net.Socket, number>();
+  const heard = new WeakSet<net.Socket>();
   let total = 0;
+  const forget = (key: string, socket: net.Socket) => {
+    const mine = open.get(key);
+    if (!mine?.delete(socket)) return;
+    total--;
+    if (!mine.size) open.delete(key);
+  };
+  /** Closes an idle connection of the address with the most, if it holds more than `than`. */
+  const makeRoom = (than: number): boolean => {
+    let most: Set<net.Socket> | undefined;
+    for (const sockets of open.values()) if (!most || sockets.size > most.size) most = sockets;
+    if (!most || most.size <= than + 1) return false;
+    for (const socket of most) {
+      if (busy.get(socket)) continue;
+      const key = [...open].find(([, v]) => v === most)![0];
+      forget(key, socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    heard.add(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => busy.set(socket, Math.max(0, (busy.get(socket) ?? 1) - 1)));
+  });
   server.prependListener('connection', (socket: net.Socket) => {
     const ip = socket.remoteAddress ?? '';
     const key = clientKey(ip);
-    const mine = open.get(key) ?? 0;
-    if (total >= limits.total || (mine >= limits.perAddress && !trusted(ip))) {
+    const mine = open.get(key)?.size ?? 0;
+    if ((mine >= limits.perAddress && !trusted(ip)) || (total >= limits.total && !makeRoom(mine))) {
       socket.on('error', () => undefined);
       socket.end(refusal);
       setTimeout(() => socket.destroy(), 1000).unref();
       return;
     }
     total++;
-    open.set(key, mine + 1);
+    const set = open.get(key) ?? new Set<net.Socket>();
+    set.add(socket);
+    open.set(key, set);
+    const silent = setTimeout(() => heard.has(socket) || socket.destroy(), firstHeadMs);
+    silent.unref();
     socket.once('close', () => {
-      total--;
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      clearTimeout(silent);
+      forget(key, socket);
     });
   });
 }

@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, isoNow, type Ctx } from '../context';
-import { bodyOf, ok, text } from '../http';
+import { bodyOf, HttpError, ok, text } from '../http';
+import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
 
 interface InviteRow {
   id: number;
@@ -37,7 +38,11 @@ export function newInviteCode(): string {
   return code;
 }
 
+/** Invite codes one account may make in an hour. */
+export const INVITE_CODES_PER_HOUR = 20;
+
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const made = new FailureLog({ max: INVITE_CODES_PER_HOUR, ms: 3600_000 }, ctx.now);
   // Administrators see every code; members their own.
   app.get('/api/invite-codes', async (req) => {
     const user = currentUser(req);
@@ -52,6 +57,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/invite-codes', async (req) => {
     const user = currentUser(req);
     const note = text(bodyOf(req.body), 'note', { max: 100, label: '备注' }) ?? '';
+    if (made.full(`${user.id}`)) throw new HttpError(429, TOO_MANY_AT_ONCE);
+    made.add(`${user.id}`);
     for (;;) {
       const result = ctx.db
         .prepare('INSERT OR IGNORE INTO invite_codes (code, note, created_by, created_at) VALUES (?, ?, ?, ?)')

@@ -95,20 +95,31 @@ function issueToken(ctx: Ctx, user: UserRow): string {
   return token;
 }
 
-const deviceMac = (ctx: Ctx, userId: number, nonce: string) =>
-  hmac(ctx.settings.signingKey, `device\n${userId}\n${nonce}`);
+const deviceMac = (ctx: Ctx, user: UserRow, issued: string, nonce: string) =>
+  hmac(ctx.settings.signingKey, `device\n${user.id}\n${user.device_gen}\n${issued}\n${nonce}`);
 
+/** Signed over the account, its device generation (a reset or password change raises it) and the issue time. */
 function deviceCookie(ctx: Ctx, req: FastifyRequest, user: UserRow): string {
   const nonce = randomToken(12);
-  return `${DEVICE_COOKIE}=${user.id}.${nonce}.${deviceMac(ctx, user.id, nonce)}; Path=/api/auth; Max-Age=${DEVICE_TTL_SECONDS}; HttpOnly; SameSite=Lax${secureFlag(ctx, req)}`;
+  const issued = String(Math.floor(ctx.now() / 1000));
+  const value = `${user.id}.${user.device_gen}.${issued}.${nonce}.${deviceMac(ctx, user, issued, nonce)}`;
+  return `${DEVICE_COOKIE}=${value}; Path=/api/auth; Max-Age=${DEVICE_TTL_SECONDS}; HttpOnly; SameSite=Lax${secureFlag(ctx, req)}`;
 }
 
-/** Whether the request comes from a browser this account signed in on. */
+/** Whether the request comes from a browser this account signed in on since its last reset or password change. */
 function knownDevice(ctx: Ctx, req: FastifyRequest, user: UserRow | undefined): boolean {
   const value = cookie(req, DEVICE_COOKIE);
   if (!user || !value) return false;
-  const [id, nonce, mac] = value.split('.');
-  return id === String(user.id) && !!nonce && !!mac && safeEqualHex(mac, deviceMac(ctx, user.id, nonce));
+  const [id, gen, issued, nonce, mac, ...rest] = value.split('.');
+  if (rest.length || id !== String(user.id) || gen !== String(user.device_gen) || !nonce || !mac) return false;
+  const age = ctx.now() / 1000 - Number(issued);
+  if (!/^\d{1,12}$/.test(issued ?? '') || age < -300 || age > DEVICE_TTL_SECONDS) return false;
+  return safeEqualHex(mac, deviceMac(ctx, user, issued!, nonce));
+}
+
+/** Ends every device cookie of the account: each browser must sign in again to hold one. */
+function endDevices(ctx: Ctx, userId: number): void {
+  ctx.db.prepare('UPDATE users SET device_gen = device_gen + 1 WHERE id = ?').run(userId);
 }
 
 const secureFlag = (ctx: Ctx, req: FastifyRequest) =>
@@ -157,7 +168,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     const address = clientKey(req.ip);
     const known = knownDevice(ctx, req, user);
     const turn = (started: () => void): HashTurn =>
-      known ? { key: `#${user!.id}`, onStart: started, preferred: true } : { key: address, onStart: started };
+      known ? { key: address, account: user!.id, onStart: started } : { key: address, onStart: started };
     const right = await logins.check(
       username.toLowerCase(),
       address,
@@ -270,7 +281,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
     return ok({ questionId: position >= 0 ? position + 1 : 0 });
   });
 
-  app.post('/api/auth/reset-password', { config: { public: true } }, async (req) => {
+  app.post('/api/auth/reset-password', { config: { public: true } }, async (req, reply) => {
     const body = bodyOf(req.body);
     const username = text(body, 'username', { required: true, max: 64, label: '账号' })!;
     const answer = normalizeAnswer(text(body, 'securityAnswer', { required: true, max: 200, label: '答案' })!);
@@ -288,7 +299,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
           'answer',
           answer,
           stored,
-          known ? { key: `#${user!.id}`, onStart: started, preferred: true } : { key: address, onStart: started },
+          known ? { key: address, account: user!.id, onStart: started } : { key: address, onStart: started },
         ),
       { exempt: known },
     );
@@ -302,11 +313,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
       // Whoever knew the old password is out: every sign-in and upload credential ends.
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
       ctx.db.prepare('DELETE FROM upload_tokens WHERE user_id = ?').run(user.id);
+      endDevices(ctx, user.id);
     })();
+    reply.header('Set-Cookie', deviceCookie(ctx, req, findUser(user.username)!));
     return ok(null);
   });
 
-  app.post('/api/auth/change-password', async (req) => {
+  app.post('/api/auth/change-password', async (req, reply) => {
     const user = currentUser(req);
     const body = bodyOf(req.body);
     const current = text(body, 'currentPassword', { trim: false, max: 256, label: '原密码' }) ?? '';
@@ -328,7 +341,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, hooks: AuthHooks = {}
       // Whoever knew the old password may hold an upload credential of this account too;
       // the one sent with the change stays, as its sign-in does.
       ctx.db.prepare('DELETE FROM upload_tokens WHERE user_id = ? AND token_hash <> ?').run(user.id, upload);
+      endDevices(ctx, user.id);
     })();
+    // The browser that made the change keeps its exemption; every other one has lost it.
+    reply.header('Set-Cookie', deviceCookie(ctx, req, findUser(user.username)!));
     return ok(null);
   });
 }

@@ -7,7 +7,8 @@ import { badRequest, bodyOf, forbidden, HttpError, notFound, ok, optionalInteger
 import { idempotencyKey, once } from '../idempotency';
 import { mediaUrl, playlistUrl } from '../media';
 import { isValidKey, type UrlContext } from '../storage/driver';
-import { catchUpChars, charPhrase, FTS_MIN_CHARS, ftsPhrase, readCounters } from '../counters';
+import { readCounters } from '../counters';
+import { searchIds } from '../search';
 import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
 import { requireUploadRight } from './auth';
 
@@ -213,26 +214,16 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const where: string[] = [];
     const args: (string | number)[] = [];
     const search = (q.search ?? '').trim();
-    // The index a search goes through, and its query.
-    let match: { table: string; query: string } | undefined;
+    // A search is matched in slices of the event loop (see search.ts); its matches then filter
+    // like any other condition.
+    let matched: number[] | undefined;
     if (search) {
       if (search.length > 100) throw badRequest('搜索内容过长');
-      if ([...search].length >= FTS_MIN_CHARS) {
-        // The trigram index finds any substring of three characters or more, Chinese included.
-        match = { table: 'memories_fts', query: ftsPhrase(search) };
-      } else if (charPhrase(search)) {
-        // One or two letters: the index that holds every letter as a token.
-        catchUpChars(ctx.db);
-        match = { table: 'memories_chars', query: charPhrase(search)! };
-      } else {
-        const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        where.push(`(m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\' OR m.author LIKE ? ESCAPE '\\')`);
-        args.push(like, like, like);
-      }
-      if (match) {
-        where.push(`m.id IN (SELECT rowid FROM ${match.table} WHERE ${match.table} MATCH ?)`);
-        args.push(match.query);
-      }
+      // A NUL ends FTS5's string early: refused rather than sent to the index.
+      if (search.includes('\u0000')) throw badRequest('请求无效');
+      matched = (await searchIds(ctx.db, search, { sliceMs: SLICE_MS })).ids;
+      where.push('m.id IN (SELECT value FROM json_each(?))');
+      args.push(JSON.stringify(matched));
     }
     const year = optionalInteger(q.year, '年份', { min: 1900, max: 2100 });
     if (year !== undefined) {
@@ -256,15 +247,13 @@ export function memoryRoutes(app: FastifyInstance, ctx: Ctx): void {
       args.push(userId);
     }
     const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    // A search alone is counted in its index: every memory is there.
-    const total = (
-      (match && where.length === 1
-        ? ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${match.table} WHERE ${match.table} MATCH ?`).get(match.query)
-        : ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args)) as { n: number }
-    ).n;
+    // A search alone is counted by its matches.
+    const total =
+      matched && where.length === 1
+        ? matched.length
+        : (ctx.db.prepare(`SELECT COUNT(*) AS n FROM memories m${clause}`).get(...args) as { n: number }).n;
     // Many matches: walk the timeline's order and keep those matched, rather than fetch and sort them all.
-    const pageClause =
-      match && total > 2000 ? clause.replace('m.id IN (SELECT rowid', '+m.id IN (SELECT rowid') : clause;
+    const pageClause = matched && total > 2000 ? clause.replace('m.id IN (SELECT', '+m.id IN (SELECT') : clause;
     const rows = ctx.db
       .prepare(`${SELECT}${pageClause} ORDER BY m.sort_key DESC, m.id DESC LIMIT ? OFFSET ?`)
       .all(...args, pageSize, (page - 1) * pageSize) as MemoryRow[];

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoNow, urlContext, type Ctx, type UserRow } from '../context';
-import { photoCover, pictureWithinLimit, videoCover } from '../covers';
+import { photoCover, pictureWithinLimit, SIZED_TYPES, videoCover } from '../covers';
 import { badRequest, bodyOf, HttpError, integer, notFound, ok, optionalInteger, text } from '../http';
 import { idempotencyKey, once } from '../idempotency';
-import { TOO_MANY_AT_ONCE } from '../limits';
+import { FailureLog, TOO_MANY_AT_ONCE } from '../limits';
 import { randomToken } from '../security';
 import { MAX_PARTS, StorageError, unquote, type CompletedPart } from '../storage/driver';
 import { requireUploadRight } from './auth';
@@ -157,7 +157,11 @@ export const MAX_OPEN_UPLOADS = 20;
 const TASK_STATUSES = ['uploading', 'completed', 'failed', 'canceled'];
 const TASK_KINDS = ['video', 'image'];
 
+/** Upload records one account may register in an hour (the photo upload records its photos itself). */
+export const UPLOAD_RECORDS_PER_HOUR = 1000;
+
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const recordsHour = new FailureLog({ max: UPLOAD_RECORDS_PER_HOUR, ms: 3600_000 }, ctx.now);
   const tmpDir = path.join(ctx.dataDir, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
 
@@ -199,14 +203,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         const fileName = formFileName(part.filename);
         const kind = await sniff(tmp);
         if (!kind) throw badRequest(`不是可识别的图片：${fileName.slice(0, 80)}`);
-        // Read from the header, before anything decodes it: a huge picture would swell ffmpeg.
-        if ((await pictureWithinLimit(tmp, kind.type)) === false) {
-          throw badRequest(`图片尺寸过大：${fileName.slice(0, 80)}`);
+        // Read from the header, before anything decodes it: a huge picture would swell ffmpeg and
+        // every browser that shows it; one whose size cannot be read is no picture we can show.
+        const within = await pictureWithinLimit(tmp, kind.type);
+        if (within === false) throw badRequest(`图片尺寸过大：${fileName.slice(0, 80)}`);
+        if (within === 'unknown' && SIZED_TYPES.includes(kind.type)) {
+          throw badRequest(`不是可识别的图片：${fileName.slice(0, 80)}`);
         }
         const key = datedKey(ctx, 'images', kind.ext);
         await ctx.storage.putFile(key, tmp, kind.type);
         const { size } = await fsp.stat(tmp);
-        const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'));
+        const cover = await photoCover(ctx, tmp, kind.type, datedKey(ctx, 'covers', 'jpg'), String(user.id));
         const name = fileName.trim().slice(0, 255) || key.split('/').pop()!;
         recordPhoto(user.id, batchId, key, cover, name, size);
         stored.push({ key, cover });
@@ -445,14 +452,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // A repeat of the same key answers with the records the first call made.
-    const ids = once(ctx, user.id, 'upload-tasks', key, () =>
-      items.map((i) =>
+    const ids = once(ctx, user.id, 'upload-tasks', key, () => {
+      // Checked inside, so that a repeat of a call that was made still gets its answer.
+      if (recordsHour.recent(`${user.id}`).count + items.length > UPLOAD_RECORDS_PER_HOUR) {
+        throw new HttpError(429, TOO_MANY_AT_ONCE);
+      }
+      const made = items.map((i) =>
         Number(
           insert.run(user.id, batchId, i.kind, i.fileName, i.fileSize, i.resumed ? 1 : 0, i.bytesUploaded, now, now)
             .lastInsertRowid,
         ),
-      ),
-    );
+      );
+      for (let n = 0; n < items.length; n++) recordsHour.add(`${user.id}`);
+      return made;
+    });
     const rows = ids
       .map((id) => ctx.db.prepare('SELECT * FROM upload_tasks WHERE id = ? AND user_id = ?').get(id, user.id))
       .filter((r): r is TaskRow => r !== undefined);

@@ -62,6 +62,8 @@ export interface StorageDriver {
   presignGet(key: string, ttlSeconds: number, ctx: UrlContext): string;
   /** A readable stream of the object and its size, for playlists that are rewritten as they are read. */
   getStream(key: string): Promise<{ size: number; stream: NodeJS.ReadableStream }>;
+  /** Bytes `start` to `end` (exclusive) of the object, where the store reads ranges. */
+  getRange?(key: string, start: number, end: number): Promise<Buffer>;
 
   createMultipart(key: string, contentType: string): Promise<string>;
   presignPart(key: string, uploadId: string, partNumber: number, ttlSeconds: number, ctx: UrlContext): Promise<string>;

@@ -176,6 +176,18 @@ export class S3Storage implements StorageDriver {
     }
   }
 
+  async getRange(key: string, start: number, end: number): Promise<Buffer> {
+    if (end <= start) return Buffer.alloc(0);
+    try {
+      const out = await this.send<GetObjectCommandOutput>(
+        new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${start}-${end - 1}` }),
+      );
+      return Buffer.from(await out.Body!.transformToByteArray());
+    } catch (e) {
+      translate(e, 'NoSuchKey');
+    }
+  }
+
   async head(key: string): Promise<ObjectInfo | null> {
     try {
       const out = await this.send<HeadObjectCommandOutput>(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));

@@ -1,6 +1,5 @@
 // What a client without a sign-in, or a guesser on many addresses, can hold:
 // sockets, slow bodies, nested JSON, the sign-in hash queue and the guess limits.
-import http from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import {
@@ -14,53 +13,7 @@ import { LIMITS, TOO_MANY_AT_ONCE, TOO_MANY_ATTEMPTS } from '../../../server/src
 import { MAX_OPEN_UPLOADS } from '../../../server/src/routes/uploads';
 import { HashQueue } from '../../../server/src/security';
 import { clientKey } from '../../../server/src/traffic';
-import { call, login, uploadCookie } from './helpers';
-
-interface Answer {
-  status: number;
-  body: any;
-  headers: http.IncomingHttpHeaders;
-}
-
-/** A JSON request from a loopback address of its own, with extra headers (X-Forwarded-For, Cookie). */
-function send(
-  url: string,
-  opts: { method?: string; from?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const data = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: opts.method ?? (data === undefined ? 'GET' : 'POST'),
-        localAddress: opts.from ?? '127.0.0.1',
-        agent: false,
-        headers: {
-          ...(data === undefined
-            ? {}
-            : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(data)) }),
-          ...opts.headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          let body: any = text;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            // left as text
-          }
-          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+import { call, login, send, uploadCookie } from './helpers';
 
 /** A raw socket from `from`, connected; what the service answers is collected. */
 function socketFrom(
@@ -127,14 +80,52 @@ describe('slow bodies and open sockets', () => {
     expect((await send(`${srv.url}/api/years`, { from: '127.0.0.2' })).status).toBe(401);
     held.push(...(await Promise.all([2, 3, 4].map((n) => socketFrom(srv.port, `127.0.0.${n}`)))));
     await sleep(100);
-    // Six open in all: a seventh address is refused too.
-    expect((await send(`${srv.url}/api/years`, { from: '127.0.0.5' })).status).toBe(503);
-    held[0]!.socket.destroy();
+    // Six open in all: a seventh address takes the place of an idle socket of the address holding the most.
+    const seventh = await send(`${srv.url}/api/years`, { from: '127.0.0.5' });
+    expect(seventh.status).toBe(401);
+    await Promise.race([Promise.any(held.slice(0, 3).map((h) => h.closed)), sleep(2000)]);
+    expect(held.slice(0, 3).filter((h) => h.socket.destroyed || h.socket.readableEnded).length).toBe(1);
     held[3]!.socket.destroy();
-    await Promise.all([held[0]!.closed, held[3]!.closed]);
+    await held[3]!.closed;
     await sleep(100);
     expect((await send(`${srv.url}/api/years`, { from: '127.0.0.1' })).status).toBe(401);
     for (const h of held) h.socket.destroy();
+  });
+});
+
+describe('sockets that send nothing', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ timeouts: { firstHeadMs: 1000 }, connections: { perAddress: 8, total: 16 } });
+  });
+  afterAll(() => srv.close());
+
+  test('are closed without a request head, and cannot fill the places a member needs', async () => {
+    // Two addresses fill every place and reconnect whenever a socket is closed.
+    let stop = false;
+    let opened = 0;
+    const hold = async (from: string) => {
+      while (!stop) {
+        const s = await socketFrom(srv.port, from).catch(() => null);
+        if (!s) continue;
+        opened++;
+        await Promise.race([s.closed, new Promise<void>((r) => setTimeout(r, 5000))]);
+        s.socket.destroy();
+      }
+    };
+    const holders = Array.from({ length: 16 }, (_, i) => hold(`127.0.0.${20 + (i % 2)}`));
+    await sleep(300);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await send(`${srv.url}/api/years`, { from: '127.0.0.30' })).status);
+      await sleep(100);
+    }
+    // Silent sockets live about a second: far more were opened than there are places.
+    await sleep(2500);
+    stop = true;
+    await Promise.all(holders);
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect(opened).toBeGreaterThan(32);
   });
 });
 
@@ -175,26 +166,49 @@ describe('bodies of the account routes and nested JSON', () => {
 });
 
 describe('the sign-in hash queue', () => {
-  test('takes addresses in turn, is bounded per address and in all, and never refuses the service itself', async () => {
-    const q = new HashQueue(1, { waiting: 5, perKey: 2 });
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ran',
+      (e: { status: number; message: string }) => `${e.status} ${e.message}`,
+    );
+  const refused = `429 ${TOO_MANY_AT_ONCE}`;
+
+  test('serves the keys that asked least lately first; a full queue gives way to a better newcomer', async () => {
+    const q = new HashQueue(1, { waiting: 5, perAddress: 2, perAccount: 1, halfLifeMs: 60_000 }, () => 0);
     const order: string[] = [];
     let release!: () => void;
-    const first = q.run('a', () => new Promise<void>((r) => (release = r)));
-    const runs = [
-      ['a', 'a1'],
-      ['a', 'a2'],
-      ['b', 'b1'],
-      ['c', 'c1'],
-      ['b', 'b2'],
-    ].map(([key, name]) => q.run(key!, async () => void order.push(name!)));
-    await expect(q.run('a', async () => undefined)).rejects.toMatchObject({ status: 429, message: TOO_MANY_AT_ONCE });
-    await expect(q.run('d', async () => undefined)).rejects.toMatchObject({ status: 429 });
-    const own = q.run('', async () => void order.push('own'));
-    // A known browser's sign-in waits in the lane served first.
-    const known = q.run('#2', async () => void order.push('known'), undefined, true);
+    const first = q.run(['a'], () => new Promise<void>((r) => (release = r)));
+    const job = (keys: string[], name: string) => outcome(q.run(keys, async () => void order.push(name)));
+    // 'a' asked before: its waiters rank behind those of b and c.
+    const runs = [job(['a'], 'a1'), job(['a'], 'a2'), job(['b'], 'b1'), job(['c'], 'c1'), job(['b'], 'b2')];
+    expect(await job(['a'], 'a3')).toBe(refused);
+    // Full: a new address takes the place of the worst ranked, the newest of equals first (a2, then a1).
+    const more = [job(['d'], 'd1'), job(['e'], 'e1'), job([], 'own')];
+    expect(q.queued).toBe(6);
     release();
-    await Promise.all([first, ...runs, own, known]);
-    expect(order).toEqual(['known', 'a1', 'b1', 'c1', 'own', 'a2', 'b2']);
+    await first;
+    expect(await Promise.all([...runs, ...more])).toEqual([refused, refused, 'ran', 'ran', 'ran', 'ran', 'ran', 'ran']);
+    // The service's own hash asks nothing of anyone's share; then the least asked, oldest first.
+    expect(order).toEqual(['own', 'c1', 'd1', 'e1', 'b1', 'b2']);
+    expect(q.usage('a')).toBe(4);
+  });
+
+  test('a known browser goes first among equals, counted by its account and its address', async () => {
+    const q = new HashQueue(1, { waiting: 4, perAddress: 2, perAccount: 1, halfLifeMs: 60_000 }, () => 0);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = q.run(['x'], () => new Promise<void>((r) => (release = r)));
+    const job = (keys: string[], name: string, known = false) =>
+      outcome(q.run(keys, async () => void order.push(name), undefined, known));
+    const stranger = job(['s'], 'stranger');
+    const owner = job(['#7', 'o'], 'owner', true);
+    // Its account's lane holds one; the refused ask still counts against the account.
+    expect(await job(['#7', 'o2'], 'owner-again', true)).toBe(refused);
+    const member = job(['#8', 'm'], 'member', true);
+    release();
+    await first;
+    expect(await Promise.all([stranger, owner, member])).toEqual(['ran', 'ran', 'ran']);
+    expect(order).toEqual(['member', 'stranger', 'owner']);
   });
 
   describe('during floods', () => {
@@ -307,6 +321,51 @@ describe('guesses spread over many addresses', () => {
     for (const cookie of [adminDevice, adminDevice.replace(/.$/, (c) => (c === '0' ? '1' : '0')), 'device=2.x.00']) {
       expect((await reset('demo-answer', '127.0.8.99', { Cookie: cookie })).status).toBe(429);
     }
+  });
+
+  test('a reset or a password change ends every other browser’s exemption; a cookie has a lifetime', async () => {
+    const signIn = (password: string, from: string, cookie?: string) =>
+      send(`${srv.url}/api/auth/login`, {
+        headers: { 'X-Forwarded-For': from, ...(cookie ? { Cookie: cookie } : {}) },
+        body: { username: 'demo', password },
+      });
+    const deviceOf = (a: { headers: Record<string, unknown> }) =>
+      /device=[^;]+/.exec(String(a.headers['set-cookie']))![0];
+    const pastCeiling = async (prefix: string) => {
+      for (let i = 0; i <= LIMITS.password.account.max; i++) await signIn(`wrong-${i}`, `${prefix}.${i + 1}`);
+    };
+    const a = await signIn('demo-pass', '198.51.100.1');
+    const stolen = deviceOf(a);
+    const b = await signIn('demo-pass', '198.51.100.2');
+    await pastCeiling('10.2.0');
+    expect((await signIn('demo-pass', '198.51.100.3')).status).toBe(429);
+    expect((await signIn('demo-pass', '198.51.100.9', stolen)).status).toBe(200);
+
+    // The owner changes the password on browser b: b keeps an exemption, the thief's cookie has none.
+    const change = await send(`${srv.url}/api/auth/change-password`, {
+      headers: { 'X-Forwarded-For': '198.51.100.2', Authorization: `Bearer ${b.body.token}` },
+      body: { currentPassword: 'demo-pass', newPassword: 'changed-pass' },
+    });
+    expect(change.status).toBe(200);
+    const kept = deviceOf(change);
+    expect((await signIn('changed-pass', '198.51.100.9', stolen)).status).toBe(429);
+    expect((await signIn('changed-pass', '198.51.100.2', kept)).status).toBe(200);
+
+    // A reset from a new browser ends b's exemption in turn.
+    const reset = await send(`${srv.url}/api/auth/reset-password`, {
+      headers: { 'X-Forwarded-For': '198.51.100.4' },
+      body: { username: 'demo', securityAnswer: 'demo-answer', newPassword: 'reset-pass' },
+    });
+    expect(reset.status).toBe(200);
+    expect((await signIn('reset-pass', '198.51.100.2', kept)).status).toBe(429);
+    const fresh = deviceOf(reset);
+    expect((await signIn('reset-pass', '198.51.100.4', fresh)).status).toBe(200);
+
+    // A year later the cookie counts for nothing.
+    const latest = deviceOf(await signIn('reset-pass', '198.51.100.4', fresh));
+    clock += 366 * 24 * 3600 * 1000;
+    await pastCeiling('10.3.0');
+    expect((await signIn('reset-pass', '198.51.100.4', latest)).status).toBe(429);
   });
 
   test('IPv6 clients are counted by their /64', async () => {

@@ -20,13 +20,16 @@ import { startTestServer, type StorageSettings, type TestServer } from '../../..
 import {
   FFMPEG_MEMORY_BYTES,
   FFMPEG_RUNS,
+  FFMPEG_RUNS_PER_MEMBER,
+  FFMPEG_WAITING_PER_MEMBER,
   imageSize,
   MAX_PIXELS,
   runLimited,
   videoFormat,
 } from '../../../server/src/covers';
-import { call, login, s3TestSettings, uploadCookie } from './helpers';
+import { call, fakeJpeg, login, s3TestSettings, uploadCookie } from './helpers';
 
+const MiB = 1024 * 1024;
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 
 async function removeBucket(s: StorageSettings) {
@@ -92,7 +95,7 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
       res.end('#EXTM3U\n');
     });
     await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
-    srv = await startTestServer({ ffmpeg: undefined, storage });
+    srv = await startTestServer({ ffmpeg: undefined, storage, videoCoverBytes: { head: 2 * MiB, tail: MiB } });
     token = await login(srv.url, 'demo', 'demo-pass');
     cookie = uploadCookie(await call(srv.url, 'POST', '/api/auth/upload', { token, body: { code: 'UPLOAD-CODE' } }))!;
     work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tessivo-covers-'));
@@ -157,6 +160,45 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
     expect(await video(await fsp.readFile(clip))).toBe(true);
   }, 30_000);
 
+  test('a long video gets its cover from its start and end alone, never a whole copy', async () => {
+    // About 12 MB with its index (moov) at the end, as phones write them.
+    const clip = path.join(work, 'long.mp4');
+    spawnSync('ffmpeg', [
+      ...[
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=640x480:rate=25,noise=alls=80:allf=t+u',
+      ],
+      ...['-t', '8', '-b:v', '12M', '-maxrate', '12M', '-bufsize', '4M', '-pix_fmt', 'yuv420p', '-y', clip],
+    ]);
+    const bytes = await fsp.readFile(clip);
+    expect(bytes.length).toBeGreaterThan(8 * MiB);
+    expect(bytes.subarray(bytes.length - 2 * MiB).includes('moov')).toBe(true);
+    // What the service holds in its temporary folder while it completes the upload.
+    const tmp = path.join(srv.dataDir, 'tmp');
+    let most = 0;
+    const watch = setInterval(() => {
+      for (const name of fs.existsSync(tmp) ? fs.readdirSync(tmp) : []) {
+        try {
+          most = Math.max(most, fs.statSync(path.join(tmp, name)).blocks * 512);
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }, 2);
+    try {
+      expect(await video(bytes)).toBe(true);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(3 * MiB + 64 * 1024);
+  }, 60_000);
+
   test('a picture above the pixel limit is refused from its header; a normal one gets its cover', async () => {
     const form = (name: string, bytes: Buffer) => {
       const f = new FormData();
@@ -169,6 +211,23 @@ function png(width: number, height: number, data = Buffer.alloc(0)): Buffer {
     };
     const huge = await form('huge.png', png(16_000, 16_000));
     expect([huge.status, huge.body.error]).toEqual([400, '图片尺寸过大：huge.png']);
+    // A JPEG's frame header behind 325 KB of APP15 segments is found all the same.
+    const app15 = Buffer.alloc(65_535 + 2, 0x20);
+    app15.writeUInt16BE(0xffef, 0);
+    app15.writeUInt16BE(65_535, 2);
+    const padded = (j: Buffer) => Buffer.concat([j.subarray(0, 2), ...Array(5).fill(app15), j.subarray(2)]);
+    const giant = await form('padded.jpg', padded(fakeJpeg(1000, 16_000, 16_000)));
+    expect([giant.status, giant.body.error]).toEqual([400, '图片尺寸过大：padded.jpg']);
+    expect((await form('padded-small.jpg', padded(fakeJpeg(1000)))).status).toBe(200);
+    // A JPEG whose size cannot be read is refused: image data before any frame header, or none at all.
+    const blind = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08]), Buffer.alloc(4000, 0x11)]);
+    for (const [name, bytes] of [
+      ['blind.jpg', blind],
+      ['cut.jpg', padded(Buffer.from([0xff, 0xd8]))],
+    ] as const) {
+      const refused = await form(name, bytes);
+      expect([refused.status, refused.body.error]).toEqual([400, `不是可识别的图片：${name}`]);
+    }
     const small = path.join(work, 'small.png');
     spawnSync('ffmpeg', [
       '-hide_banner',
@@ -220,7 +279,10 @@ describe('ffmpeg runs', () => {
     await fsp.writeFile(bin, `#!/bin/sh\necho "start $(ulimit -v)" >> ${log}\nsleep 0.3\necho end >> ${log}\n`, {
       mode: 0o755,
     });
-    const results = await Promise.all(Array.from({ length: 6 }, () => runLimited(bin, [])));
+    // Three members with two runs each: as many at once as there are slots, one per member.
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => runLimited(bin, [], undefined, `member${i % 3}`)),
+    );
     expect(results).toEqual(Array(6).fill(true));
     let at = 0;
     let most = 0;
@@ -237,5 +299,24 @@ describe('ffmpeg runs', () => {
     const started = Date.now();
     expect(await runLimited(stuck, [], 300)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+  test('members take turns: one member’s many runs hold another’s for one run at most, and are bounded', async () => {
+    const bin = path.join(dir, 'named-ffmpeg');
+    const log = path.join(dir, 'turns');
+    // Each run notes the name it was given as its last argument.
+    await fsp.writeFile(bin, `#!/bin/sh\nfor a; do last=$a; done\nsleep 0.2\necho "$last" >> ${log}\n`, {
+      mode: 0o755,
+    });
+    const flood = Array.from({ length: FFMPEG_WAITING_PER_MEMBER + FFMPEG_RUNS_PER_MEMBER }, (_, i) =>
+      runLimited(bin, [`a${i}`], undefined, 'flooder'),
+    );
+    // Past its bound the flooder's next run is refused at once (that photo gets no cover).
+    expect(await runLimited(bin, ['a-more'], undefined, 'flooder')).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    const other = runLimited(bin, ['b0'], undefined, 'other');
+    expect(await Promise.all([...flood, other])).toEqual(Array(flood.length + 1).fill(true));
+    const order = fs.readFileSync(log, 'utf8').trim().split('\n');
+    expect(order.indexOf('b0')).toBeLessThanOrEqual(1);
+    expect(order.filter((n) => n.startsWith('a'))).toHaveLength(flood.length);
   });
 });

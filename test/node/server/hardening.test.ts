@@ -11,13 +11,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../../../server/src/app';
-import { call, login, uploadCookie } from './helpers';
+import { call, fakeJpeg, login, uploadCookie } from './helpers';
 
 const T0 = Date.parse('2025-05-01T00:00:00Z');
 const HOUR = 3600_000;
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
-const jpeg = () =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(3000), Buffer.from([0xff, 0xd9])]);
+const jpeg = () => fakeJpeg(3000);
 
 interface Member {
   token: string;

@@ -1,6 +1,7 @@
 // Small HTTP helpers for the service tests (real fetch on 127.0.0.1), and the test store.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import type { StorageSettings } from '../../../server/src/storage/driver';
 
@@ -73,4 +74,58 @@ export function tamper(url: string, param: string): string {
   const v = u.searchParams.get(param) ?? '';
   u.searchParams.set(param, (v[0] === '0' ? '1' : '0') + v.slice(1));
   return u.toString();
+}
+
+export interface RawAnswer {
+  status: number;
+  body: any;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A JSON request from a loopback address of its own, with extra headers (X-Forwarded-For, Cookie). */
+export function send(
+  url: string,
+  opts: { method?: string; from?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const data = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: opts.method ?? (data === undefined ? 'GET' : 'POST'),
+        localAddress: opts.from ?? '127.0.0.1',
+        agent: false,
+        headers: {
+          ...(data === undefined
+            ? {}
+            : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(data)) }),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          let body: any = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // left as text
+          }
+          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Bytes that pass as a JPEG of `width` × `height` (a frame header, then `body` random bytes; not decodable). */
+export function fakeJpeg(body: number, width = 64, height = 48): Buffer {
+  const frame = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  frame.writeUInt16BE(height, 5);
+  frame.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), frame, crypto.randomBytes(body), Buffer.from([0xff, 0xd9])]);
 }

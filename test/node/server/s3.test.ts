@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startTestServer, type StorageSettings, type TestServer } from '../../../server/src/app';
-import { call, login, s3TestSettings, tamper, uploadCookie } from './helpers';
+import { call, fakeJpeg, login, s3TestSettings, tamper, uploadCookie } from './helpers';
 
 const settings = s3TestSettings('tessivo-server-test');
 const MiB = 1024 * 1024;
@@ -142,7 +142,7 @@ async function removeBucket(s: StorageSettings, bucket: string) {
   });
 
   test('photos sent through the service are read back through presigned URLs', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(5000)]);
+    const jpeg = fakeJpeg(5000);
     const form = new FormData();
     form.append('images', new Blob([new Uint8Array(jpeg)]), 'a.jpg');
     const res = await fetch(`${server.url}/api/upload`, {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { startTestServer, type TestServer } from '../../../server/src/app';
 import { SAMPLES } from '../../../server/src/seed_data';
-import { call, login, tamper, uploadCookie } from './helpers';
+import { call, fakeJpeg, login, tamper, uploadCookie } from './helpers';
 
 const MiB = 1024 * 1024;
 let now = Date.parse('2025-05-01T00:00:00Z');
@@ -23,11 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
-const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  crypto.randomBytes(2000),
-  Buffer.from([0xff, 0xd9]),
-]);
+const jpeg = fakeJpeg(2000);
 
 async function uploadPhotos(files: [string, Buffer][], token = demo, withCookie = cookie) {
   const form = new FormData();
