@@ -32,12 +32,12 @@ const MiB = 1024 * 1024;
 const PART = 10 * MiB;
 const MEMORIES = 20_000;
 
-function option(name: string, fallback: string): string {
+export function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 
-function s3Settings(): Record<string, string> {
+export function s3Settings(): Record<string, string> {
   const keys = ['S3_ENDPOINT', 'S3_ACCESS_KEY', 'S3_SECRET_KEY'];
   if (keys.every((k) => process.env[k])) return Object.fromEntries(keys.map((k) => [k, process.env[k]!]));
   const dir = process.env.RADOSGW_DIR ? [process.env.RADOSGW_DIR] : [];
@@ -53,7 +53,7 @@ function s3Settings(): Record<string, string> {
 // connection's first bytes by one more round trip (its handshake); it counts
 // the bytes sent towards the browser.
 
-class DelayProxy {
+export class DelayProxy {
   oneWayMs = 0;
   bytesDown = 0;
   private server: net.Server;
@@ -100,7 +100,7 @@ class DelayProxy {
 // ---------------------------------------------------------------------------
 // One version of the app: its build, its stand-in, and proxies for both.
 
-interface Side {
+export interface Side {
   name: 'before' | 'after';
   src: string;
   origin: string;
@@ -113,7 +113,7 @@ interface Side {
   log: string;
 }
 
-async function startService(side: Side, port: number, s3: Record<string, string>): Promise<void> {
+export async function startService(side: Side, port: number, s3: Record<string, string>): Promise<void> {
   fs.mkdirSync(side.data, { recursive: true });
   const child = spawn(path.join(side.src, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: side.src,
@@ -152,7 +152,7 @@ async function startService(side: Side, port: number, s3: Record<string, string>
 }
 
 /** 20,000 memories of this year, straight into the database, 50 of them the demo member's. */
-async function fillArchive(side: Side): Promise<number> {
+export async function fillArchive(side: Side): Promise<number> {
   const Database = (await import('better-sqlite3')).default;
   const db = new Database(path.join(side.data, 'tessivo.db'));
   try {
@@ -430,14 +430,14 @@ async function signInRequests(context: BrowserContext, side: Side): Promise<{ al
 
 // ---------------------------------------------------------------------------
 
-interface Stats {
+export interface Stats {
   min: number;
   median: number;
   max: number;
   all: number[];
 }
 
-function stats(values: number[]): Stats {
+export function stats(values: number[]): Stats {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -757,10 +757,12 @@ async function main() {
   fs.writeFileSync(path.join(WORK, `report-${Date.now()}.md`), report.join('\n'));
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+// Run as a script; bench/browser_start.ts takes its parts.
+if (require.main === module)
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );

@@ -19,6 +19,13 @@ async function serviceTotal(query: string): Promise<number> {
   return body.pagination.total;
 }
 
+/** The title of the memory at `index` of the timeline's list, as the service orders it. */
+async function titleAt(index: number): Promise<string> {
+  const { token } = await signedIn();
+  const body = await getJson<{ data: { title: string }[] }>(`/api/memories?page=${index + 1}&pageSize=1`, token);
+  return body.data[0]!.title;
+}
+
 async function signIn(page: Page) {
   await page.goto('/');
   await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
@@ -91,9 +98,10 @@ test('a new member browses the timeline, opens a memory, and keeps the rows whil
 
   await test.step('load more until the archive ends', async () => {
     const total = await serviceTotal('page=1&pageSize=1');
+    // The list draws the rows near the screen: each new page's first row shows below the last.
     for (let shown = 20; shown < total; shown += 20) {
       await more.click();
-      await expect(rows).toHaveCount(Math.min(shown + 20, total));
+      await expect(rows.filter({ hasText: await titleAt(shown) }).first()).toBeVisible();
     }
     await expect(more).toHaveCount(0);
   });
@@ -214,7 +222,7 @@ test('while a page request is held the rows stay on screen, under a thin bar', a
     await expectListInPlace();
     await page.screenshot({ path: '.tmp/shots/timeline_held_more.png' });
     await release();
-    await expect(rows).toHaveCount(40);
+    await expect(rows.filter({ hasText: await titleAt(20) }).first()).toBeVisible();
     await expect(bar).toHaveCount(0);
   });
 
@@ -222,7 +230,8 @@ test('while a page request is held the rows stay on screen, under a thin bar', a
     const release = await holdPages(page);
     await timeline.getByRole('button', { name: '2021', exact: true }).click();
     await expectListInPlace();
-    await expect(rows).toHaveCount(40);
+    // The second page's rows are still those drawn.
+    await expect(rows.filter({ hasText: await titleAt(20) }).first()).toBeVisible();
     await page.screenshot({ path: '.tmp/shots/timeline_held_year.png' });
     await release();
     await expect(bar).toHaveCount(0);

@@ -58,11 +58,26 @@ test('a new member meets the home tab: hero, framed photo, a carousel that moves
     await expect(counter).toHaveText(/^01 \/ /);
     await expect(marks.first()).toHaveAttribute('aria-current', 'true');
     const firstTitle = await card.locator('div[dir="auto"]').allInnerTexts();
+    // While one picture dissolves into the next both stand in the frame; a member sees one when it ends.
+    const pictures = () =>
+      card
+        .getByTestId('featured-picture')
+        .locator('img')
+        .evaluateAll((imgs) =>
+          imgs.map((i) => ({ src: (i as HTMLImageElement).src, complete: (i as HTMLImageElement).complete })),
+        );
+    await expect.poll(pictures).toEqual([{ src: expect.any(String), complete: true }]);
+    const [firstPicture] = await pictures();
     // The carousel advances every 6 seconds.
     await expect(counter).toHaveText(/^02 \/ /, { timeout: 9000 });
     await expect(marks.nth(1)).toHaveAttribute('aria-current', 'true');
     expect(await card.locator('div[dir="auto"]').allInnerTexts()).not.toEqual(firstTitle);
-    await expect(card.getByTestId('featured-picture').locator('img')).toHaveJSProperty('complete', true);
+    await expect
+      .poll(async () => {
+        const shown = await pictures();
+        return shown.length === 1 && shown[0]!.complete && shown[0]!.src !== firstPicture!.src;
+      })
+      .toBe(true);
     // The placeholder fades out over a second.
     await page.waitForTimeout(1100);
     await page.screenshot({ path: path.join(SHOTS, 'home_carousel.png') });

@@ -50,7 +50,12 @@ test('build 1, then the stand-in offers and serves build 2: the notice once, the
   await first.stop();
   await second.start();
 
-  // The page still runs build 1 (a reload would bring build 2 at once) and learns of build 2.
+  // A reload still opens build 1 from the offline copy, while build 2's worker installs in the background.
+  await page.reload();
+  await expect(page.getByRole('button', { name: '设置', exact: true })).toBeVisible();
+  await page.waitForFunction(() =>
+    navigator.serviceWorker.getRegistration('/').then((r) => r?.waiting !== null && r?.waiting !== undefined),
+  );
   await page.getByRole('button', { name: '设置', exact: true }).click();
   settings = page.getByTestId('settings-page');
   await expect(settings.getByText('当前 v0.1.0（build 1）')).toBeVisible();

@@ -1,10 +1,14 @@
-// Keeps the app's own build files so that it still opens while the service
-// cannot be reached. Only the files of the build are ever stored: service
-// calls, media, storage and /app/ answers never are (the app has its own
-// answer cache for those, and media URLs carry signatures that expire).
+// Keeps the app's own build files, and serves the app from them: a visit opens
+// from this copy without waiting for the network, and still opens while the
+// service cannot be reached. Only the files of the build are ever stored:
+// service calls, media, storage and /app/ answers never are (the app has its
+// own answer cache for those, and media URLs carry signatures that expire).
 //
 // The build writes its id and its file list over the two lines below
-// (scripts/build_web.mjs); a new build is a new worker with a new cache.
+// (scripts/build_web.mjs); a new build is a new worker with a new cache. A new
+// worker installs in the background and waits: the pages keep the build they
+// started with until the member takes the update ("立即更新" asks the waiting
+// worker to take over) or every page of the app has closed.
 const BUILD = 'dev';
 const PRECACHE = ['/'];
 
@@ -17,7 +21,12 @@ const SERVICE_PATH = /^\/(api|media|storage|app)(\/|$)/;
 /** A file whose name carries its content's hash: the copy the page already fetched is the same. */
 const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/;
 
-/** Fetches every file of the build into the cache, reporting each one; unhashed files afresh. */
+/**
+ * Stores every file of the build, reporting each one. A hashed file never
+ * changes under its name, so it is taken from any copy that has it (an older
+ * build's included), else from the browser's HTTP cache when the page has
+ * fetched it already; the others are fetched afresh.
+ */
 async function storeAll(report) {
   const cache = await caches.open(SHELL);
   let done = 0;
@@ -26,8 +35,10 @@ async function storeAll(report) {
   const queue = PRECACHE.slice();
   async function worker() {
     for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
-      const mode = HASHED.test(path) ? 'default' : 'reload';
-      const res = await fetch(new Request(path, { cache: mode, credentials: 'same-origin' }));
+      const hashed = HASHED.test(path);
+      const kept = hashed ? await caches.match(path) : undefined;
+      const res =
+        kept ?? (await fetch(new Request(path, { cache: hashed ? 'default' : 'reload', credentials: 'same-origin' })));
       if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
       await cache.put(path, res);
       report(++done, PRECACHE.length);
@@ -43,9 +54,10 @@ async function tellPages(message) {
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    storeAll((done, total) => tellPages({ type: 'tessivo-shell-progress', build: BUILD, done, total })).then(() =>
-      self.skipWaiting(),
-    ),
+    storeAll((done, total) => tellPages({ type: 'tessivo-shell-progress', build: BUILD, done, total })).then(() => {
+      // The first worker has no pages running an older build: it takes over at once.
+      if (!self.registration.active) return self.skipWaiting();
+    }),
   );
 });
 
@@ -58,10 +70,17 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// The page asks for a fresh copy of the build ("立即更新" when the worker itself did not change).
 self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data) return;
+  // "立即更新": the waiting worker of a new build takes over; the page reloads into it.
+  if (data.type === 'tessivo-shell-take-over') {
+    event.waitUntil(self.skipWaiting());
+    return;
+  }
+  // A fresh copy of the build ("立即更新" when the worker itself did not change).
   const port = event.ports && event.ports[0];
-  if (!port || !event.data || event.data.type !== 'tessivo-shell-refresh') return;
+  if (!port || data.type !== 'tessivo-shell-refresh') return;
   event.waitUntil(
     storeAll((done, total) => port.postMessage({ type: 'progress', done, total })).then(
       () => port.postMessage({ type: 'done', build: BUILD }),
@@ -80,19 +99,21 @@ function buildFileOf(req) {
   return FILES.has(url.pathname) ? url.pathname : null;
 }
 
+/** The build's file from this build's copy; from the network (and into the copy) when it is missing. */
+async function fromCopy(event, key) {
+  const cache = await caches.open(SHELL);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const res = await fetch(event.request);
+  if (res.ok && res.type === 'basic') {
+    const copy = res.clone();
+    event.waitUntil(cache.put(key, copy));
+  }
+  return res;
+}
+
 self.addEventListener('fetch', (event) => {
   const key = buildFileOf(event.request);
   if (key === null) return;
-  // Network first, so that a new build shows at once; the stored copy serves offline.
-  event.respondWith(
-    fetch(event.request)
-      .then((res) => {
-        if (res.ok && res.type === 'basic') {
-          const copy = res.clone();
-          event.waitUntil(caches.open(SHELL).then((c) => c.put(key, copy)));
-        }
-        return res;
-      })
-      .catch(() => caches.match(key, { cacheName: SHELL }).then((hit) => hit || Response.error())),
-  );
+  event.respondWith(fromCopy(event, key));
 });

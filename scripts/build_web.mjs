@@ -36,10 +36,69 @@ export function cacheDirFor(outDir) {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tmp', 'metro', key);
 }
 
-/** `build`: the build number the app reports (the update check compares it); the setting's or 1. */
-export function buildWeb(origin, outDir, { treeShaking = true, build } = {}) {
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** What a web build is made from, besides the installed packages (named by the lock files). */
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+].concat(
+  ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json'],
+  ['scripts/build_web.mjs', 'scripts/icon_subset.mjs', 'src/config_rules.js'],
+);
+
+/** A hash of every file a build is made from: a change of any of them changes it. */
+export function sourcesHash(root = ROOT) {
+  const hash = createHash('sha256');
+  const add = (rel) => {
+    const file = path.join(root, rel);
+    let entries;
+    try {
+      entries = readdirSync(file, { withFileTypes: true });
+    } catch (e) {
+      if (e.code === 'ENOTDIR') {
+        hash.update(rel).update('\0').update(readFileSync(file)).update('\0');
+      }
+      return; // missing: nothing to add
+    }
+    for (const entry of entries.sort((x, y) => (x.name < y.name ? -1 : 1))) add(path.join(rel, entry.name));
+  };
+  for (const rel of BUILD_INPUTS) add(rel);
+  return hash.digest('hex');
+}
+
+/** The settings a build was made with, as written beside it. */
+function readStamp(outDir) {
+  try {
+    return JSON.parse(readFileSync(path.join(outDir, '.build-stamp'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `build`: the build number the app reports (the update check compares it); the setting's or 1.
+ * `reuse`: a build in `outDir` made for the same origin, build number and
+ * sources is kept as it is; when only sources changed, Metro's cache of the
+ * last build is kept and only what changed is transformed again.
+ */
+export function buildWeb(origin, outDir, { treeShaking = true, build, reuse = false } = {}) {
   const base = checkBaseUrl(origin);
   const stampFile = path.join(outDir, '.build-origin');
+  const buildNumber = String(build ?? (process.env.EXPO_PUBLIC_BUILD_NUMBER?.trim() || ''));
+  const settings = { origin: base, build: buildNumber, treeShaking };
+  const sources = reuse ? sourcesHash() : undefined;
+  const last = reuse ? readStamp(outDir) : undefined;
+  const sameSettings = last !== undefined && JSON.stringify(last.settings) === JSON.stringify(settings);
+  if (sameSettings && last.sources === sources && existsSync(path.join(outDir, 'index.html'))) {
+    console.log(`Reusing the web build in ${outDir}: same origin, build number and sources as when it was made.`);
+    return base;
+  }
+  rmSync(path.join(outDir, '.build-stamp'), { force: true });
   const cacheDir = cacheDirFor(outDir);
   mkdirSync(cacheDir, { recursive: true });
   const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: base, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir };
@@ -47,16 +106,28 @@ export function buildWeb(origin, outDir, { treeShaking = true, build } = {}) {
   if (treeShaking) Object.assign(env, TREE_SHAKING);
   else for (const key of Object.keys(TREE_SHAKING)) delete env[key];
   env.ICON_SUBSET_DIR = writeIcons(outDir);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  // Metro's cache does not know the build's settings: it is cleared unless only sources changed.
+  const clear = sameSettings ? [] : ['--clear'];
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...clear], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env,
   });
   if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error('web build wrote no index.html');
+  drawFirstScreen(outDir);
   writePrecache(outDir);
   compressBuild(outDir);
   writeFileSync(stampFile, base);
+  if (sources !== undefined) writeFileSync(path.join(outDir, '.build-stamp'), JSON.stringify({ settings, sources }));
   return base;
+}
+
+/** The login page drawn into index.html, shown before the app's code has arrived (scripts/first_screen.mjs). */
+function drawFirstScreen(outDir) {
+  const script = path.join(ROOT, 'scripts', 'first_screen.mjs');
+  const r = spawnSync(process.execPath, [script, outDir], { stdio: ['ignore', 'inherit', 'inherit'] });
+  // The app draws the same page itself: a build without the drawing only shows it later.
+  if (r.status !== 0) console.warn('The login page was not drawn into index.html: see above.');
 }
 
 /** Every file of the build as URL paths, for the service worker to store when it installs. */

@@ -20,7 +20,7 @@ if (build !== undefined && !/^\d{1,15}$/.test(build)) {
 
 console.log(`Building the web app for ${origin}${build ? ` as build ${build}` : ''} …`);
 try {
-  buildWeb(origin, webDir, { build });
+  buildWeb(origin, webDir, { build, reuse: true });
 } catch (e) {
   console.error(e.message);
   process.exit(1);

@@ -1,4 +1,4 @@
-import React, { memo, useState } from 'react';
+import React, { memo, useLayoutEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -16,18 +16,17 @@ import { baseUrl } from './config';
 import { ValueNotifier, useListenable } from './lib/notifier';
 import { transferService } from './platform/transfer';
 import { registerOfflineShell } from './platform/offline_shell';
+import { firstScreenShown } from './platform/first_screen';
 import { AppScope, type AppScopeValue } from './scope';
 import { useListener, useOnMount } from './lib/screen';
 import { Session } from './state/session';
 import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
 import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
-import { toast, ToastHost } from './widgets';
+import { ErrorState, failureText, toast, ToastHost } from './widgets';
+import { afterPaint, chunk, chunked, useChunkLoaded, type ChunkedOptions } from './lib/chunk';
 import { LoginPage } from './pages/login';
-import { RegisterPage } from './pages/register';
-import { ForgotPasswordPage } from './pages/forgot';
-import { Shell, TabPagesContext, shellLinking, type PushedPage } from './pages/shell';
-import { AboutPage, SettingsPage } from './pages/profile';
+import { TabPagesContext, shellLinking, type PushedPage } from './shell_routes';
 import type { RootStackParamList } from './navigation_types';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
@@ -73,19 +72,84 @@ const LOGIN_ONLY = { routes: [{ name: 'Login' as const }] };
 
 const signedInOf = (s: Session) => s.user !== undefined;
 
+// Everything but the login page comes in chunks, fetched after the first screen is drawn.
+const shellChunk = chunk(() => import('./pages/shell'));
+const profileChunk = chunk(() => import('./pages/profile'));
+const registerChunk = chunk(() => import('./pages/register'));
+const forgotChunk = chunk(() => import('./pages/forgot'));
+const CHUNKED: ChunkedOptions = {
+  waiting: () => <_Spinner />,
+  failed: (e, retry) => (
+    <View style={styles.blank}>
+      <ErrorState message={failureText(e, '加载失败：')} onRetry={retry} />
+    </View>
+  ),
+};
+
+let afterFirstScreenStarted = false;
+/**
+ * Once the first screen is drawn: the other pages' chunks are fetched while the
+ * member reads or types, then the offline copy stores the whole build (the
+ * chunks just fetched come from the browser's cache, not again over the network).
+ */
+function _afterFirstScreen(): void {
+  if (afterFirstScreenStarted) return;
+  afterFirstScreenStarted = true;
+  afterPaint(() => {
+    void Promise.allSettled([shellChunk, profileChunk, registerChunk, forgotChunk].map((c) => c.load())).then(() =>
+      registerOfflineShell(),
+    );
+  });
+}
+
+/** A first page of one side: as it commits, before the paint, it takes the place of the page's drawing of the login. */
+function _firstScreen<P extends object>(Page: ComponentType<P>, signedIn: boolean): ComponentType<P> {
+  function FirstScreen(props: P) {
+    useLayoutEffect(() => {
+      firstScreenShown(signedIn);
+      _afterFirstScreen();
+    }, []);
+    return <Page {...props} />;
+  }
+  FirstScreen.displayName = `FirstScreen(${Page.displayName ?? Page.name})`;
+  return FirstScreen;
+}
+
+const _Shell = _firstScreen(
+  chunked(shellChunk, (m) => m.Shell, CHUNKED),
+  true,
+);
+const _Settings = _firstScreen(
+  chunked(profileChunk, (m) => m.SettingsPage, CHUNKED),
+  true,
+);
+const _About = _firstScreen(
+  chunked(profileChunk, (m) => m.AboutPage, CHUNKED),
+  true,
+);
+const _Login = _firstScreen(LoginPage, false);
+const _Register = _firstScreen(
+  chunked(registerChunk, (m) => m.RegisterPage, CHUNKED),
+  false,
+);
+const _Forgot = _firstScreen(
+  chunked(forgotChunk, (m) => m.ForgotPasswordPage, CHUNKED),
+  false,
+);
+
 /** The pages of the root stack that the session may see (see `rootLinking`). */
 function _rootPages(signedIn: boolean) {
   return signedIn ? (
     <RootStack.Group key="member">
-      <RootStack.Screen name="Main" component={Shell} options={{ title: 'Tessivo' }} />
-      <RootStack.Screen name="Settings" component={SettingsPage} />
-      <RootStack.Screen name="About" component={AboutPage} />
+      <RootStack.Screen name="Main" component={_Shell} options={{ title: 'Tessivo' }} />
+      <RootStack.Screen name="Settings" component={_Settings} />
+      <RootStack.Screen name="About" component={_About} />
     </RootStack.Group>
   ) : (
     <RootStack.Group key="visitor">
-      <RootStack.Screen name="Login" component={LoginPage} options={{ title: 'Tessivo' }} />
-      <RootStack.Screen name="Register" component={RegisterPage} />
-      <RootStack.Screen name="Forgot" component={ForgotPasswordPage} />
+      <RootStack.Screen name="Login" component={_Login} options={{ title: 'Tessivo' }} />
+      <RootStack.Screen name="Register" component={_Register} />
+      <RootStack.Screen name="Forgot" component={_Forgot} />
     </RootStack.Group>
   );
 }
@@ -115,6 +179,15 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
   // its address would send its first requests without a token, and the 401 would sign out.
   const restored = useListenable(session, restoredOf);
   const signedIn = useListenable(session, signedInOf);
+  // A member's pages are at hand when the navigation state is made: one drawn later
+  // would add an entry to the browser's history.
+  const shell = useChunkLoaded(shellChunk, restored && signedIn);
+  const profile = useChunkLoaded(profileChunk, restored && signedIn);
+  const memberPages = { loaded: shell.loaded && profile.loaded, error: shell.error ?? profile.error };
+  const retryMemberPages = () => {
+    shell.retry();
+    profile.retry();
+  };
 
   const navigator = (
     <RootStack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
@@ -127,7 +200,15 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <StatusBar style="dark" />
-          {restored ? (
+          {restored && signedIn && !memberPages.loaded ? (
+            memberPages.error !== undefined ? (
+              <View style={styles.blank}>
+                <ErrorState message={failureText(memberPages.error, '加载失败：')} onRetry={retryMemberPages} />
+              </View>
+            ) : (
+              <_Spinner />
+            )
+          ) : restored ? (
             <NavigationContainer
               // A new container for each side: no page, address or history entry of the other side carries over.
               key={signedIn ? 'member' : 'visitor'}
@@ -228,7 +309,6 @@ export function main(): void {
     });
     return;
   }
-  registerOfflineShell();
   const session = new Session();
   const api = session.api;
   const engine = new UploadEngine(api);
@@ -241,6 +321,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  blank: { flex: 1, backgroundColor: colors.surface },
   problem: { padding: 24 },
   problemText: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22, color: colors.text, textAlign: 'center' },
 });

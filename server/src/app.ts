@@ -25,6 +25,7 @@ import { DiskStorage } from './storage/disk';
 import { StorageError, type StorageSettings } from './storage/driver';
 import { createStorage } from './storage/index';
 import { webCacheControl } from './web_files';
+import { compressAnswers } from './compress';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, nestingWithin, type ConnectionLimits } from './traffic';
 
 export type { StorageSettings } from './storage/driver';
@@ -311,6 +312,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     return payload;
   });
+  compressAnswers(app);
 
   authRoutes(app, ctx, { onCheck: opts.onSecretCheck });
   accountRoutes(app, ctx);

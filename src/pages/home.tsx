@@ -162,8 +162,10 @@ function useHomeOperations(s: _HomePageState, set: SetState<_HomePageState>) {
   const _openUpload = () => navigation.push(UPLOAD_PAGE);
   const _openTimeline = () => scope.tab.set(TIMELINE_TAB);
 
+  // A tab shown later loads on its first selection, so that a start asks only for what it shows
+  // (at a start on another tab's address, the tab notifier is set only after this page mounts).
   useOnMount(() => {
-    void _load();
+    if (navigation.isFocused()) void _load();
   });
   useTabSelected(scope.tab, HOME_TAB, () => {
     if (shown()) void _load();

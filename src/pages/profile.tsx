@@ -103,8 +103,9 @@ function useProfileOperations(set: SetState<_ProfilePageState>) {
     }
   };
 
+  // A tab shown later loads on its first selection.
   useOnMount(() => {
-    void _load();
+    if (navigation.isFocused()) void _load();
     return () => uploadWait.current?.();
   });
   useTabSelected(scope.tab, PROFILE_TAB, () => {

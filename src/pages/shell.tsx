@@ -1,4 +1,4 @@
-import React, { createContext, memo, useContext, useEffect, useState } from 'react';
+import React, { memo, useContext, useEffect, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -16,7 +16,7 @@ import { useAppScope } from '../scope';
 import { useListenable, useValue } from '../lib/notifier';
 import { useEvent, useListener, useOnMount } from '../lib/screen';
 import { colors, fonts } from '../theme';
-import { toastInset, type IconName } from '../widgets';
+import { toastInset } from '../widgets';
 import type { UploadEngine } from '../upload/engine';
 import { HomePage } from './home';
 import { TimelinePage } from './timeline';
@@ -32,23 +32,9 @@ import {
   type TabParamList,
   type TabStackParamList,
 } from '../navigation_types';
+import { PUSHED_PATHS, TABS, TabPagesContext, type PushedPage, type ShellTab } from '../shell_routes';
 
-export interface ShellTab {
-  route: keyof TabParamList;
-  first: FirstPageName;
-  label: string;
-  icon: IconName;
-  /** Path of the tab in the browser's address. */
-  path: string;
-}
-
-export const TABS: readonly ShellTab[] = [
-  { route: 'HomeTab', first: 'HomePage', label: '时光', icon: 'image-multiple-outline', path: '' },
-  { route: 'TimelineTab', first: 'TimelinePage', label: '时间轴', icon: 'chart-timeline-variant', path: 'timeline' },
-  { route: 'UploadTab', first: 'UploadPage', label: '上传', icon: 'plus', path: 'upload' },
-  { route: 'TransfersTab', first: 'TransfersPage', label: '传输', icon: 'file-upload-outline', path: 'transfers' },
-  { route: 'ProfileTab', first: 'ProfilePage', label: '我的', icon: 'account-outline', path: 'me' },
-];
+export { TABS, shellLinking, TabPagesContext, type PushedPage, type ShellTab } from '../shell_routes';
 
 const FIRST_PAGES: Record<FirstPageName, React.ComponentType> = {
   HomePage,
@@ -58,37 +44,11 @@ const FIRST_PAGES: Record<FirstPageName, React.ComponentType> = {
   ProfilePage,
 };
 
-/**
- * Pages that a screen pushes on its own tab's stack, with their paths in the
- * browser's address (under the tab's own path).
- */
-export interface PushedPage {
-  name: keyof TabStackParamList;
-  // Each page takes its own route's props.
-  component: React.ComponentType<any>;
-  path: string;
-}
-
 export const PUSHED_PAGES: readonly PushedPage[] = [
-  { ...memoryDetailPage, name: MEMORY_DETAIL },
+  { ...memoryDetailPage, name: MEMORY_DETAIL, path: PUSHED_PATHS[MEMORY_DETAIL]! },
   // The upload screen pushed from the home and profile pages.
-  { name: UPLOAD_PAGE, component: UploadPage, path: 'new' },
+  { name: UPLOAD_PAGE, component: UploadPage, path: PUSHED_PATHS[UPLOAD_PAGE]! },
 ];
-
-/** The address paths of the shell, for the web navigation's linking config. */
-export function shellLinking() {
-  const screens: Record<string, unknown> = {};
-  for (const t of TABS) {
-    const pages: Record<string, string> = { [t.first]: '' };
-    for (const p of PUSHED_PAGES) pages[p.name] = p.path;
-    // The first page stays under a page opened from an address, so back works after a reload.
-    screens[t.route] = { path: t.path, initialRouteName: t.first, screens: pages };
-  }
-  return screens;
-}
-
-/** The pages above the first page of every tab's stack; tests provide their own. */
-export const TabPagesContext = createContext<readonly PushedPage[]>(PUSHED_PAGES);
 
 const Tab = createBottomTabNavigator<TabParamList>();
 const Stack = createNativeStackNavigator<TabStackParamList>();
@@ -129,7 +89,7 @@ function stackOf(state: BottomTabBarProps['state'], i: number): { key?: string; 
 /** The main screen of a signed-in member: five tabs, each with its own stack. */
 export const Shell = memo(function Shell() {
   const { session } = useAppScope();
-  const pages = useContext(TabPagesContext);
+  const pages = useContext(TabPagesContext) ?? PUSHED_PAGES;
   const [stacks] = useState(() => TABS.map((t) => makeTabStack(t.first, pages)));
   const offline = useValue(session.api.offline);
   const insets = useSafeAreaInsets();

@@ -1,5 +1,5 @@
-import React, { memo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, FlatList, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Json, Memory } from '../api/models';
@@ -367,22 +367,26 @@ function _Content({ s, items, onOpen, onMore, onReload, onClear }: ContentProps)
   return (
     <View style={styles.fill}>
       <_ProgressStrip loading={s.loading} />
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={styles.scrollContent}
-        alwaysBounceVertical
-        keyboardShouldPersistTaps="handled"
-        testID="timeline-scroll"
-      >
-        {items.length > 0 ? (
-          <View style={styles.timeline}>
-            <_Timeline items={items} onOpen={onOpen} />
-            {s.memories.length < s.total ? <_MoreButton busy={s.loading} onPress={onMore} /> : null}
-          </View>
-        ) : (
+      {items.length > 0 ? (
+        <_Timeline
+          items={items}
+          firstPage={s.page === 1 ? s.memories : null}
+          more={s.memories.length < s.total}
+          busy={s.loading}
+          onOpen={onOpen}
+          onMore={onMore}
+        />
+      ) : (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrollContent}
+          alwaysBounceVertical
+          keyboardShouldPersistTaps="handled"
+          testID="timeline-scroll"
+        >
           <_Empty narrowed={_narrowed(s)} onClear={onClear} onRefresh={onReload} />
-        )}
-      </ScrollView>
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -485,35 +489,99 @@ function _keys(items: readonly TimelineItem[]): string[] {
   });
 }
 
-/**
- * The column of month headers and rows over the rail. Rows and headers are
- * memoised, so a new page renders only its own rows.
- */
-const _Timeline = memo(function Timeline({
-  items,
-  onOpen,
-}: {
+interface TimelineProps {
   items: readonly TimelineItem[];
+  /** The memories of a first page just loaded (a new search, year or reload), else null. */
+  firstPage: readonly Memory[] | null;
+  more: boolean;
+  busy: boolean;
   onOpen: (id: number) => void;
-}) {
-  const keys = _keys(items);
+  onMore: () => void;
+}
+
+/** Items drawn around the screen: three screens above and below it. */
+const WINDOW_SCREENS = 7;
+/** Drawn at once and kept: a first page with its month headers, however many there are. */
+const FIRST_DRAWN = 2 * PAGE_SIZE;
+
+/**
+ * The month headers and rows over the rail, as a list that draws only the
+ * items near the screen, so that a long archive costs what a short one does.
+ * Items are memoised, so a new page renders only its own rows (and the row
+ * that stops being the last).
+ */
+const _Timeline = memo(function Timeline({ items, firstPage, more, busy, onOpen, onMore }: TimelineProps) {
+  const list = useRef<FlatList<TimelineItem>>(null);
+  const keys = useMemo(() => _keys(items), [items]);
+  // A new first page (a year chip, a search, a reload) opens at its first month.
+  useEffect(() => {
+    if (firstPage) list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [firstPage]);
   return (
-    <View>
-      <_Rail />
-      {items.map((item, i) =>
+    <FlatList
+      ref={list}
+      data={items}
+      keyExtractor={(_, i) => keys[i]!}
+      renderItem={({ item, index }) =>
         item instanceof _MonthBlock ? (
-          <_MonthHeader key={keys[i]} year={item.year} month={item.month} count={item.count} />
+          <_MonthHeader year={item.year} month={item.month} count={item.count} first={index === 0} />
         ) : (
-          <_MemoryRow key={keys[i]} memory={item} onOpen={onOpen} />
-        ),
-      )}
-    </View>
+          <_MemoryRow memory={item} onOpen={onOpen} />
+        )
+      }
+      ListFooterComponent={
+        <>
+          <_RailEnd />
+          {more ? <_MoreButton busy={busy} onPress={onMore} /> : null}
+        </>
+      }
+      style={styles.fill}
+      contentContainerStyle={styles.timeline}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={FIRST_DRAWN}
+      maxToRenderPerBatch={PAGE_SIZE}
+      windowSize={WINDOW_SCREENS}
+      testID="timeline-scroll"
+    />
   );
 });
 
-const _MonthHeader = memo(function MonthHeader({ year, month, count }: { year: number; month: number; count: number }) {
+/** The rail's stretch beside one item (from the first month's dot down). */
+function _RailPart({ from = 0 }: { from?: number }) {
+  'use memo';
+  return <View style={[styles.rail, styles.railSolid, { top: from }]} pointerEvents="none" />;
+}
+
+/**
+ * The rail fading out below the last row. It stands under the list rather than
+ * beside the last row, so that a new page never draws the old last row again.
+ */
+function _RailEnd() {
+  'use memo';
+  return (
+    <View style={styles.railEnd} pointerEvents="none">
+      {Array.from({ length: FADE_STEPS }, (_, i) => (
+        <View key={i} style={[styles.railFade, { opacity: 1 - (i + 1) / (FADE_STEPS + 1) }]} />
+      ))}
+    </View>
+  );
+}
+
+const _MonthHeader = memo(function MonthHeader({
+  year,
+  month,
+  count,
+  first,
+}: {
+  year: number;
+  month: number;
+  count: number;
+  first: boolean;
+}) {
   return (
     <View style={styles.monthHeader} testID="month-header">
+      <_RailPart from={first ? HEADER_HEIGHT / 2 : 0} />
       <View style={styles.monthDot} />
       <Text style={styles.monthTitle}>{`${month} 月`}</Text>
       <Text style={styles.small}>{String(year)}</Text>
@@ -535,37 +603,40 @@ const _MemoryRow = memo(function MemoryRow({ memory: m, onOpen }: { memory: Memo
   const videoOnly = m.images.length === 0 && m.videos.length > 0;
   const text = m.content?.trim() ?? '';
   return (
-    <TouchableRipple
-      onPress={() => onOpen(m.id)}
-      borderless
-      style={styles.row}
-      accessibilityRole="button"
-      testID="memory-row"
-    >
-      <View style={styles.rowContent}>
-        <_Thumb url={videoOnly ? m.videoCovers[0] : m.firstCover} video={videoOnly} />
-        <View style={styles.rowText}>
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {m.displayTitle}
-          </Text>
-          {text !== '' ? (
-            <Text style={styles.rowBody} numberOfLines={1}>
-              {text}
+    <View style={styles.rowCell}>
+      <_RailPart />
+      <TouchableRipple
+        onPress={() => onOpen(m.id)}
+        borderless
+        style={styles.row}
+        accessibilityRole="button"
+        testID="memory-row"
+      >
+        <View style={styles.rowContent}>
+          <_Thumb url={videoOnly ? m.videoCovers[0] : m.firstCover} video={videoOnly} />
+          <View style={styles.rowText}>
+            <Text style={styles.rowTitle} numberOfLines={1}>
+              {m.displayTitle}
             </Text>
-          ) : null}
-          <Text style={styles.meta} numberOfLines={1}>
-            {_metaLine(m)}
-          </Text>
-          {m.tags.length > 0 ? (
-            <View style={styles.rowTags}>
-              {m.tags.slice(0, 3).map((t, i) => (
-                <ChipPill key={`${i}:${t}`} label={t} small />
-              ))}
-            </View>
-          ) : null}
+            {text !== '' ? (
+              <Text style={styles.rowBody} numberOfLines={1}>
+                {text}
+              </Text>
+            ) : null}
+            <Text style={styles.meta} numberOfLines={1}>
+              {_metaLine(m)}
+            </Text>
+            {m.tags.length > 0 ? (
+              <View style={styles.rowTags}>
+                {m.tags.slice(0, 3).map((t, i) => (
+                  <ChipPill key={`${i}:${t}`} label={t} small />
+                ))}
+              </View>
+            ) : null}
+          </View>
         </View>
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+    </View>
   );
 });
 
@@ -669,19 +740,6 @@ const DOT = 10;
 const FADE_STEPS = 8;
 const FADE_HEIGHT = 64;
 
-/** The hairline behind the column, from the first month dot to the last row, fading out. */
-function _Rail() {
-  'use memo';
-  return (
-    <View style={styles.rail} pointerEvents="none">
-      <View style={styles.railSolid} />
-      {Array.from({ length: FADE_STEPS }, (_, i) => (
-        <View key={i} style={[styles.railFade, { opacity: 1 - (i + 1) / (FADE_STEPS + 1) }]} />
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   fill: { flex: 1 },
@@ -718,14 +776,9 @@ const styles = StyleSheet.create({
   progressBar: { height: 2 },
   scrollContent: { flexGrow: 1 },
   timeline: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
-  rail: {
-    position: 'absolute',
-    left: RAIL_X,
-    width: 1,
-    top: HEADER_HEIGHT / 2,
-    bottom: 0,
-  },
-  railSolid: { flex: 1, backgroundColor: colors.hairline },
+  rail: { position: 'absolute', left: RAIL_X, width: 1, top: 0, bottom: 0 },
+  railSolid: { backgroundColor: colors.hairline },
+  railEnd: { marginLeft: RAIL_X, width: 1 },
   railFade: { height: FADE_HEIGHT / FADE_STEPS, backgroundColor: colors.hairline },
   monthHeader: {
     flexDirection: 'row',
@@ -753,7 +806,9 @@ const styles = StyleSheet.create({
     letterSpacing: -0.18,
   },
   small: { fontFamily: fonts.sans, fontSize: 12, color: colors.outline },
-  row: { marginLeft: GUTTER, marginVertical: 4, borderRadius: 14, backgroundColor: colors.surfaceContainerLowest },
+  // The cell's padding, not the row's margin: the rail runs on through the gap.
+  rowCell: { paddingVertical: 4 },
+  row: { marginLeft: GUTTER, borderRadius: 14, backgroundColor: colors.surfaceContainerLowest },
   rowContent: { flexDirection: 'row', padding: 10, gap: 12 },
   rowText: { flex: 1, minWidth: 0, justifyContent: 'center', gap: 3 },
   rowTitle: { fontFamily: fonts.serif, fontSize: 16, fontWeight: '600', color: colors.text },
@@ -762,7 +817,8 @@ const styles = StyleSheet.create({
   rowTags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 3 },
   thumb: { width: 70, height: 70, borderRadius: 10, overflow: 'hidden', backgroundColor: colors.surfaceContainer },
   thumbVeil: { backgroundColor: 'rgba(0, 0, 0, 0.22)', alignItems: 'center', justifyContent: 'center' },
-  more: { marginTop: 16, marginLeft: GUTTER },
+  // The rail's fade stands above it: the button keeps its place below the last row.
+  more: { marginTop: 16 - FADE_HEIGHT, marginLeft: GUTTER },
   panel: {
     position: 'absolute',
     top: 8,

@@ -1,5 +1,7 @@
 // The service worker (public/sw.js) stores every file of the build when it
-// installs; these are the page's ends of it.
+// installs and serves the app from that copy; these are the page's ends of it.
+// A new build's worker installs in the background and waits: taking the
+// update moves the app to it.
 
 const SCRIPT = '/sw.js';
 
@@ -19,7 +21,7 @@ type ShellMessage =
 
 const share = (m: { done: number; total: number }) => (m.total > 0 ? m.done / m.total : 1);
 
-/** Waits until a newly installing worker is active, forwarding its progress. */
+/** Waits until a new build's worker has stored its files, then moves the app to it (forwarding its progress). */
 function whenActive(worker: ServiceWorker, onProgress: (fraction: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const onMessage = (e: MessageEvent<ShellMessage>) => {
@@ -32,6 +34,11 @@ function whenActive(worker: ServiceWorker, onProgress: (fraction: number) => voi
       else resolve();
     };
     const onState = () => {
+      // Stored and waiting for the pages of the older build: it takes over now.
+      if (worker.state === 'installed') {
+        onProgress(1);
+        worker.postMessage({ type: 'tessivo-shell-take-over' });
+      }
       if (worker.state === 'activated') finish();
       else if (worker.state === 'redundant') finish(new Error('the new app files could not be stored'));
     };

@@ -126,14 +126,30 @@ describe('check', () => {
   });
 
   test('the limit is 8 seconds by default', async () => {
+    // The first request is never answered, the second after 7 seconds; both run at once.
+    let seen = 0;
     server.handle((_req, res) => {
+      if (seen++ === 0) return;
       setTimeout(() => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ build: 8, url: pkg }));
       }, 7000).unref();
     });
+    const started = Date.now();
+    const silent = checker()
+      .check()
+      .then((r) => ({ r, after: Date.now() - started }));
+    await new Promise((r) => setTimeout(r, 50));
+    const slow = checker().check();
+    // A longer limit would still be waiting here.
+    const cut = new Promise<'still waiting'>((r) => setTimeout(() => r('still waiting'), 8700).unref());
+    const unanswered = await Promise.race([silent, cut]);
+    expect(unanswered).not.toBe('still waiting');
+    const { r, after } = unanswered as Awaited<typeof silent>;
+    expect(r).toBeUndefined();
+    expect(after).toBeGreaterThanOrEqual(7900);
     // Within 8 seconds the answer counts.
-    expect(await checker().check()).toEqual(new AppUpdateInfo('', 8, '', pkg));
+    expect(await slow).toEqual(new AppUpdateInfo('', 8, '', pkg));
   }, 20000);
 
   test('no service at all counts as none', async () => {

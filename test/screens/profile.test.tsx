@@ -133,8 +133,8 @@ describe('the member and their memories', () => {
     const svc = service(list);
     svc.ignoresUserId = ignoresUserId;
     await openProfile(svc);
-    // One load when the shell starts, one when the tab is selected: each walks every page it is given.
-    expect(profileRequests(svc.http)).toEqual([...walk, ...walk]);
+    // One load, when the tab is first selected (none behind the first tab at start): it walks every page it is given.
+    expect(profileRequests(svc.http)).toEqual(walk);
     expect(cards().map((c) => textOf(c).split(' ')[0])).toEqual(['回忆1', '回忆4', '回忆5']);
     expect(roleLine()).toBe('校友 · 已封存 3 条回忆');
     expect(page().getByText('3 条')).toBeTruthy();

@@ -125,7 +125,20 @@ function textOf(el: ReactTestInstance): string {
 }
 
 const headers = () => page().queryAllByTestId('month-header').map(textOf);
-const rows = () => page().queryAllByTestId('memory-row');
+/**
+ * The list draws only the items near the screen, and measures the screen first:
+ * a screen taller than any list here has every row drawn.
+ */
+function tallScreen(): void {
+  const list = page().queryByTestId('timeline-scroll');
+  if (!list) return;
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 100_000 } } });
+  fireEvent(list, 'contentSizeChange', 412, 100_000);
+}
+const rows = () => {
+  tallScreen();
+  return page().queryAllByTestId('memory-row');
+};
 const button = (name: string) => page().getByRole('button', { name });
 
 /** Shows the timeline on its tab and waits until its first load has ended. */
@@ -134,7 +147,11 @@ async function openTimeline(svc: Service): Promise<AppScopeValue> {
   await waitFor(() => expect(page().queryByTestId('timeline-scroll')).not.toBeNull());
   await waitFor(() => expect(page().queryByTestId('timeline-progress')).toBeNull());
   await waitFor(() => expect(sentTo(svc.http, '/api/stats')).toBe(1));
-  await act(async () => {});
+  // The list draws what the screen shows in batches after measuring it.
+  await act(async () => {
+    tallScreen();
+    await new Promise((r) => setTimeout(r, 200));
+  });
   return scope;
 }
 

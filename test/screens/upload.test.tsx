@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 import type { HttpRequest, HttpResponse, MultipartRequest } from '../../src/platform/contracts';
+import * as screenHooks from '../../src/lib/screen';
 import { _isVideo } from '../../src/pages/upload';
 import { JobStatus, PART_SIZE, QUEUE_FILE_NAME, UploadJob } from '../../src/upload/engine';
 import { DEMO, FakeHttp, MemoryFiles, renderSignedIn } from './fakes';
@@ -605,14 +606,14 @@ describe('the progress area', () => {
 
   test('progress reports redraw the progress area and not the form', async () => {
     const job = new UploadJob({ id: '1-0', filePath: '/v/a', fileName: 'a.mp4', fileSize: PART_SIZE });
+    // Every render of the upload screen reads its state, the one state with the chosen files.
+    const states = jest.spyOn(screenHooks, 'useScreen');
+    const formRenders = () => states.mock.calls.filter(([initial]) => 'picked' in (initial as () => object)()).length;
     const { engine } = await openForm({ files: await queued(job) });
-    // The title field that the form draws: its props are new whenever the form draws it again
-    // (the compiled form keeps an element whose inputs are unchanged, a fixed text among them).
-    const lead = () => screen.getByPlaceholderText('给这段回忆起个名字…').props;
-    const formRenders = new Set<object>([lead()]);
+    const shown = formRenders();
     typeIn('给这段回忆起个名字…', '夜跑');
-    formRenders.add(lead());
-    expect(formRenders.size).toBe(2);
+    expect(formRenders()).toBeGreaterThan(shown);
+    const typed = formRenders();
 
     const [running] = engine.jobs;
     for (let i = 1; i <= 10; i++) {
@@ -620,11 +621,11 @@ describe('the progress area', () => {
         running!.partSent = (i * PART_SIZE) / 10;
         engine.notifyListeners();
       });
-      formRenders.add(lead());
     }
     expect(screen.getByText('100%')).toBeTruthy();
     expect(screen.getByText('10.0 MB / 10.0 MB')).toBeTruthy();
-    expect(formRenders.size).toBe(2);
+    expect(formRenders()).toBe(typed);
+    states.mockRestore();
   });
 });
 
