@@ -4,20 +4,20 @@
 // frame) gets in. Here they run a few at a time instead, the page getting a
 // turn between slices, in the order a plain start would run them; the same is
 // done for the modules of a chunk once its script has arrived, before the
-// bundler asks for its first module. Plain ES5: it runs before anything else.
+// bundler asks for its first module.
 (function (g) {
   'use strict';
   /** Milliseconds of module work per task. */
-  var SLICE_MS = 6;
-  var define;
+  let SLICE_MS = 6;
+  let define;
   /** Each module's dependency map, by module id, as the bundle defines them. */
-  var maps = {};
+  let maps = {};
   /** For the address of a chunk, the modules that are imported from it. */
-  var importedFrom = {};
+  let importedFrom = {};
   /** Depth-first numbers of the modules already placed in an order. */
-  var seen = {};
-  var counter = 0;
-  var now =
+  let seen = {};
+  let counter = 0;
+  let now =
     typeof performance !== 'undefined' && performance.now
       ? function () {
           return performance.now();
@@ -34,9 +34,9 @@
       define = function (factory, id, map) {
         if (!(id in maps)) {
           maps[id] = map || [];
-          var paths = map && map.paths;
+          let paths = map && map.paths;
           if (paths)
-            for (var dep in paths) (importedFrom[paths[dep]] = importedFrom[paths[dep]] || []).push(Number(dep));
+            for (let dep in paths) (importedFrom[paths[dep]] = importedFrom[paths[dep]] || []).push(Number(dep));
         }
         return original.apply(this, arguments);
       };
@@ -45,10 +45,10 @@
 
   /** The dependencies of `id` that its module requires itself (not those fetched on demand, not missing ones). */
   function dependencies(id) {
-    var map = maps[id];
-    var out = [];
-    for (var k = 0; map && k in map; k++) {
-      var dep = map[k];
+    let map = maps[id];
+    let out = [];
+    for (let k = 0; map && k in map; k++) {
+      let dep = map[k];
       if (typeof dep === 'number' && dep in maps && !(map.paths && map.paths[dep] != null)) out.push(dep);
     }
     return out;
@@ -60,24 +60,24 @@
    * requiring it runs the others in the order a plain start would.
    */
   function order(roots) {
-    var low = {};
-    var stack = [];
-    var onStack = {};
-    var out = [];
+    let low = {};
+    let stack = [];
+    let onStack = {};
+    let out = [];
     function visit(id) {
       seen[id] = low[id] = counter++;
       stack.push(id);
       onStack[id] = true;
-      var deps = dependencies(id);
-      for (var i = 0; i < deps.length; i++) {
-        var dep = deps[i];
+      let deps = dependencies(id);
+      for (let i = 0; i < deps.length; i++) {
+        let dep = deps[i];
         if (!(dep in seen)) {
           visit(dep);
           low[id] = Math.min(low[id], low[dep]);
         } else if (onStack[dep]) low[id] = Math.min(low[id], seen[dep]);
       }
       if (low[id] === seen[id]) {
-        var member;
+        let member;
         do {
           member = stack.pop();
           onStack[member] = false;
@@ -85,12 +85,12 @@
         out.push(id);
       }
     }
-    for (var i = 0; i < roots.length; i++) if (roots[i] in maps && !(roots[i] in seen)) visit(roots[i]);
+    for (let i = 0; i < roots.length; i++) if (roots[i] in maps && !(roots[i] in seen)) visit(roots[i]);
     return out;
   }
 
-  var channel = typeof MessageChannel !== 'undefined' ? new MessageChannel() : undefined;
-  var queued = [];
+  let channel = typeof MessageChannel !== 'undefined' ? new MessageChannel() : undefined;
+  let queued = [];
   if (channel)
     channel.port1.onmessage = function () {
       queued.shift()();
@@ -107,13 +107,13 @@
    * left as the bundler left it: whoever requires it later gets its error.
    */
   function run(ids, done) {
-    var i = 0;
+    let i = 0;
     function slice() {
-      var end = now() + SLICE_MS;
+      let end = now() + SLICE_MS;
       while (i < ids.length) {
         try {
           g.__r(ids[i++]);
-        } catch (e) {
+        } catch {
           // reported when the module is required for use
         }
         if (i < ids.length && now() >= end) return later(slice);
@@ -125,7 +125,7 @@
 
   // A chunk's modules run in slices once it has arrived; the bundler's own
   // require then finds them ready.
-  var loadBundle;
+  let loadBundle;
   Object.defineProperty(g, '__loadBundleAsync', {
     configurable: true,
     get: function () {
@@ -134,7 +134,7 @@
     set: function (original) {
       loadBundle = function (path) {
         return original.apply(this, arguments).then(function () {
-          var ids = order(importedFrom[path] || []);
+          let ids = order(importedFrom[path] || []);
           return new Promise(function (resolve) {
             run(ids, resolve);
           });
@@ -146,7 +146,7 @@
   /** The bundle's start: its first modules, each run after all it needs. */
   g.__startInSlices = function (entries) {
     run(order(entries), function () {
-      for (var i = 0; i < entries.length; i++) g.__r(entries[i]);
+      for (let i = 0; i < entries.length; i++) g.__r(entries[i]);
     });
   };
 })(typeof globalThis !== 'undefined' ? globalThis : window);

@@ -87,7 +87,9 @@ async function start(sliced: boolean): Promise<Run> {
   };
   setImmediate(turn);
   vm.runInContext(
-    sliced ? '__startInSlices([0]);' : '(globalThis.__startInSlices||function(l){l.forEach(function(i){__r(i)})})([0]);',
+    sliced
+      ? '__startInSlices([0]);'
+      : '(globalThis.__startInSlices||function(l){l.forEach(function(i){__r(i)})})([0]);',
     context,
   );
   for (let i = 0; i < 200 && !log.includes('0'); i++) await new Promise((r) => setTimeout(r, 5));
