@@ -168,7 +168,7 @@ export function splitBundle(source, partChars = PART_CHARS) {
  * requires hand over to it. The bundle itself becomes several scripts, named
  * by their content.
  */
-export function startInSlices(outDir) {
+export function startInSlices(outDir, { partChars = PART_CHARS } = {}) {
   const indexFile = path.join(outDir, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
   const scripts = [...page.matchAll(SCRIPT_TAG)].map((m) => m[1]);
@@ -182,7 +182,7 @@ export function startInSlices(outDir) {
   // Without the slicing script (it failed to load) the bundle starts as it would have.
   const handOver = `(globalThis.__startInSlices||function(l){l.forEach(function(i){__r(i)})})(${JSON.stringify(entries)});\n`;
   const digest = (text) => createHash('md5').update(text).digest('hex');
-  const parts = splitBundle(`${bundle.slice(0, start.index)}\n${handOver}`).map((text) => ({
+  const parts = splitBundle(`${bundle.slice(0, start.index)}\n${handOver}`, partChars).map((text) => ({
     text,
     name: main.replace(/[0-9a-f]+\.js$/, `${digest(text)}.js`),
   }));

@@ -1,7 +1,9 @@
 // The web build's start in slices (scripts/web_start.js) with the bundler's
 // real module runtime: the same modules run in the same order as a plain
 // start, in several tasks, and a chunk's modules are ready when its loader resolves.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
@@ -52,7 +54,7 @@ interface Run {
 }
 
 /** Runs the bundle in a fresh global, with or without the starter in front, until its first module has run. */
-async function start(sliced: boolean): Promise<Run> {
+async function start(sliced: boolean, scripts?: string[]): Promise<Run> {
   const log: string[] = [];
   const run: Run = { log, turns: 0, context: {} };
   const busy = () => {
@@ -76,9 +78,13 @@ async function start(sliced: boolean): Promise<Run> {
   });
   vm.runInContext('globalThis.global = globalThis;', context);
   run.context = context;
-  if (sliced) vm.runInContext(STARTER, context);
-  vm.runInContext(`(function (global) {${RUNTIME}\n})(globalThis);`, context);
-  vm.runInContext(BUNDLE, context);
+  if (scripts) {
+    for (const script of scripts) vm.runInContext(script, context);
+  } else {
+    if (sliced) vm.runInContext(STARTER, context);
+    vm.runInContext(`(function (global) {${RUNTIME}\n})(globalThis);`, context);
+    vm.runInContext(BUNDLE, context);
+  }
   let counting = true;
   const turn = () => {
     if (!counting) return;
@@ -114,4 +120,50 @@ test("a chunk's modules have run when its loader resolves; what the bundle impor
   const loaded = vm.runInContext('__r(3).later()', context) as Promise<{ nine: number }>;
   await expect(loaded).resolves.toMatchObject({ nine: 9 });
   expect(log.slice(before)).toEqual(['10', '9']);
+});
+
+describe("the build's scripts", () => {
+  const SCRIPT = path.join(ROOT, 'scripts', 'build_web.mjs');
+  const call = (fn: string, ...args: unknown[]): unknown => {
+    const code = `import(${JSON.stringify(SCRIPT)}).then((m) => process.stdout.write(JSON.stringify(m.${fn}(...${JSON.stringify(args)}) ?? null)))`;
+    return JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' }));
+  };
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'tessivo-slices-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the bundle becomes several scripts after the start script, and the page runs them as before', async () => {
+    const js = path.join(dir, '_expo', 'static', 'js', 'web');
+    mkdirSync(js, { recursive: true });
+    const runtime = `(function (global) {${RUNTIME}\n})(globalThis);`;
+    writeFileSync(path.join(js, '__expo-metro-runtime-0123456789abcdef0123456789abcdef.js'), runtime);
+    writeFileSync(path.join(js, 'index-fedcba9876543210fedcba9876543210.js'), `${BUNDLE.trim()}\n__r(0);`);
+    const tag = (name: string) => `<script src="/_expo/static/js/web/${name}" defer></script>`;
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      `<html><body><div id="root"></div>${tag('__expo-metro-runtime-0123456789abcdef0123456789abcdef.js')}${tag('index-fedcba9876543210fedcba9876543210.js')}</body></html>`,
+    );
+    const out = call('startInSlices', dir, { partChars: 300 }) as { parts: string[]; starter: string };
+    const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const named = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]!);
+    expect(named[0]).toBe(out.starter);
+    expect(named.slice(2)).toEqual(out.parts);
+    expect(out.parts.length).toBeGreaterThan(2);
+    const sliced = await start(
+      true,
+      named.map((src) => readFileSync(path.join(dir, src), 'utf8')),
+    );
+    expect(sliced.log).toEqual((await start(false)).log);
+  });
+
+  test('a bundle whose module text spans lines stays whole', () => {
+    const spanning = '__d(function(){var t=`a\n__d(b`;},1,[]);\n__d(function(){},2,[]);';
+    expect(call('splitBundle', spanning, 10)).toEqual([spanning]);
+    expect(call('splitBundle', '__d(function(){},1,[]);\n__d(function(){},2,[]);', 10)).toEqual([
+      '__d(function(){},1,[]);\n',
+      '__d(function(){},2,[]);',
+    ]);
+  });
 });
