@@ -133,7 +133,7 @@ const BUNDLE_START = /((?:\n__r\(\d+\);)+)\n?$/;
  * Above this size the app's bundle is cut into scripts of about this size:
  * the browser compiles and runs each script in a task of its own.
  */
-const PART_CHARS = 64_000;
+const PART_CHARS = 160_000;
 
 /**
  * The bundle cut before module definitions into scripts of about PART_CHARS,
