@@ -11,6 +11,7 @@ import {
   UploadEngine,
   UploadJob,
   localIso,
+  type JobRecord,
 } from '../../src/upload/engine';
 import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 import { until } from './upload_harness';
@@ -26,7 +27,7 @@ afterEach(() => files.cleanup());
 
 const api = () => new Api(() => undefined, { http: new NodeHttpClient(), files, baseUrl: 'http://127.0.0.1:1' });
 
-function engine(fs: FileSystem = files, jobs?: UploadJob[]): UploadEngine {
+function engine(fs: FileSystem = files, jobs?: JobRecord[]): UploadEngine {
   return new UploadEngine(api(), { files: fs, jobs });
 }
 
@@ -49,7 +50,7 @@ function idle(e: UploadEngine): Promise<void> {
   });
 }
 
-function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): UploadJob {
+function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): JobRecord {
   return new UploadJob({
     id: '1718053509123456-0',
     filePath: '/v/a.mp4',
@@ -295,7 +296,7 @@ describe('the queue file', () => {
       },
     });
     const store = new QueueStore(slow);
-    const list: UploadJob[] = [];
+    const list: JobRecord[] = [];
     const saves: Promise<unknown>[] = [];
     for (let i = 0; i < 8; i++) {
       list.push(job({ id: `j${i}`, etags: new Map(Array.from({ length: i }, (_, k) => [k + 1, `"e${k}"`])) }));
