@@ -11,7 +11,21 @@ import { JobRunner, MSG_SOURCE_MISSING, PART_NOTIFICATIONS } from './runner';
 
 // The engine is three parts: the queue (its list, its file and the processes
 // sharing it), the runner that sends one job, and the notices for the member.
-export * from './job';
+export {
+  decodeQueue,
+  encodeQueue,
+  JOB_STATUSES,
+  JobStatus,
+  localIso,
+  PART_SIZE,
+  partCount,
+  PartTags,
+  salvageQueue,
+  STORED_KEYS,
+  type ReadonlyUploadJob,
+  type StoredKey,
+  type UploadJobInit,
+} from './job';
 export * from './runner';
 export { QUEUE_FILE_NAME, QueueStore } from './queue_store';
 export { STALL_MS } from './stall';
@@ -22,6 +36,8 @@ export { STALL_MS } from './stall';
  * them from the queue file) for tests and tools that place jobs in a queue.
  */
 export const UploadJob = JobRecord;
+// The class and the values share the name, as the job of the queue file and of the screens.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type UploadJob = ReadonlyUploadJob;
 /** A job as a queue holds it, changed in place as it runs. */
 export type { JobRecord };
@@ -229,7 +245,8 @@ export class UploadEngine extends ChangeNotifier {
     await this.load();
     if (!this._queue.runner) return this._queue.ask({ op: 'lost', id });
     const job = this._queue.job(id);
-    if (!job || job === this._queue.running || (job.status !== JobStatus.queued && job.status !== JobStatus.failed)) return;
+    if (!job || job === this._queue.running || (job.status !== JobStatus.queued && job.status !== JobStatus.failed))
+      return;
     job.status = JobStatus.failed;
     job.error = MSG_SOURCE_MISSING(job.fileName);
     if (job.serverTaskId !== undefined) job.recordDue = 'failed';

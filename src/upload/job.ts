@@ -223,7 +223,9 @@ class FixedParts extends Map<number, string> {
  * A job as the engine hands it out: a frozen copy, never changed. A job that
  * changes gets a new value; the engine's own job is out of reach.
  */
-export type ReadonlyUploadJob = Omit<Readonly<UploadJob>, 'etags' | 'value'> & { readonly etags: ReadonlyMap<number, string> };
+export type ReadonlyUploadJob = Omit<Readonly<UploadJob>, 'etags' | 'value'> & {
+  readonly etags: ReadonlyMap<number, string>;
+};
 
 /** One video to upload in parts. */
 export class UploadJob {

@@ -1,6 +1,14 @@
 import type { FileSystem } from '../platform/contracts';
 import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
-import { decodeQueue, encodeQueue, JobStatus, STORED_KEYS, type ReadonlyUploadJob, type StoredKey, UploadJob } from './job';
+import {
+  decodeQueue,
+  encodeQueue,
+  JobStatus,
+  STORED_KEYS,
+  type ReadonlyUploadJob,
+  type StoredKey,
+  UploadJob,
+} from './job';
 import { QUEUE_FILE_NAME, QueueStore } from './queue_store';
 import { SharedQueue, type QueueAction, type SharedList } from './shared_queue';
 

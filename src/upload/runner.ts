@@ -448,7 +448,7 @@ export class JobRunner {
     // where the service enforces that itself (Android, in the background), it alone does.
     let stall!: (e: ApiException) => void;
     const stalled = new Promise<never>((_, reject) => (stall = reject));
-    const watch = watchStall(this.transfer, part.length, STALL_MS, () => {
+    const watch = watchStall(this.transfer, part.length, () => {
       // Failed first, so that the abort's own outcome is not the one reported.
       stall(new ApiException(MSG_STALLED, undefined, false));
       abortPart(handle);
