@@ -14,7 +14,7 @@ import { Api } from '../../src/api/client';
 import type { FileSystem, TransferService } from '../../src/platform/contracts';
 import type { UploadEngine, UploadJob } from '../../src/upload/engine';
 import type { startTestServer, StorageSettings } from '../../server/src/app';
-import { NodeHttpClient } from '../platform_node';
+import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -156,6 +156,38 @@ export async function videoMd5(api: Api, memoryId: number): Promise<string> {
   const hash = crypto.createHash('md5');
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) hash.update(chunk);
   return hash.digest('hex');
+}
+
+/**
+ * What a file of upload tests runs against: the stand-in with a signed-in
+ * member for the whole file, and for each test a temporary file system, a
+ * proxy in front of storage and a client. The fields are set by the hooks.
+ */
+export function uploadTestbed(): {
+  srv: UploadService;
+  creds: Credentials;
+  files: NodeFileSystem & { cleanup(): Promise<void> };
+  proxy: StorageProxy;
+  api: Api;
+} {
+  const bed = {} as ReturnType<typeof uploadTestbed>;
+  beforeAll(async () => {
+    bed.srv = await startUploadService();
+    const setup = await tempFileSystem();
+    bed.creds = await credentialsFor(bed.srv, setup);
+    await setup.cleanup();
+  });
+  afterAll(() => bed.srv.close());
+  beforeEach(async () => {
+    bed.files = await tempFileSystem();
+    bed.proxy = await new StorageProxy().start();
+    bed.api = apiWith(bed.srv.url, bed.creds, bed.files);
+  });
+  afterEach(async () => {
+    await bed.proxy.close();
+    await bed.files.cleanup();
+  });
+  return bed;
 }
 
 /** Resolves, with the job as it is then, once it has left `queued`/`running` and the runner is idle. */

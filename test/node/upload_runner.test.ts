@@ -8,97 +8,69 @@ import { UploadJob as JobRecord, JobStatus, PART_SIZE } from '../../src/upload/j
 import { UploadNotices } from '../../src/upload/notices';
 import { UploadQueue } from '../../src/upload/queue';
 import { JobRunner, MSG_NO_ETAG } from '../../src/upload/runner';
-import { NodeTransferService, tempFileSystem, type NodeFileSystem } from '../platform_node';
+import { NodeTransferService } from '../platform_node';
 import { call } from './server/helpers';
-import {
-  apiWith,
-  credentialsFor,
-  sourceFile,
-  startUploadService,
-  StorageProxy,
-  throughProxy,
-  until,
-  videoMd5,
-  type Credentials,
-} from './upload_harness';
+import { apiWith, sourceFile, throughProxy, until, uploadTestbed, videoMd5 } from './upload_harness';
 
 jest.setTimeout(120000);
 
-let srv: Awaited<ReturnType<typeof startUploadService>>;
-let creds: Credentials;
-let files: NodeFileSystem & { cleanup(): Promise<void> };
-let proxy: StorageProxy;
-let api: Api;
-
-beforeAll(async () => {
-  srv = await startUploadService();
-  const setup = await tempFileSystem();
-  creds = await credentialsFor(srv, setup);
-  await setup.cleanup();
-});
-afterAll(() => srv.close());
-
-beforeEach(async () => {
-  files = await tempFileSystem();
-  proxy = await new StorageProxy().start();
-  api = apiWith(srv.url, creds, files);
-});
-afterEach(async () => {
-  await proxy.close();
-  await files.cleanup();
-});
+const bed = uploadTestbed();
 
 /** A runner over a queue holding the one job. */
-async function runnerFor(job: JobRecord, a: Api = api) {
-  const queue = new UploadQueue(files, 'runnertest', async () => undefined, [job]);
+async function runnerFor(job: JobRecord, a: Api = bed.api) {
+  const queue = new UploadQueue(bed.files, 'runnertest', async () => undefined, [job]);
   await queue.load();
   const notices = new UploadNotices();
-  const transfer = throughProxy(new NodeTransferService(), proxy);
-  return { runner: new JobRunner({ api: a, files, transfer, queue, notices, tag: 'runnertest' }), queue, notices };
+  const transfer = throughProxy(new NodeTransferService(), bed.proxy);
+  return {
+    runner: new JobRunner({ api: a, files: bed.files, transfer, queue, notices, tag: 'runnertest' }),
+    queue,
+    notices,
+  };
 }
 
 async function storedJob(): Promise<Record<string, unknown>> {
-  return JSON.parse(await fsp.readFile(path.join(await files.supportDirectory(), 'upload_jobs.json'), 'utf8'))[0];
+  return JSON.parse(await fsp.readFile(path.join(await bed.files.supportDirectory(), 'upload_jobs.json'), 'utf8'))[0];
 }
 
 async function taskRecord(id: number): Promise<Record<string, unknown>> {
-  const a = await call(srv.url, 'GET', '/api/upload-tasks?offset=0&limit=100', {
-    token: creds.token,
-    cookie: creds.uploadToken,
+  const a = await call(bed.srv.url, 'GET', '/api/upload-tasks?offset=0&limit=100', {
+    token: bed.creds.token,
+    cookie: bed.creds.uploadToken,
   });
   return (a.body.data.items as Record<string, unknown>[]).find((r) => r.id === id)!;
 }
 
 test('runs a job to its end: each part recorded in the queue file before the next goes out', async () => {
   const size = 2 * PART_SIZE + 3;
-  const src = await sourceFile(path.join(files.root, 'videos'), 'run.mp4', size);
+  const src = await sourceFile(path.join(bed.files.root, 'videos'), 'run.mp4', size);
   const job = new JobRecord({ id: '1-0', batchId: 'b', filePath: src.path, fileName: 'run.mp4', fileSize: size });
   const { runner, queue } = await runnerFor(job);
   let changes = 0;
   queue.addListener(() => changes++);
-  proxy.rules.set(3, { holdAfter: 1 });
+  bed.proxy.rules.set(3, { holdAfter: 1 });
   const run = runner.run(job);
-  await proxy.held();
+  await bed.proxy.held();
   await until(async () => Object.keys((await storedJob()).etags as object).length === 2);
   expect(await storedJob()).toMatchObject({ status: 'running', key: job.key, uploadId: job.uploadId });
-  proxy.release();
+  bed.proxy.release();
   await run;
 
   expect(job).toMatchObject({ status: JobStatus.done, partSent: 0, memoryId: expect.any(Number) });
   expect([...job.etags.keys()]).toEqual([1, 2, 3]);
-  expect(proxy.partNumbers).toEqual([1, 2, 3]);
+  expect(bed.proxy.partNumbers).toEqual([1, 2, 3]);
   expect(changes).toBeGreaterThan(3);
   expect(await storedJob()).toMatchObject({ memoryId: job.memoryId });
-  expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
+  expect(await videoMd5(bed.api, job.memoryId!)).toBe(src.md5);
   expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'completed', memoryId: job.memoryId });
 });
 
 test("fails with the part's failure and leaves the verdict to its caller; what was stored is kept", async () => {
   const size = PART_SIZE + 3;
-  const src = await sourceFile(path.join(files.root, 'videos'), 'cut.mp4', size);
+  const src = await sourceFile(path.join(bed.files.root, 'videos'), 'cut.mp4', size);
   const job = new JobRecord({ id: '1-0', filePath: src.path, fileName: 'cut.mp4', fileSize: size });
   const { runner } = await runnerFor(job);
-  proxy.rules.set(2, { dropEtag: true });
+  bed.proxy.rules.set(2, { dropEtag: true });
   await expect(runner.run(job)).rejects.toEqual(new ApiException(MSG_NO_ETAG, undefined, false));
   expect(job).toMatchObject({ status: JobStatus.running, partSent: 0, memoryId: undefined });
   expect([...job.etags.keys()]).toEqual([1]);
@@ -106,16 +78,16 @@ test("fails with the part's failure and leaves the verdict to its caller; what w
 });
 
 test('a job whose memory exists only gets its record completed; a record that cannot land waits', async () => {
-  const records = await api.registerUploadTasks('b', [
+  const records = await bed.api.registerUploadTasks('b', [
     { kind: 'video', fileName: 'made.mp4', fileSize: 5, resumed: false, bytesUploaded: 0 },
   ]);
   const serverTaskId = [...records.keys()][0]!;
-  const memory = await api.createMemory({ title: 'made', videos: [], author: '' });
+  const memory = await bed.api.createMemory({ title: 'made', videos: [], author: '' });
   const job = new JobRecord({ id: '1-0', filePath: '/gone.mp4', fileName: 'made.mp4', fileSize: 5 });
   Object.assign(job, { status: JobStatus.running, serverTaskId, memoryId: memory.id, key: 'k', uploadId: 'u' });
 
   // The service answers no update: the record's due status is kept for a later try.
-  const refusing = apiWith(srv.url, creds, files);
+  const refusing = apiWith(bed.srv.url, bed.creds, bed.files);
   refusing.updateUploadTask = () => Promise.reject(new ApiException('服务暂时不可用', 503));
   await (await runnerFor(job, refusing)).runner.run(job);
   expect(job).toMatchObject({ status: JobStatus.done, recordDue: 'completed' });
@@ -126,5 +98,5 @@ test('a job whose memory exists only gets its record completed; a record that ca
   expect(job.recordDue).toBeUndefined();
   expect(await runner.sendRecord(job)).toBe(false);
   expect(await taskRecord(serverTaskId)).toMatchObject({ status: 'completed', memoryId: memory.id });
-  expect(proxy.puts).toEqual([]);
+  expect(bed.proxy.puts).toEqual([]);
 });
