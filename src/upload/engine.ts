@@ -19,7 +19,6 @@ export {
   localIso,
   PART_SIZE,
   partCount,
-  PartTags,
   salvageQueue,
   STORED_KEYS,
   type ReadonlyUploadJob,
