@@ -108,12 +108,15 @@ function goneIfNotFound(e: unknown): never {
   throw e instanceof ApiException && e.statusCode === 404 && !e.offline ? new UploadGone(e) : e;
 }
 
+/** What the runner needs of the queue its jobs belong to. */
+export type RunnerQueue = Pick<UploadQueue, 'save' | 'progress' | 'notifyListeners' | 'wasInterrupted'>;
+
 export interface JobRunnerOptions {
   api: Api;
   files: FileSystem;
   transfer: TransferService;
   /** The list the jobs belong to: saved after every step, told of every change. */
-  queue: UploadQueue;
+  queue: RunnerQueue;
   notices: UploadNotices;
   /** Names this process's scratch files apart from other processes' ones. */
   tag: string;
@@ -129,7 +132,7 @@ export class JobRunner {
   private readonly api: Api;
   private readonly files: FileSystem;
   private readonly transfer: TransferService;
-  private readonly queue: UploadQueue;
+  private readonly queue: RunnerQueue;
   private readonly notices: UploadNotices;
   private readonly tag: string;
 
