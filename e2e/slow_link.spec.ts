@@ -161,7 +161,11 @@ test('a part on a 24 KB/s link, silent for longer than the window while it drain
   const name = `slow-${RUN}.mp4`;
   proxy.rules.set(1, 'slow');
   await queueVideo(page, name, 3300 * KiB);
-  await expect(record(page, name).getByTestId('status-badge')).toHaveText('成功', { timeout: 240_000 });
+  const done = record(page, name).getByTestId('status-badge').filter({ hasText: '成功' });
+  const failed = pendingCard(page, name).filter({ hasText: '网络中断' });
+  await expect(done.or(failed)).toBeVisible({ timeout: 240_000 });
+  await expect(failed).toHaveCount(0);
+  await expect(done).toBeVisible();
   await expect(pendingCard(page, name)).toHaveCount(0);
   expect(proxy.puts.map((p) => [p.partNumber, p.status, p.aborted])).toEqual([[1, 200, false]]);
   // It really was carried at the link's pace.
