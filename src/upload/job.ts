@@ -69,7 +69,8 @@ export type StoredKey = (typeof STORED_KEYS)[number];
 /** The fields a job cannot be made without; the others have defaults. */
 type RequiredKey = 'id' | 'filePath' | 'fileName' | 'fileSize';
 
-export type UploadJobInit = Pick<UploadJob, RequiredKey> & Partial<Pick<UploadJob, Exclude<StoredKey, RequiredKey>>>;
+export type UploadJobInit = Pick<UploadJob, RequiredKey> &
+  Partial<Pick<UploadJob, Exclude<StoredKey, RequiredKey | 'etags'>>> & { etags?: ReadonlyMap<number, string> };
 
 const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 const PLAIN_IN_QUOTES = /^"[\x20\x21\x23-\x5b\x5d-\x7e]*"$/;
@@ -134,7 +135,7 @@ const STORED: { [K in StoredKey]: Codec<UploadJob[K]> } = {
   },
   etags: {
     read: (json, key) => {
-      const etags = new Map<number, string>();
+      const etags = new PartTags();
       for (const [k, v] of Object.entries(optObject(json, key) ?? {})) {
         if (!/^[+-]?\d+$/.test(k) || !Number.isSafeInteger(Number(k))) {
           throw new FormatError(`part number "${k}" is not an integer`);
@@ -168,6 +169,64 @@ const STORED: { [K in StoredKey]: Codec<UploadJob[K]> } = {
   },
 };
 
+/** A job's stored parts, counting their changes, so that a copy of the job can tell it is behind. */
+export class PartTags extends Map<number, string> {
+  private _changes = 0;
+
+  constructor(entries?: Iterable<readonly [number, string]>) {
+    super();
+    if (entries) for (const [part, etag] of entries) this.set(part, etag);
+  }
+
+  /** Grows with every change: equal counts on the same map mean the same parts. */
+  get changes(): number {
+    return this._changes;
+  }
+
+  override set(part: number, etag: string): this {
+    this._changes++;
+    return super.set(part, etag);
+  }
+
+  override delete(part: number): boolean {
+    this._changes++;
+    return super.delete(part);
+  }
+
+  override clear(): void {
+    this._changes++;
+    super.clear();
+  }
+}
+
+/** The parts of a job value: a copy that refuses changes. */
+class FixedParts extends Map<number, string> {
+  constructor(from: ReadonlyMap<number, string>) {
+    super();
+    for (const [part, etag] of from) Map.prototype.set.call(this, part, etag);
+  }
+
+  override set(): this {
+    throw new TypeError('the parts of a job value cannot be changed');
+  }
+
+  override delete(): boolean {
+    throw new TypeError('the parts of a job value cannot be changed');
+  }
+
+  override clear(): void {
+    throw new TypeError('the parts of a job value cannot be changed');
+  }
+}
+
+/**
+ * A job as the engine hands it out: a frozen copy, never changed. A job that
+ * changes gets a new value; the engine's own job is out of reach.
+ */
+export type ReadonlyUploadJob = Omit<Readonly<UploadJob>, 'etags' | 'value'> & {
+  readonly etags: ReadonlyMap<number, string>;
+};
+
 /** One video to upload in parts. */
 export class UploadJob {
   id: string;
@@ -183,7 +242,7 @@ export class UploadJob {
   memoryId?: number;
   status: JobStatus = JobStatus.queued;
   /** Stored parts (1-based part number → ETag exactly as storage returned it), in recorded order. */
-  etags = new Map<number, string>();
+  etags = new PartTags();
   error?: string;
   /** Idempotency keys of the record's registration and of the memory, kept from before each call. */
   registerKey?: string;
@@ -200,6 +259,7 @@ export class UploadJob {
     this.fileSize = init.fileSize;
     // Fields not given keep their defaults; each is an own property, also when absent.
     for (const k of STORED_KEYS) (this as Record<StoredKey, unknown>)[k] = init[k] ?? this[k];
+    if (!(this.etags instanceof PartTags)) this.etags = new PartTags(this.etags as ReadonlyMap<number, string>);
   }
 
   get doneParts(): number {
@@ -252,11 +312,40 @@ export class UploadJob {
     return `${text}}`;
   }
 
+  /**
+   * A frozen copy of the job as it is now. Given the copy made last, returns
+   * that one while nothing changed, and shares its parts while they did not.
+   */
+  value(last?: ReadonlyUploadJob): ReadonlyUploadJob {
+    const parts = partsSeen.get(last as object);
+    const sameParts = parts !== undefined && parts.of === this.etags && parts.changes === this.etags.changes;
+    if (last && sameParts && last.partSent === this.partSent && sameStored(last, this)) return last;
+    const copy = Object.create(UploadJob.prototype) as UploadJob;
+    for (const k of STORED_KEYS) (copy as Record<StoredKey, unknown>)[k] = this[k];
+    copy.createdAt = new Date(this.createdAt.getTime());
+    copy.etags = (sameParts ? last!.etags : new FixedParts(this.etags)) as PartTags;
+    copy.partSent = this.partSent;
+    partsSeen.set(copy, { of: this.etags, changes: this.etags.changes });
+    return Object.freeze(copy);
+  }
+
   static fromJson(json: JsonObject): UploadJob {
     const init: Partial<Record<StoredKey, unknown>> = {};
     for (const k of STORED_KEYS) init[k] = STORED[k].read(json, k);
     return new UploadJob(init as UploadJobInit);
   }
+}
+
+/** Which map, at which count of changes, a job value's parts were copied from. */
+const partsSeen = new WeakMap<object, { of: PartTags; changes: number }>();
+
+/** The stored fields other than the parts are equal. */
+function sameStored(value: ReadonlyUploadJob, job: UploadJob): boolean {
+  for (const k of STORED_KEYS) {
+    if (k === 'etags') continue;
+    if (k === 'createdAt' ? value.createdAt.getTime() !== job.createdAt.getTime() : value[k] !== job[k]) return false;
+  }
+  return true;
 }
 
 /** The JSON text of the queue file: one array, no added white space. */

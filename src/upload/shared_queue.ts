@@ -21,12 +21,12 @@ type QueueMessage =
   | { t: 'ask'; ask: string; op: QueueAction }
   | { t: 'answer'; ask: string };
 
-/** What the protocol needs of the engine whose queue it shares. */
-export interface SharedQueueHost {
+/** The list of jobs that the processes share, as its own part shows it. */
+export interface SharedList {
   /** The queue as stored, encoded. */
   encode(): string;
   /** The job in flight here and the bytes of its part, while this process runs one. */
-  running(): { id: string; partSent: number } | undefined;
+  inFlight(): { id: string; partSent: number } | undefined;
   /** Brings the list up to a queue another process reported; false when the text cannot be read. */
   applyReported(text: string, running: string | undefined, partSent: number): boolean;
   /** Sets the part in flight of a job another process runs; false when there is no such job. */
@@ -36,7 +36,7 @@ export interface SharedQueueHost {
   /** Carries out an action handed over by another process, or one the former runner left. */
   perform(action: QueueAction): Promise<void>;
   load(): Promise<void>;
-  notify(): void;
+  notifyListeners(): void;
 }
 
 export class SharedQueue {
@@ -50,7 +50,7 @@ export class SharedQueue {
     private readonly _files: FileSystem,
     private readonly _name: string,
     private readonly _tag: string,
-    private readonly _host: SharedQueueHost,
+    private readonly _list: SharedList,
   ) {}
 
   /** Takes the queue file if no other process holds it; otherwise follows the one that does. */
@@ -68,7 +68,7 @@ export class SharedQueue {
   /** Tells the other processes the queue as just written. */
   published(text: string): void {
     if (!this._channel) return;
-    const running = this._host.running();
+    const running = this._list.inFlight();
     this._post({ t: 'queue', text, running: running?.id, partSent: running?.partSent ?? 0 });
   }
 
@@ -100,19 +100,19 @@ export class SharedQueue {
   private _follow(file: string): void {
     void this._hold(file, true).then(async (held) => {
       if (!held) return;
-      await this._host.load();
+      await this._list.load();
       await this._takeOver();
     });
   }
 
   private async _takeOver(): Promise<void> {
-    await this._host.takeOverStored();
+    await this._list.takeOverStored();
     this.runner = true;
-    this._host.notify();
+    this._list.notifyListeners();
     // Actions the former runner never answered are carried out here.
     for (const [id, { op, done }] of [...this._asks]) {
       this._asks.delete(id);
-      await this._host.perform(op);
+      await this._list.perform(op);
       done();
     }
   }
@@ -131,17 +131,17 @@ export class SharedQueue {
 
   private async _hear(m: QueueMessage): Promise<void> {
     if (this.runner) {
-      if (m.t === 'hello') this.published(this._host.encode());
+      if (m.t === 'hello') this.published(this._list.encode());
       if (m.t === 'ask') {
-        await this._host.perform(m.op);
+        await this._list.perform(m.op);
         this._post({ t: 'answer', ask: m.ask });
       }
       return;
     }
     if (m.t === 'queue') {
-      if (this._host.applyReported(m.text, m.running, m.partSent)) this._host.notify();
+      if (this._list.applyReported(m.text, m.running, m.partSent)) this._list.notifyListeners();
     } else if (m.t === 'progress') {
-      if (this._host.applyProgress(m.id, m.partSent)) this._host.notify();
+      if (this._list.applyProgress(m.id, m.partSent)) this._list.notifyListeners();
     } else if (m.t === 'answer') {
       const ask = this._asks.get(m.ask);
       this._asks.delete(m.ask);

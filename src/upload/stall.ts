@@ -10,29 +10,28 @@ export const MIN_RATE = 8192;
  * Watches one part in flight and calls `stalled` once its bytes have stopped
  * moving. Progress counts bytes handed to the network, which buffers them: the
  * last of them drain with no report. So every byte handed over is taken to be
- * on its way until the slowest link accepted (MIN_RATE, scaled to the window)
- * would have carried it, and the window of `ms` starts only then. A service
+ * on its way until the slowest link accepted (MIN_RATE) would have carried
+ * it, and the window of STALL_MS starts only then. A service
  * that enforces the stall itself (its own timers run in the background) is
  * left to it. Returns the reporter of progress and the stop.
  */
 export function watchStall(
   transfer: TransferService,
   length: number,
-  ms: number,
   stalled: () => void,
 ): { progress(fraction: number): void; stop(): void } {
   if (transfer.enforcesStall === true) {
     return { progress: () => undefined, stop: () => undefined };
   }
   // Bytes per millisecond the buffered bytes are assumed to drain at, at least.
-  const rate = (MIN_RATE * STALL_MS) / ms / 1000;
+  const rate = MIN_RATE / 1000;
   let handed = 0;
   let backlog = 0;
   let at = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(stalled, backlog / rate + ms);
+    timer = setTimeout(stalled, backlog / rate + STALL_MS);
   };
   arm();
   return {

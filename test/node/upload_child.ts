@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   if (o.mode === 'start') {
     job = await engine.enqueue('app-kill', o.file!.name, o.file!.path, o.file!.size);
     say({ event: 'queued', job: brief(job) });
-    await settled(engine, job);
+    job = await settled(engine, job);
   } else {
     await engine.resume(o.jobId!);
     job = engine.byId(o.jobId!)!;

@@ -18,9 +18,11 @@ import {
   MSG_URL_EXPIRED,
   PART_SIZE,
   SCRATCH_PREFIX,
+  STALL_MS,
   UploadEngine,
-  type UploadJob,
+  UploadJob,
 } from '../../src/upload/engine';
+import { MIN_RATE } from '../../src/upload/stall';
 import { NodeHttpClient, NodeTransferService, tempFileSystem, type NodeFileSystem } from '../platform_node';
 import { call } from './server/helpers';
 import {
@@ -30,6 +32,7 @@ import {
   sourceFile,
   startUploadService,
   StorageProxy,
+  testClock,
   throughProxy,
   until,
   videoMd5,
@@ -108,8 +111,7 @@ describe(`uploads to object storage (${process.env.S3_ENDPOINT ? 'radosgw' : 'di
     const engine = engineOn();
     const seen: number[] = [];
     engine.addListener(() => seen.push(engine.jobs[0]?.partSent ?? 0));
-    const job: UploadJob = await engine.enqueue('app-1', name, src.path, size);
-    await settled(engine, job);
+    let job = await settled(engine, await engine.enqueue('app-1', name, src.path, size));
 
     expect(job).toMatchObject({ status: JobStatus.done, error: undefined, partSent: 0 });
     expect([...job.etags.keys()]).toEqual(partBytes.map((_, i) => i + 1));
@@ -148,8 +150,7 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
     const src = await sourceFile(videos(), 'cut.mp4', size);
     proxy.rules.set(2, rule);
     const engine = engineOn();
-    const job = await engine.enqueue('app-2', 'cut.mp4', src.path, size);
-    await settled(engine, job);
+    let job = await settled(engine, await engine.enqueue('app-2', 'cut.mp4', src.path, size));
 
     expect(job.status).toBe(JobStatus.failed);
     expect(job.error).toMatch(message);
@@ -163,6 +164,7 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
 
     proxy.puts.length = 0;
     await engine.resume(job.id);
+    job = engine.byId(job.id)!;
     expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
     expect(proxy.partNumbers).toEqual(resent);
     expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
@@ -174,13 +176,13 @@ describe('a run cut off mid-way keeps its stored parts, and resume sends only th
     const src = await sourceFile(videos(), 'first.mp4', size);
     proxy.rules.set(1, { dropEtag: true });
     const engine = engineOn();
-    const job = await engine.enqueue('', 'first.mp4', src.path, size);
-    await settled(engine, job);
+    let job = await settled(engine, await engine.enqueue('', 'first.mp4', src.path, size));
     expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_NO_ETAG });
     expect(job.etags.size).toBe(0);
 
     proxy.puts.length = 0;
     await engine.resume(job.id);
+    job = engine.byId(job.id)!;
     expect(job.status).toBe(JobStatus.done);
     expect(proxy.partNumbers).toEqual([2, 3]);
     expect(job.etags.get(1)).toMatch(/^"[0-9a-f]{32}"$/);
@@ -194,16 +196,21 @@ test('a part whose bytes stop moving fails with a timeout, and "继续" sends it
   const size = PART_SIZE + 10;
   const src = await sourceFile(videos(), 'stalled.mp4', size);
   proxy.rules.set(1, { holdAfter: 1 << 20 });
-  const engine = new UploadEngine(api, {
-    files,
-    transfer: throughProxy(new NodeTransferService(), proxy),
-    stallMs: 1500,
-  });
-  const job = await engine.enqueue('app-3', 'stalled.mp4', src.path, size);
-  await proxy.held();
-  const started = Date.now();
-  await settled(engine, job);
-  expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+  const engine = engineOn();
+  const clock = testClock(1);
+  let job: UploadJob;
+  try {
+    job = await engine.enqueue('app-3', 'stalled.mp4', src.path, size);
+    await proxy.held();
+    // The whole window without a byte moving: not yet.
+    await clock.jump(STALL_MS - 1000);
+    expect(engine.byId(job.id)!.status).toBe(JobStatus.running);
+    // Past it, also for the bytes the network took before the hold (drained at the slowest rate).
+    await clock.jump(PART_SIZE / (MIN_RATE / 1000));
+    job = await settled(engine, job);
+  } finally {
+    clock.stop();
+  }
   expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_STALLED, partSent: 0 });
   expect(job.error).toBe('网络中断：超时');
   expect(job.etags.size).toBe(0);
@@ -213,6 +220,7 @@ test('a part whose bytes stop moving fails with a timeout, and "继续" sends it
   expect(proxy.puts[0]!.status).toBeUndefined();
 
   await engine.resume(job.id);
+  job = engine.byId(job.id)!;
   expect(job.status).toBe(JobStatus.done);
   expect(proxy.partNumbers).toEqual([1, 1, 2]);
   expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
@@ -222,13 +230,16 @@ test('a part on a slow link (24 KB/s) whose last bytes drain without a report is
   const size = 1600 * 1024;
   const src = await sourceFile(videos(), 'slow.mp4', size);
   proxy.rules.set(1, { rate: 24 * 1024 });
-  // A window of 45 s: at this size the link is silent longer than that once the network took the bytes.
-  const engine = new UploadEngine(api, {
-    files,
-    transfer: throughProxy(new NodeTransferService(), proxy),
-    stallMs: 45_000,
-  });
-  const job = await settled(engine, await engine.enqueue('app-slow', 'slow.mp4', src.path, size));
+  // The clock runs 8/3 as fast: the window of 120 s passes in 45 s, and at this size the link
+  // is silent longer than that once the network took the bytes.
+  const engine = engineOn();
+  const clock = testClock(STALL_MS / 45_000);
+  let job: UploadJob;
+  try {
+    job = await settled(engine, await engine.enqueue('app-slow', 'slow.mp4', src.path, size));
+  } finally {
+    clock.stop();
+  }
   expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
   expect(proxy.puts.map((p) => [p.partNumber, p.status])).toEqual([[1, 200]]);
   expect(await videoMd5(api, job.memoryId!)).toBe(src.md5);
@@ -457,10 +468,11 @@ describe('abandon', () => {
     const src = await sourceFile(videos(), 'given-up.mp4', size);
     proxy.rules.set(2, { holdAfter: 1 });
     const engine = engineOn();
-    const job = await engine.enqueue('app-3', 'given-up.mp4', src.path, size);
+    let job = await engine.enqueue('app-3', 'given-up.mp4', src.path, size);
     await proxy.held();
 
     await engine.abandon(job.id);
+    job = engine.byId(job.id)!;
     expect(job.status).toBe(JobStatus.abandoned);
     expect((await reloaded()).byId(job.id)!.status).toBe(JobStatus.abandoned);
     expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'canceled', memoryId: null });
@@ -468,7 +480,7 @@ describe('abandon', () => {
 
     // Storage refuses the part in flight; the member's decision stands.
     proxy.release();
-    await settled(engine, job);
+    job = await settled(engine, job);
     expect(job).toMatchObject({ status: JobStatus.abandoned, error: undefined });
     expect(proxy.puts[1]).toMatchObject({ partNumber: 2, status: 404 });
     expect([...job.etags.keys()]).toEqual([1]);
@@ -490,12 +502,12 @@ describe('abandon', () => {
       return create(body);
     };
     const engine = engineOn(a);
-    const job = await engine.enqueue('app-3', 'late.mp4', src.path, 100);
+    let job = await engine.enqueue('app-3', 'late.mp4', src.path, 100);
     await creating;
     await engine.abandon(job.id);
-    expect(job.status).toBe(JobStatus.abandoned);
+    expect(engine.byId(job.id)!.status).toBe(JobStatus.abandoned);
     letGo();
-    await settled(engine, job);
+    job = await settled(engine, job);
     expect(job).toMatchObject({ status: JobStatus.done, memoryId: expect.any(Number) });
     expect((await reloaded()).byId(job.id)).toMatchObject({ status: JobStatus.done, memoryId: job.memoryId });
     expect(await taskRecord(job.serverTaskId!)).toMatchObject({ status: 'completed', memoryId: job.memoryId });
@@ -521,8 +533,7 @@ describe('abandon', () => {
       return sent;
     };
     engine = engineOn(a);
-    const job = await engine.enqueue('app-4', 'assembling.mp4', src.path, size);
-    await settled(engine, job);
+    let job = await settled(engine, await engine.enqueue('app-4', 'assembling.mp4', src.path, size));
     await until(() => aborted.length === 1);
     expect(aborted[0]).toMatchObject({ message: '上传任务已结束', statusCode: 404 });
     expect(job).toMatchObject({ status: JobStatus.done, memoryId: expect.any(Number) });
@@ -531,13 +542,22 @@ describe('abandon', () => {
 
   test('with the service unreachable, still marks and saves the job', async () => {
     const dead = apiWith('http://127.0.0.1:1', creds, files);
-    const engine = engineOn(dead);
+    // A job a run left failed with its upload open and its record registered.
+    const left = new UploadJob({
+      id: '1-0',
+      fileName: 'x.mp4',
+      filePath: path.join(videos(), 'missing.mp4'),
+      fileSize: 5,
+    });
+    Object.assign(left, { status: JobStatus.failed, key: 'videos/2024/01/k.mp4', uploadId: 'u1', serverTaskId: 99 });
+    const engine = new UploadEngine(dead, { files, transfer: new NodeTransferService(), jobs: [left] });
     await engine.load();
-    const job = await engine.enqueue('app-4', 'x.mp4', path.join(videos(), 'missing.mp4'), 5);
-    await settled(engine, job);
-    Object.assign(job, { key: 'videos/2024/01/k.mp4', uploadId: 'u1', serverTaskId: 99 });
-    await expect(engine.abandon(job.id)).resolves.toBeUndefined();
-    expect((await reloaded()).byId(job.id)).toMatchObject({ status: JobStatus.abandoned, key: 'videos/2024/01/k.mp4' });
+    await expect(engine.abandon(left.id)).resolves.toBeUndefined();
+    expect(engine.byId(left.id)).toMatchObject({ status: JobStatus.abandoned, recordDue: 'canceled' });
+    expect((await reloaded()).byId(left.id)).toMatchObject({
+      status: JobStatus.abandoned,
+      key: 'videos/2024/01/k.mp4',
+    });
     await expect(engine.abandon('no-such-job')).resolves.toBeUndefined();
   });
 });
@@ -576,8 +596,7 @@ test('failures of the bookkeeping steps are ignored; a later run registers with 
   });
   proxy.rules.set(2, { dropEtag: true });
   const engine = new UploadEngine(a, { files: scratchless, transfer: throughProxy(new NodeTransferService(), proxy) });
-  const job = await engine.enqueue('app-5', 'books.mp4', src.path, size);
-  await settled(engine, job);
+  let job = await settled(engine, await engine.enqueue('app-5', 'books.mp4', src.path, size));
   expect(job).toMatchObject({ status: JobStatus.failed, error: MSG_NO_ETAG, serverTaskId: undefined });
   // An upload opened in this run holds no parts yet: storage is not asked for them.
   expect(a.calls).toEqual(['registerUploadTasks']);
@@ -585,6 +604,7 @@ test('failures of the bookkeeping steps are ignored; a later run registers with 
   a.failing.delete('registerUploadTasks');
   a.calls.length = 0;
   await engine.resume(job.id);
+  job = engine.byId(job.id)!;
   expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
   expect(job.serverTaskId).toBeDefined();
   // Parts were recorded: storage is not asked again; the final update failed and waits.
@@ -618,8 +638,7 @@ test('a record whose cancel failed is canceled with the next run of the queue', 
   const a = flaky(api);
   proxy.rules.set(2, { cutAfter: 1 });
   const engine = engineOn(a);
-  const job = await engine.enqueue('app-7', 'given-up.mp4', src.path, PART_SIZE + 9);
-  await settled(engine, job);
+  let job = await settled(engine, await engine.enqueue('app-7', 'given-up.mp4', src.path, PART_SIZE + 9));
   expect(job.status).toBe(JobStatus.failed);
   a.failing.add('updateUploadTask');
   await engine.abandon(job.id);
@@ -651,12 +670,12 @@ test("the first part's URL is asked for while the record is registered; the part
     return url(...args);
   };
   const engine = engineOn(a);
-  const job = await engine.enqueue('app-early', 'early.mp4', src.path, 1000);
+  let job = await engine.enqueue('app-early', 'early.mp4', src.path, 1000);
   await until(() => events.includes('url asked') && events.includes('register asked'));
   await new Promise((r) => setTimeout(r, 300));
   expect(proxy.puts).toEqual([]);
   answer();
-  await settled(engine, job);
+  job = await settled(engine, job);
   expect(job.status).toBe(JobStatus.done);
   expect(events.indexOf('url asked')).toBeLessThan(events.indexOf('register answered'));
   expect(proxy.partNumbers).toEqual([1]);
@@ -667,8 +686,7 @@ test('a run whose registration fails but that succeeds ends done without a recor
   const a = flaky(api);
   a.failing.add('registerUploadTasks');
   const engine = engineOn(a);
-  const job = await engine.enqueue('app-6', 'quiet.mp4', src.path, 3);
-  await settled(engine, job);
+  let job = await settled(engine, await engine.enqueue('app-6', 'quiet.mp4', src.path, 3));
   expect(job).toMatchObject({ status: JobStatus.done, serverTaskId: undefined });
   expect(a.calls).toEqual(['registerUploadTasks']);
 });
@@ -693,8 +711,7 @@ describe('checks before any service call', () => {
     const engine = engineOn(new Api(() => creds.token, { http, files, baseUrl: 'http://127.0.0.1:1' }));
     // The recorded size is what counts, not the file's own length.
     const file = exists ? (await sourceFile(videos(), fileName, 16)).path : path.join(videos(), fileName);
-    const job = await engine.enqueue('app-7', fileName, file, size);
-    await settled(engine, job);
+    let job = await settled(engine, await engine.enqueue('app-7', fileName, file, size));
     expect(job).toMatchObject({ status: JobStatus.failed, error: message, key: undefined });
     expect(http.urls).toEqual(requests);
     expect(proxy.puts).toEqual([]);
@@ -715,12 +732,13 @@ test('jobs run one at a time in queue order; a failed job ahead does not block t
   const b = await engine.enqueue('app-8', 'b.mp4', one.path, 1);
   const c = await engine.enqueue('app-8', 'c.mp4', two.path, 2);
   await proxy.held();
-  expect([a.status, b.status, c.status]).toEqual(['failed', 'running', 'queued']);
-  expect(engine.jobs.filter((j) => j.isActive)).toEqual([b, c]);
+  const statuses = () => [a, b, c].map((j) => engine.byId(j.id)!.status);
+  expect(statuses()).toEqual(['failed', 'running', 'queued']);
+  expect(engine.jobs.filter((j) => j.isActive).map((j) => j.id)).toEqual([b.id, c.id]);
   proxy.release();
   await settled(engine, c);
-  expect([a.status, b.status, c.status]).toEqual(['failed', 'done', 'done']);
-  expect(b.memoryId!).toBeLessThan(c.memoryId!);
+  expect(statuses()).toEqual(['failed', 'done', 'done']);
+  expect(engine.byId(b.id)!.memoryId!).toBeLessThan(engine.byId(c.id)!.memoryId!);
   expect(states.every((s) => s.split(',').filter((x) => x === 'running').length <= 1)).toBe(true);
   expect(states).toContain('failed,done,running');
 });

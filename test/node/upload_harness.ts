@@ -7,11 +7,14 @@ import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+// Real timers, also while a test runs the process's own under Jest's clock (`testClock`).
+import { clearInterval, setInterval, setTimeout } from 'node:timers';
 import { Api } from '../../src/api/client';
 import type { FileSystem, TransferService } from '../../src/platform/contracts';
 import type { UploadEngine, UploadJob } from '../../src/upload/engine';
 import type { startTestServer, StorageSettings } from '../../server/src/app';
-import { NodeHttpClient } from '../platform_node';
+import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -155,13 +158,46 @@ export async function videoMd5(api: Api, memoryId: number): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Resolves once the job has left `queued`/`running` and the runner is idle. */
+/**
+ * What a file of upload tests runs against: the stand-in with a signed-in
+ * member for the whole file, and for each test a temporary file system, a
+ * proxy in front of storage and a client. The fields are set by the hooks.
+ */
+export function uploadTestbed(): {
+  srv: UploadService;
+  creds: Credentials;
+  files: NodeFileSystem & { cleanup(): Promise<void> };
+  proxy: StorageProxy;
+  api: Api;
+} {
+  const bed = {} as ReturnType<typeof uploadTestbed>;
+  beforeAll(async () => {
+    bed.srv = await startUploadService();
+    const setup = await tempFileSystem();
+    bed.creds = await credentialsFor(bed.srv, setup);
+    await setup.cleanup();
+  });
+  afterAll(() => bed.srv.close());
+  beforeEach(async () => {
+    bed.files = await tempFileSystem();
+    bed.proxy = await new StorageProxy().start();
+    bed.api = apiWith(bed.srv.url, bed.creds, bed.files);
+  });
+  afterEach(async () => {
+    await bed.proxy.close();
+    await bed.files.cleanup();
+  });
+  return bed;
+}
+
+/** Resolves, with the job as it is then, once it has left `queued`/`running` and the runner is idle. */
 export function settled(engine: UploadEngine, job: UploadJob): Promise<UploadJob> {
   return new Promise((resolve) => {
     const check = () => {
-      if (!engine.busy && !job.isActive) {
+      const now = engine.byId(job.id) ?? job;
+      if (!engine.busy && !now.isActive) {
         engine.removeListener(check);
-        resolve(job);
+        resolve(now);
       }
     };
     engine.addListener(check);
@@ -171,11 +207,41 @@ export function settled(engine: UploadEngine, job: UploadJob): Promise<UploadJob
 
 /** Polls until the test holds (for states another process or socket changes). */
 export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    if (performance.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Puts the date and the timers of the test's process (the engine's, the
+ * service's) under Jest's fake clock, which then moves `rate` times as fast as
+ * real time; `jump` moves it on at once. The proxy and `until` keep real
+ * timers. `stop` gives the process its real clock back.
+ */
+export function testClock(rate: number): { jump(ms: number): Promise<void>; stop(): void } {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+  const step = 10;
+  const ticking = setInterval(() => jest.advanceTimersByTime(step * rate), step);
+  return {
+    jump: (ms) => jest.advanceTimersByTimeAsync(ms),
+    stop() {
+      clearInterval(ticking);
+      jest.useRealTimers();
+    },
+  };
 }
 
 // --- the proxy in front of storage ---------------------------------------------
@@ -307,6 +373,8 @@ export class StorageProxy {
         if (!answered) res.destroy();
         else req.resume();
       });
+      // A slow link still carries the head at once; the body follows at its pace.
+      if (rule.rate !== undefined) upstream.flushHeaders();
       for (const c of pending.splice(0)) upstream.write(c);
       if (ended) upstream.end();
     };

@@ -78,8 +78,8 @@ test('two jobs in a row: one hold from the first to the last, one notice key per
   const second = await engine.enqueue('app-1', 'b.mov', b.path, 1000);
   await settled(engine, second);
   await until(() => events.at(-1)?.[0] === 'letGo');
-  expect(first.status).toBe(JobStatus.done);
-  expect(second.status).toBe(JobStatus.done);
+  expect(engine.byId(first.id)!.status).toBe(JobStatus.done);
+  expect(engine.byId(second.id)!.status).toBe(JobStatus.done);
 
   const compact = events.filter((e) => e[0] !== 'progress');
   expect(compact).toEqual([
@@ -103,8 +103,7 @@ test('a job that fails ends the hold too, and a later resume takes it again', as
   const engine = new UploadEngine(api, { files, transfer });
   await engine.load();
   const gone = path.join(files.root, 'videos', 'gone.mp4');
-  const job = await engine.enqueue('app-2', 'gone.mp4', gone, 10);
-  await settled(engine, job);
+  const job = await settled(engine, await engine.enqueue('app-2', 'gone.mp4', gone, 10));
   await until(() => events.at(-1)?.[0] === 'letGo');
   expect(job.status).toBe(JobStatus.failed);
   await engine.resume(job.id);

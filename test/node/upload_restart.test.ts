@@ -63,9 +63,10 @@ test(`a week after its last part the upload is gone: "继续" sends the video ag
 
   proxy.puts.length = 0;
   await engine.resume(job.id);
-  expect(job).toMatchObject({ status: JobStatus.done, error: undefined });
-  expect(job.uploadId).not.toBe(gone);
+  const done = engine.byId(job.id)!;
+  expect(done).toMatchObject({ status: JobStatus.done, error: undefined });
+  expect(done.uploadId).not.toBe(gone);
   expect(proxy.partNumbers).toEqual([1, 2]);
-  expect(await videoMd5(apiWith(again.url, creds, files), job.memoryId!)).toBe(src.md5);
+  expect(await videoMd5(apiWith(again.url, creds, files), done.memoryId!)).toBe(src.md5);
   expect(engine.notices.take()).toEqual([MSG_STARTED_OVER('week.mp4')]);
 });

@@ -11,6 +11,7 @@ import {
   UploadEngine,
   UploadJob,
   localIso,
+  type JobRecord,
 } from '../../src/upload/engine';
 import { NodeHttpClient, tempFileSystem, type NodeFileSystem } from '../platform_node';
 import { until } from './upload_harness';
@@ -26,7 +27,7 @@ afterEach(() => files.cleanup());
 
 const api = () => new Api(() => undefined, { http: new NodeHttpClient(), files, baseUrl: 'http://127.0.0.1:1' });
 
-function engine(fs: FileSystem = files, jobs?: UploadJob[]): UploadEngine {
+function engine(fs: FileSystem = files, jobs?: JobRecord[]): UploadEngine {
   return new UploadEngine(api(), { files: fs, jobs });
 }
 
@@ -49,7 +50,7 @@ function idle(e: UploadEngine): Promise<void> {
   });
 }
 
-function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): UploadJob {
+function job(over: Partial<ConstructorParameters<typeof UploadJob>[0]> = {}): JobRecord {
   return new UploadJob({
     id: '1718053509123456-0',
     filePath: '/v/a.mp4',
@@ -295,7 +296,7 @@ describe('the queue file', () => {
       },
     });
     const store = new QueueStore(slow);
-    const list: UploadJob[] = [];
+    const list: JobRecord[] = [];
     const saves: Promise<unknown>[] = [];
     for (let i = 0; i < 8; i++) {
       list.push(job({ id: `j${i}`, etags: new Map(Array.from({ length: i }, (_, k) => [k + 1, `"e${k}"`])) }));
@@ -428,19 +429,59 @@ describe('the queue file', () => {
     const queued = await e.enqueue('app-1', 'a.mp4', '/nowhere/a.mp4', 5);
     await idle(e);
     // The runner ran it: the source is missing, so it failed with that message.
-    expect(queued).toMatchObject({ status: JobStatus.failed, error: '源文件已不存在：a.mp4' });
+    expect(e.byId(queued.id)).toMatchObject({ status: JobStatus.failed, error: '源文件已不存在：a.mp4' });
     expect(e.saveFailing.value).toBe(true);
   });
 
-  test('jobs is a snapshot of the list that shares the job objects', async () => {
-    const list = [job({ id: 'a' })];
+  test('job values: what a screen holds neither changes under the engine nor changes it', async () => {
+    const list = [job({ id: 'a', etags: new Map([[1, '"e1"']]) }), job({ id: 'b' })];
     const e = engine(files, list);
     await e.load();
+    const held = e.byId('a')!;
     const snap = e.jobs;
-    list.push(job({ id: 'b' }));
-    list[0]!.status = JobStatus.done;
-    expect(snap.map((j) => j.id)).toEqual(['a']);
-    expect(snap[0]!.status).toBe('done');
+    expect(snap[0]).toBe(held);
+
+    // The engine changes its job: the value held stays as it was, a new value shows the change.
+    await e.abandon('a');
+    list[0]!.etags.set(2, '"e2"');
+    list[0]!.partSent = 7;
+    expect(held).toMatchObject({ status: JobStatus.queued, partSent: 0 });
+    expect([...held.etags.keys()]).toEqual([1]);
+    const now = e.byId('a')!;
+    expect(now).not.toBe(held);
+    expect(now).toMatchObject({ status: JobStatus.abandoned, partSent: 7 });
+    expect([...now.etags.keys()]).toEqual([1, 2]);
+    // A job that did not change keeps its value; one whose part moved shares its parts.
+    expect(e.byId('b')).toBe(snap[1]);
+    list[0]!.partSent = 8;
+    expect(e.byId('a')!.etags).toBe(now.etags);
+
+    // What a screen does with its values reaches nothing of the engine.
+    // (Writing a frozen field throws in strict code and is ignored elsewhere.)
+    const attempt = (change: () => unknown) => {
+      try {
+        change();
+      } catch {
+        // refused
+      }
+    };
+    attempt(() => ((held as { status: string }).status = JobStatus.done));
+    expect(() => Object.assign(now, { error: 'x' })).toThrow(TypeError);
+    expect(held.status).toBe(JobStatus.queued);
+    expect(now.error).toBeUndefined();
+    expect(() => (held.etags as Map<number, string>).set(9, '"e9"')).toThrow(TypeError);
+    expect(() => (held.etags as Map<number, string>).clear()).toThrow(TypeError);
+    (snap as unknown[]).push(job({ id: 'c' }));
+    expect(e.jobs.map((j) => j.id)).toEqual(['a', 'b']);
+    expect(list[0]).toMatchObject({ status: JobStatus.abandoned, error: undefined });
+    expect([...list[0]!.etags.keys()]).toEqual([1, 2]);
+    await e.resume('b');
+    const stored = JSON.parse(await fsp.readFile(queuePath, 'utf8'));
+    expect(stored.map((j: { id: string; status: string }) => [j.id, j.status])).toEqual([
+      ['a', 'abandoned'],
+      ['b', 'failed'],
+    ]);
+    expect(Object.keys(stored[0].etags)).toEqual(['1', '2']);
   });
 });
 

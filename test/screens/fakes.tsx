@@ -10,7 +10,7 @@ import type {
 } from '../../src/platform/contracts';
 import { ValueNotifier } from '../../src/lib/notifier';
 import { Session } from '../../src/state/session';
-import { UploadEngine, type UploadJob } from '../../src/upload/engine';
+import { UploadEngine, type JobRecord } from '../../src/upload/engine';
 import { _Root } from '../../src/main';
 import type { PushedPage } from '../../src/pages/shell';
 import { _resetToasts } from '../../src/widgets';
@@ -150,7 +150,7 @@ export function makeApp({ stored = {}, http = new FakeHttp(), files = new Memory
   if (!http.routes.has('POST /api/auth/logout')) http.on('POST /api/auth/logout', { json: { success: true } });
   const store = new MemoryStore(stored);
   const session = new Session({ store, apiOptions: { http, files, baseUrl: BASE } });
-  const jobs: UploadJob[] = [];
+  const jobs: JobRecord[] = [];
   const engine = new UploadEngine(session.api, { files, jobs });
   queues.set(engine, jobs);
   // The shell's selected tab, as the root's scope hands it to every screen.
@@ -158,10 +158,10 @@ export function makeApp({ stored = {}, http = new FakeHttp(), files = new Memory
   return { session, engine, tab, http, files, store, tabPages };
 }
 
-const queues = new WeakMap<UploadEngine, UploadJob[]>();
+const queues = new WeakMap<UploadEngine, JobRecord[]>();
 
 /** The list an engine of `makeApp` keeps its jobs in, to place jobs as a run would have left them. */
-export function queueOf(engine: UploadEngine): UploadJob[] {
+export function queueOf(engine: UploadEngine): JobRecord[] {
   return queues.get(engine)!;
 }
 

@@ -8,7 +8,14 @@ import * as crypto from 'node:crypto';
 import { NativeModules, Platform } from 'react-native';
 import { Api } from '../../src/api/client';
 import type { NativePart, PartProgress } from '../../src/platform/android_uploads';
-import { JobStatus, MSG_SOURCE_MISSING, MSG_STALLED, PART_SIZE, UploadEngine } from '../../src/upload/engine';
+import {
+  JobStatus,
+  MSG_SOURCE_MISSING,
+  MSG_STALLED,
+  PART_SIZE,
+  UploadEngine,
+  type UploadJob,
+} from '../../src/upload/engine';
 import { BASE, FakeHttp } from './fakes';
 
 const { File, Directory } = require('expo-file-system') as typeof import('expo-file-system');
@@ -92,11 +99,11 @@ afterEach(() => {
   Object.assign(globalThis, saved);
 });
 
-/** Waits, on the test's own clock, until the job is no longer active. */
-async function ended(engine: UploadEngine, id: string): Promise<void> {
+/** Waits, on the test's own clock, until the job is no longer active; gives its value then. */
+async function ended(engine: UploadEngine, id: string): Promise<UploadJob> {
   for (let i = 0; i < 500; i++) {
     const job = engine.byId(id);
-    if (job && !job.isActive && !engine.busy) return;
+    if (job && !job.isActive && !engine.busy) return job;
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
   throw new Error(`the job is still ${engine.byId(id)?.status} after ${native.parts.length} parts`);
@@ -120,8 +127,7 @@ test('a job of several parts completes while no JavaScript timer fires: every pa
   const http = service();
   const engine = engineFor(http);
   await engine.load();
-  const job = await engine.enqueue('b1', '毕业典礼.mp4', SOURCE, size);
-  await ended(engine, job.id);
+  const job = await ended(engine, (await engine.enqueue('b1', '毕业典礼.mp4', SOURCE, size)).id);
 
   expect(job.status).toBe(JobStatus.done);
   expect(job.memoryId).toBe(9);
@@ -148,8 +154,7 @@ test.each([
   native.reject = code;
   const engine = engineFor(service());
   await engine.load();
-  const job = await engine.enqueue('b1', '毕业典礼.mp4', SOURCE, PART_SIZE + 1);
-  await ended(engine, job.id);
+  const job = await ended(engine, (await engine.enqueue('b1', '毕业典礼.mp4', SOURCE, PART_SIZE + 1)).id);
   expect(job.status).toBe(JobStatus.failed);
   expect(job.error).toBe(message);
   expect(job.resumable).toBe(true);

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PUSHED_PAGES, _TabBar, TABS, type PushedPage } from '../../src/pages/shell';
 import { navigationRef } from '../../src/main';
 import { JobStatus } from '../../src/upload/engine';
-import { FakeHttp, MemoryFiles, renderSignedIn, settle } from './fakes';
+import { FakeHttp, MemoryFiles, queueOf, renderSignedIn, settle } from './fakes';
 
 // A page pushed on a tab's own stack, as detail pages are.
 function DetailPage() {
@@ -145,15 +145,17 @@ describe('transfers badge', () => {
     ];
     await files.writeText('/support/upload_jobs.json', JSON.stringify(stored));
     const { engine } = await renderShell({ files });
+    // The engine's own jobs, as its runner changes them.
+    const own = (id: string) => queueOf(engine).find((j) => j.id === id)!;
     await waitFor(() => expect(badge()).toHaveTextContent('2'));
     act(() => {
-      engine.byId('a')!.status = JobStatus.running;
-      engine.byId('e')!.status = JobStatus.done;
+      own('a').status = JobStatus.running;
+      own('e').status = JobStatus.done;
       engine.notifyListeners();
     });
     expect(badge()).toHaveTextContent('1');
     act(() => {
-      engine.byId('a')!.status = JobStatus.failed;
+      own('a').status = JobStatus.failed;
       engine.notifyListeners();
     });
     expect(badge()).toBeNull();

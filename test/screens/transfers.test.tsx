@@ -8,6 +8,7 @@ import {
   MSG_QUEUE_DAMAGED,
   MSG_SAVE_FAILED,
   UploadJob,
+  type JobRecord,
   type UploadEngine,
   type UploadJobInit,
 } from '../../src/upload/engine';
@@ -92,7 +93,7 @@ const texts = (testID: string) => page().queryAllByTestId(testID).map(textOf);
 const button = (name: string) => page().getByRole('button', { name });
 
 let seq = 0;
-function job(init: Partial<UploadJobInit> & { parts?: number }): UploadJob {
+function job(init: Partial<UploadJobInit> & { parts?: number }): JobRecord {
   const { parts = 0, ...rest } = init;
   const etags = new Map<number, string>();
   for (let i = 1; i <= parts; i++) etags.set(i, `"etag-${i}"`);
@@ -132,7 +133,7 @@ async function openTransfers({
 }
 
 /** Puts jobs into the engine's queue as the runner would have left them. */
-function queue<T extends UploadJob[]>(engine: UploadEngine, ...jobs: T): T {
+function queue<T extends JobRecord[]>(engine: UploadEngine, ...jobs: T): T {
   act(() => {
     queueOf(engine).push(...jobs);
     engine.notifyListeners();
@@ -194,7 +195,7 @@ describe('running and unfinished sections', () => {
     expect(texts('job-row')).toEqual(['a.mp4 66% · 20.0 MB', 'b.mp4 0% · 0 B', 'empty.mp4 0% · 0 B']);
 
     // Progress within the part in flight moves both figures; the sent amount never passes the size.
-    const a = engine.jobs[0]!;
+    const a = queueOf(engine)[0]!;
     act(() => {
       a.partSent = 5 * MiB;
       engine.notifyListeners();

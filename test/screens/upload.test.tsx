@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse, MultipartRequest } from '../../src/plat
 import * as screenHooks from '../../src/lib/screen';
 import { _isVideo } from '../../src/pages/upload';
 import { JobStatus, PART_SIZE, QUEUE_FILE_NAME, UploadJob } from '../../src/upload/engine';
-import { DEMO, FakeHttp, MemoryFiles, renderSignedIn } from './fakes';
+import { DEMO, FakeHttp, MemoryFiles, queueOf, renderSignedIn } from './fakes';
 
 type Asset = { uri: string; fileName?: string | null; fileSize?: number; type?: 'image' | 'video' };
 
@@ -591,7 +591,7 @@ describe('the progress area', () => {
     expect(bars).toEqual([66, 0]);
 
     act(() => {
-      engine.jobs[0]!.partSent = PART_SIZE;
+      queueOf(engine)[0]!.partSent = PART_SIZE;
       engine.notifyListeners();
     });
     expect(screen.getByText('100%')).toBeTruthy();
@@ -615,7 +615,7 @@ describe('the progress area', () => {
     expect(formRenders()).toBeGreaterThan(shown);
     const typed = formRenders();
 
-    const [running] = engine.jobs;
+    const [running] = queueOf(engine);
     for (let i = 1; i <= 10; i++) {
       act(() => {
         running!.partSent = (i * PART_SIZE) / 10;
