@@ -66,19 +66,22 @@ async function pick(page: Page, files: string[]) {
   await (await chooser).setFiles(files);
 }
 
-/** Holds every PUT of one part number until released. */
+/** Holds every PUT of one part number until released; `reached` resolves once one is held. */
 async function holdPart(page: Page, partNumber: number) {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
   await page.route(
     (url) => url.searchParams.get('partNumber') === String(partNumber),
     async (route: Route) => {
       if (route.request().method() !== 'PUT') return route.continue();
+      arrived();
       await gate;
       await route.continue().catch(() => undefined);
     },
   );
-  return release;
+  return { reached, release };
 }
 
 /** Every name in the app's folder of copies, those still being written included. */
@@ -152,10 +155,12 @@ test('without file handles, a copy that runs out of room after "封存" is told 
   await inputPicker(context);
   const name = `full-${RUN}.mp4`;
   await uploader(page);
-  const release = await holdPart(page, 1);
+  const first = await holdPart(page, 1);
   await pick(page, [sparse(name, 2048 * MiB)]);
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(visible(page.getByTestId('copy-writing'))).toBeVisible();
+  // The run has saved all it saves before its first part: the room runs out only for the copy.
+  await first.reached;
   // Still being written when the room runs out.
   expect((await pickedEntries(page)).some((n) => n.endsWith('.part'))).toBe(true);
   const cdp = await context.newCDPSession(page);
@@ -168,7 +173,7 @@ test('without file handles, a copy that runs out of room after "封存" is told 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: E2E_ORIGIN });
     await cdp.detach();
   }
-  release();
+  first.release();
   // It goes on from the picked file itself: parts keep being stored.
   await tab(page, '传输').click();
   const row = transfers(page).getByTestId('job-row').filter({ hasText: name });

@@ -1,4 +1,4 @@
-import { isMissing, opfsFile } from './opfs';
+import { isMissing, opfsFile, parentOf } from './opfs';
 
 // Where the bytes of a picked file are read from. A choice is sent straight
 // from the file the member picked: in the page that picked it from the `File`
@@ -10,6 +10,57 @@ import { isMissing, opfsFile } from './opfs';
 export const PICKED_DIR = '/picked';
 
 export const isPickedPath = (path: string) => path.startsWith(`${PICKED_DIR}/`);
+
+/** A copy is written under this name and takes its own only once complete. */
+export const partOf = (path: string) => `${path}.part`;
+
+// --- pages sharing the choices -----------------------------------------------------
+
+/** Held, shared, by every page that uses the choice; it is deleted once none does. */
+export const claimLock = (path: string) => `tessivo-picked:${path}`;
+/** Held by the page writing the choice's copy (or keeping its handle) until that ends. */
+const writingLock = (path: string) => `tessivo-picked-writing:${path}`;
+
+export function locks(): LockManager | undefined {
+  return typeof navigator !== 'undefined' ? navigator.locks : undefined;
+}
+
+/** Tells the other pages that this one writes what is kept of the choice, until `ended` settles. */
+export function markWriting(path: string, ended: Promise<unknown>): void {
+  locks()
+    ?.request(writingLock(path), () => ended.then(noop, noop))
+    .catch(noop);
+}
+
+function noop(): void {}
+
+/**
+ * Waits while another page writes what is kept of the choice: the page that
+ * runs the queue may be handed a video whose copy another page has not
+ * finished. False when no page was writing it.
+ */
+async function writtenElsewhere(path: string): Promise<boolean> {
+  const manager = locks();
+  if (!manager) return false;
+  const name = writingLock(path);
+  const { held = [], pending = [] } = await manager.query();
+  if (![...held, ...pending].some((l) => l.name === name)) return false;
+  await manager.request(name, { mode: 'shared' }, noop);
+  return true;
+}
+
+/** A copy cut off with its page: once no page claims the choice, nobody can finish it. */
+async function dropCutCopy(path: string): Promise<void> {
+  await locks()?.request(claimLock(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+    if (!lock) return;
+    try {
+      const { dir, name } = await parentOf(partOf(path));
+      await dir.removeEntry(name);
+    } catch {
+      // None, or still open: the next start's sweep removes it.
+    }
+  });
+}
 
 /** This page's choices, by path. */
 const live = new Map<string, File>();
@@ -122,8 +173,8 @@ export function readableFile(path: string): Promise<File> {
   return isPickedPath(path) ? pickedFile(path) : opfsFile(path);
 }
 
-/** Whether a picked file can be read; false when it is nowhere to be found. */
-export async function pickedExists(path: string): Promise<boolean> {
+/** Whether a picked file can be read now; false when it is nowhere to be found. */
+export async function pickedReadable(path: string): Promise<boolean> {
   try {
     await pickedFile(path);
     return true;
@@ -131,4 +182,16 @@ export async function pickedExists(path: string): Promise<boolean> {
     if (isMissing(e)) return false;
     throw e;
   }
+}
+
+/**
+ * Whether a picked file can be read, once another page that is still writing
+ * its copy has ended; a copy that page left unfinished is removed.
+ */
+export async function pickedExists(path: string): Promise<boolean> {
+  if (await pickedReadable(path)) return true;
+  if (!(await writtenElsewhere(path))) return false;
+  if (await pickedReadable(path)) return true;
+  await dropCutCopy(path);
+  return false;
 }

@@ -2,13 +2,18 @@ import type { CopyOutcome, FilePicker, PendingCopy, PickedMedia } from './contra
 import { fileSystem } from './files';
 import { fileNames, isQuotaExceeded, opfsFile, storeBlob } from './opfs';
 import {
+  claimLock,
   dropHandle,
   forgetLive,
   handlePaths,
   keepHandle,
   keepLive,
+  locks,
+  markWriting,
+  partOf,
   PICKED_DIR,
   pickedFile,
+  pickedReadable,
   type PickedHandle,
 } from './picked_files';
 
@@ -48,13 +53,8 @@ function kindOf(file: File): PickedMedia['kind'] {
 
 // --- claims ------------------------------------------------------------------
 
-const lockName = (path: string) => `tessivo-picked:${path}`;
 /** This page's claims: path → ends the claim, resolving once the lock is let go. */
 const claims = new Map<string, Promise<() => Promise<void>>>();
-
-function locks(): LockManager | undefined {
-  return typeof navigator !== 'undefined' ? navigator.locks : undefined;
-}
 
 /** Claims the copy for this page until it is released; resolves once the claim is held. */
 async function claim(path: string): Promise<void> {
@@ -64,7 +64,7 @@ async function claim(path: string): Promise<void> {
   if (!held) {
     held = new Promise((granted) => {
       const released = manager.request(
-        lockName(path),
+        claimLock(path),
         { mode: 'shared' },
         () =>
           new Promise<void>((end) =>
@@ -90,7 +90,7 @@ async function giveUp(path: string): Promise<void> {
     await forget(path);
     return;
   }
-  await manager.request(lockName(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+  await manager.request(claimLock(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => {
     if (lock) await forget(path);
   });
 }
@@ -102,9 +102,6 @@ async function forget(path: string): Promise<void> {
   await fileSystem.delete(partOf(path));
   await fileSystem.delete(path);
 }
-
-/** A copy is written under this name and takes its own only once complete. */
-const partOf = (path: string) => `${path}.part`;
 
 // --- copies ------------------------------------------------------------------
 
@@ -160,6 +157,8 @@ class Copy implements PendingCopy {
       const ended = copyTail.then(() => this._run());
       copyTail = ended;
       this._ended = ended;
+      // From now on a page that is handed the job waits for the copy.
+      markWriting(this._path, ended);
     }
     return this._ended;
   }
@@ -218,7 +217,22 @@ class Copy implements PendingCopy {
     } catch (e) {
       await fileSystem.delete(part).catch(() => undefined);
       if (this._stop.signal.aborted) return 'cancelled';
-      return isQuotaExceeded(e) ? 'full' : 'unreadable';
+      return isQuotaExceeded(e) || (await this._refusedByStorage(e)) ? 'full' : 'unreadable';
+    }
+  }
+
+  /**
+   * A write that runs out of room while it reads the chosen file is at times
+   * reported by Chromium as the file's read failing. The file tells: one that
+   * still reads was refused by the storage.
+   */
+  private async _refusedByStorage(e: unknown): Promise<boolean> {
+    if ((e as { name?: string } | null)?.name !== 'NotReadableError') return false;
+    try {
+      await this._file.slice(0, 1).arrayBuffer();
+      return true;
+    } catch {
+      return false;
     }
   }
 }
@@ -236,7 +250,10 @@ class KeptHandle implements PendingCopy {
   ) {}
 
   start(): Promise<CopyOutcome> {
-    this._ended ??= this._keep();
+    if (!this._ended) {
+      this._ended = this._keep();
+      markWriting(this._path, this._ended);
+    }
     return this._ended;
   }
 
@@ -359,11 +376,15 @@ export const filePicker: FilePicker = {
     });
     const cut: string[] = [];
     for (const path of parts) {
-      if (writing.has(path) || (await fileSystem.exists(path).catch(() => true))) continue;
+      if (writing.has(path) || (await pickedReadable(path).catch(() => true))) continue;
       // Another page that claims it is still writing it, or reads it from its own file.
       const manager = locks();
       const free = manager
-        ? await manager.request(lockName(path), { mode: 'exclusive', ifAvailable: true }, async (lock) => lock !== null)
+        ? await manager.request(
+            claimLock(path),
+            { mode: 'exclusive', ifAvailable: true },
+            async (lock) => lock !== null,
+          )
         : true;
       if (free) cut.push(path);
     }

@@ -34,6 +34,9 @@ async function storedFile(path: string): Promise<File> {
 
 function upload(task: UploadTask) {
   const source = new TransferHandleSource();
+  // Given up before the request is open: it is never sent.
+  let given = false;
+  source.cancelling = () => (given = true);
   void (async () => {
     let body: Blob;
     try {
@@ -47,6 +50,10 @@ function upload(task: UploadTask) {
       body = task.range ? file.slice(task.range.offset, task.range.offset + task.range.length) : file;
     } catch (e) {
       source.finish({ state: 'failed', description: describeError(e), headers: {} });
+      return;
+    }
+    if (given) {
+      source.finish({ state: 'cancelled', headers: {} });
       return;
     }
     const xhr = new XMLHttpRequest();

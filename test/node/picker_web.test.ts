@@ -236,6 +236,14 @@ test('a copy the storage has no room for is refused as full, and nothing is left
   }
 });
 
+test('a copy of a file changed since it was chosen is refused as unreadable, and nothing is left', async () => {
+  const file = localFile('changed.mp4', Buffer.alloc(4 * MiB, 5));
+  const [choice] = await choose([file]);
+  writeFileSync(file, Buffer.alloc(3 * MiB, 6));
+  expect(await copyOf(0)).toEqual({ outcome: 'unreadable', fractions: [] });
+  expect(await stored(choice!.path!)).toBeNull();
+});
+
 test('a copy another page still claims stays when this page gives it up', async () => {
   const other = await context.newPage();
   try {

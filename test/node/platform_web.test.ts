@@ -50,6 +50,8 @@ let storageOrigin: string;
 let profile: string;
 let context: BrowserContext;
 const servers: http.Server[] = [];
+/** Requests that reached the storage, by URL. */
+const storagePuts: string[] = [];
 const seenCookies: (string | null)[] = [];
 let multipartSeen: { contentType: string; body: Buffer } | null = null;
 
@@ -126,6 +128,7 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    storagePuts.push(req.url ?? '');
     const body = await readBody(req);
     if (url.pathname === '/part') {
       res.writeHead(200, { ...cors, ETag: `"${md5(body)}"`, 'X-Type': req.headers['content-type'] ?? '' });
@@ -558,6 +561,29 @@ describe('transfer service', () => {
     expect(r.gone.state).toBe('notFound');
     expect(r.unreachable).toEqual({ state: 'failed', description: 'network error', headers: {} });
     expect(r.noFile).toEqual({ state: 'failed', description: expect.stringMatching(/No such file/), headers: {} });
+  });
+
+  test('a part given up before its request is open is never sent', async () => {
+    await putPayload('/tmp/memories-part.bin');
+    const outcome = await page.evaluate(async (storage) => {
+      const handle = window.platform.transferService.upload({
+        id: 'early',
+        path: '/tmp/memories-part.bin',
+        url: `${storage}/part?partNumber=early`,
+        method: 'PUT',
+        headers: {},
+        notifications: {
+          running: { title: 'a', body: 'b' },
+          complete: { title: 'c', body: 'd' },
+          error: { title: 'e', body: 'f' },
+        },
+      });
+      handle.cancel?.();
+      return handle.outcome;
+    }, storageOrigin);
+    expect(outcome).toEqual({ state: 'cancelled', headers: {} });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(storagePuts.filter((u) => u.includes('partNumber=early'))).toEqual([]);
   });
 
   test('downloads into the file storage with progress; a missing package is not found; nothing opens', async () => {
