@@ -143,21 +143,9 @@
     },
   });
 
-  /**
-   * Whether the page shows its drawing of the login (scripts/first_screen.mjs):
-   * the visitor reads and scrolls it while the app starts, so the start gives
-   * way to the page. With nothing drawn (a start that ended signed in) there is
-   * nothing to keep answering, and the start runs through, which ends sooner.
-   */
-  function drawingShown() {
-    const doc = g.document;
-    return !!(doc && doc.getElementById('first-screen') && !doc.documentElement.classList.contains('no-first-screen'));
-  }
-
   /** The bundle's start: its first modules, each run after all it needs. */
   g.__startInSlices = function (entries) {
-    const modules = drawingShown() ? order(entries) : [];
-    run(modules, function () {
+    run(order(entries), function () {
       for (let i = 0; i < entries.length; i++) g.__r(entries[i]);
     });
   };

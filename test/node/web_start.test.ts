@@ -54,7 +54,7 @@ interface Run {
 }
 
 /** Runs the bundle in a fresh global, with or without the starter in front, until its first module has run. */
-async function start(sliced: boolean, scripts?: string[], drawing: 'shown' | 'hidden' = 'shown'): Promise<Run> {
+async function start(sliced: boolean, scripts?: string[]): Promise<Run> {
   const log: string[] = [];
   const run: Run = { log, turns: 0, context: {} };
   const busy = () => {
@@ -72,11 +72,6 @@ async function start(sliced: boolean, scripts?: string[], drawing: 'shown' | 'hi
     loadChunk: (p: string) => {
       if (p !== '/chunk-9.js') throw new Error(`no chunk ${p}`);
       vm.runInContext(CHUNK, context);
-    },
-    // The page as the starter sees it: the drawn login, shown or hidden by the page's first script.
-    document: {
-      getElementById: (id: string) => (id === 'first-screen' ? {} : null),
-      documentElement: { classList: { contains: (c: string) => drawing === 'hidden' && c === 'no-first-screen' } },
     },
     __DEV__: false,
     __METRO_GLOBAL_PREFIX__: '',
@@ -108,7 +103,7 @@ async function start(sliced: boolean, scripts?: string[], drawing: 'shown' | 'hi
   return run;
 }
 
-test('the modules run as in a plain start, cycle included, in more than one task while the drawn login is shown', async () => {
+test('the modules run as in a plain start, cycle included, in more than one task', async () => {
   const plain = await start(false);
   const sliced = await start(true);
   expect(plain.log).toEqual(['4 sees two=undefined', '2 sees four=4', '5', '3', '1', '0']);
@@ -116,10 +111,6 @@ test('the modules run as in a plain start, cycle included, in more than one task
   // Five modules of ~3 ms each in slices of 6 ms: the page gets turns in between.
   expect(sliced.turns).toBeGreaterThan(0);
   expect(plain.turns).toBe(0);
-  // With the drawing hidden (a start that ended signed in) nobody reads the page meanwhile: one go.
-  const through = await start(true, undefined, 'hidden');
-  expect(through.log).toEqual(plain.log);
-  expect(through.turns).toBe(0);
 });
 
 test("a chunk's modules have run when its loader resolves; what the bundle imports on demand waits for it", async () => {
