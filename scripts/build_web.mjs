@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
@@ -114,12 +115,88 @@ export function buildWeb(origin, outDir, { treeShaking = true, build, reuse = fa
   });
   if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error('web build wrote no index.html');
+  startInSlices(outDir);
   drawFirstScreen(outDir);
   writePrecache(outDir);
   compressBuild(outDir);
   writeFileSync(stampFile, base);
   if (sources !== undefined) writeFileSync(path.join(outDir, '.build-stamp'), JSON.stringify({ settings, sources }));
   return base;
+}
+
+/** The build's script tags as Expo writes them, in the order they run. */
+const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
+/** The lines that end the app's bundle and start it: one require per first module. */
+const BUNDLE_START = /((?:\n__r\(\d+\);)+)\n?$/;
+
+/**
+ * Above this size the app's bundle is cut into scripts of about this size:
+ * the browser compiles and runs each script in a task of its own.
+ */
+const PART_CHARS = 160_000;
+
+/**
+ * The bundle cut before module definitions into scripts of about PART_CHARS,
+ * or whole when a cut would not leave every part a script of its own (a
+ * module's text spanning lines).
+ */
+export function splitBundle(source, partChars = PART_CHARS) {
+  const parts = [];
+  let lines = [];
+  let size = 0;
+  for (const line of source.split('\n')) {
+    if (size >= partChars && line.startsWith('__d(')) {
+      parts.push(`${lines.join('\n')}\n`);
+      lines = [];
+      size = 0;
+    }
+    lines.push(line);
+    size += line.length + 1;
+  }
+  parts.push(lines.join('\n'));
+  try {
+    for (const part of parts) new vm.Script(part);
+  } catch {
+    return [source];
+  }
+  return parts;
+}
+
+/**
+ * The app's modules run in slices rather than in one long task
+ * (scripts/web_start.js): that script goes first, and the bundle's closing
+ * requires hand over to it. The bundle itself becomes several scripts, named
+ * by their content.
+ */
+export function startInSlices(outDir, { partChars = PART_CHARS } = {}) {
+  const indexFile = path.join(outDir, 'index.html');
+  const page = readFileSync(indexFile, 'utf8');
+  const scripts = [...page.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  const main = scripts.findLast((s) => /\/index-[0-9a-f]+\.js$/.test(s));
+  if (!main) throw new Error('index.html names no app bundle');
+  const mainFile = path.join(outDir, decodeURI(main));
+  const bundle = readFileSync(mainFile, 'utf8');
+  const start = BUNDLE_START.exec(bundle);
+  if (!start) throw new Error(`${main} does not end with its start`);
+  const entries = [...start[1].matchAll(/\d+/g)].map((m) => Number(m[0]));
+  // Without the slicing script (it failed to load) the bundle starts as it would have.
+  const handOver = `(globalThis.__startInSlices||function(l){l.forEach(function(i){__r(i)})})(${JSON.stringify(entries)});\n`;
+  const digest = (text) => createHash('md5').update(text).digest('hex');
+  const parts = splitBundle(`${bundle.slice(0, start.index)}\n${handOver}`, partChars).map((text) => ({
+    text,
+    name: main.replace(/[0-9a-f]+\.js$/, `${digest(text)}.js`),
+  }));
+  const starter = readFileSync(path.join(ROOT, 'scripts', 'web_start.js'), 'utf8');
+  const starterName = main.replace(/index-[0-9a-f]+\.js$/, `start-${digest(starter)}.js`);
+  rmSync(mainFile);
+  for (const part of parts) writeFileSync(path.join(outDir, decodeURI(part.name)), part.text);
+  writeFileSync(path.join(outDir, decodeURI(starterName)), starter);
+  const tag = (src) => `<script src="${src}" defer></script>`;
+  const written = page
+    .replace(tag(main), parts.map((part) => tag(part.name)).join(''))
+    .replace(tag(scripts[0]), (first) => `${tag(starterName)}${first}`);
+  writeFileSync(indexFile, written);
+  return { parts: parts.map((part) => part.name), starter: starterName, entries };
 }
 
 /** The login page drawn into index.html, shown before the app's code has arrived (scripts/first_screen.mjs). */

@@ -1,4 +1,4 @@
-import React, { memo, useLayoutEffect, useState, type ComponentType } from 'react';
+import React, { memo, startTransition, useDeferredValue, useLayoutEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -177,7 +177,9 @@ export const _Root = memo(function Root({ session, engine, tab, onMounted, tabPa
   });
   // No page is mounted before the first restore has ended: a member's page opened from
   // its address would send its first requests without a token, and the 401 would sign out.
-  const restored = useListenable(session, restoredOf);
+  // The pages that follow the restore are drawn in the background, in slices,
+  // the spinner (or the page's drawing of the login) staying until they are ready.
+  const restored = useDeferredValue(useListenable(session, restoredOf));
   const signedIn = useListenable(session, signedInOf);
   // A member's pages are at hand when the navigation state is made: one drawn later
   // would add an entry to the browser's history.
@@ -314,8 +316,12 @@ export function main(): void {
   const engine = new UploadEngine(api);
   installPickedCopies(engine);
   const tab = new ValueNotifier(0);
-  registerRootComponent(function App() {
-    return <_Root session={session} engine={engine} tab={tab} onMounted={() => void _startTransfers()} />;
+  // In the browser the first render is a transition: React draws it in short
+  // slices, so the page answers while it is drawn (the drawn login stays until then).
+  startTransition(() => {
+    registerRootComponent(function App() {
+      return <_Root session={session} engine={engine} tab={tab} onMounted={() => void _startTransfers()} />;
+    });
   });
 }
 

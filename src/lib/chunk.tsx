@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 // Code that the first screen does not need, in a chunk of its own: in the
@@ -53,7 +53,8 @@ export function chunked<M, P extends object>(
       let live = true;
       c.load().then(
         (m) => {
-          if (live) setShown(() => pick(m));
+          // Drawn in slices, the waiting view staying until the page is ready.
+          if (live) startTransition(() => setShown(() => pick(m)));
         },
         (e: unknown) => {
           if (live) setError({ e });
@@ -120,7 +121,7 @@ export function useChunkLoaded<M>(
     let live = true;
     c.load().then(
       () => {
-        if (live) setLoaded(true);
+        if (live) startTransition(() => setLoaded(true));
       },
       (e: unknown) => {
         if (live) setFailure({ e });
