@@ -119,8 +119,11 @@ test('the pages after the login arrive after the first paint, and later starts d
     });
 
     await test.step('signed in, a start on the timeline asks only for what it shows', async () => {
+      // The home shown after the sign-in asks for the counts too: its answer comes before the new start is watched.
+      const homeStats = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/stats');
       await submitLogin(page, ACCOUNTS.demo.username, ACCOUNTS.demo.password);
       await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
+      await homeStats;
       const asked: string[] = [];
       page.on('request', (r) => {
         const u = new URL(r.url());
