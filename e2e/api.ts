@@ -140,3 +140,18 @@ export async function storedVideoMd5(account: { username: string; password: stri
     .update(Buffer.from(await video.arrayBuffer()))
     .digest('hex');
 }
+
+/** Every name in the app's folder of copies, those still being written included. */
+export function pickedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    try {
+      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
+      for await (const n of dir.keys()) if (!n.endsWith('.crswap')) names.push(n);
+    } catch {
+      // never made
+    }
+    return names;
+  });
+}

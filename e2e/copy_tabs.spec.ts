@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { ACCOUNTS, ROOT } from './env';
-import { inputPicker, keptChoices, postJson, storedVideoMd5, submitLogin } from './api';
+import { inputPicker, keptChoices, pickedEntries, postJson, storedVideoMd5, submitLogin } from './api';
 import { Service } from './service';
 
 // Without file handles a video is read from the app's copy by any page but
@@ -42,21 +42,6 @@ const transfers = (page: Page) => page.getByTestId('transfers-page');
 const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
 const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
 const QUEUED = '已加入上传队列，请保持 App 在前台';
-
-/** Every name in the app's folder of copies, those still being written included. */
-function pickedEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    const names: string[] = [];
-    try {
-      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
-      for await (const n of dir.keys()) if (!n.endsWith('.crswap')) names.push(n);
-    } catch {
-      // never made
-    }
-    return names;
-  });
-}
 
 /** Part PUTs the page sent, as part numbers. */
 function partPuts(page: Page): string[] {

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
-import { devicePicker, inputPicker, postJson, submitLogin } from './api';
+import { devicePicker, inputPicker, pickedEntries, postJson, submitLogin } from './api';
 import { Service } from './service';
 
 // Videos the browser cannot keep: a copy cut off by leaving the page, a copy
@@ -82,21 +82,6 @@ async function holdPart(page: Page, partNumber: number) {
     },
   );
   return { reached, release };
-}
-
-/** Every name in the app's folder of copies, those still being written included. */
-function pickedEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    const names: string[] = [];
-    try {
-      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
-      for await (const n of dir.keys()) if (!n.endsWith('.crswap')) names.push(n);
-    } catch {
-      // never made
-    }
-    return names;
-  });
 }
 
 const KEEP_OPEN = '上传期间请保持 App 在前台，不要锁屏';
