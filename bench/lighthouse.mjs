@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// Lighthouse's mobile audit of the signed-in home and timeline (not a test):
-//   node bench/lighthouse.mjs [--port P] [--runs N] [--label NAME] [--src DIR] [--no-build]
-// (--src: a checkout of another version, with its node_modules, whose app and stand-in are measured)
+// Lighthouse's mobile audit of the login page and the signed-in home and timeline (not a test):
+//   node bench/lighthouse.mjs [--port P] [--runs N] [--label NAME] [--src DIR] [--web DIR] [--no-build] [--no-login]
+// (--src: a checkout of another version, with its node_modules, whose app and stand-in are measured;
+//  --web: a build already made for 127.0.0.1:P, measured as it is)
 // Builds the web app for 127.0.0.1:P, starts the stand-in with its sample data on P,
-// starts Debian's Chromium with its debugging port on P+1, signs `demo` in through
-// the login form, then runs `npx lighthouse` N times per page against that browser,
-// keeping its storage (the sign-in). Prints total blocking time and the score.
+// starts Debian's Chromium with its debugging port on P+1, audits the login page
+// N times (a first visit: Lighthouse clears the origin's storage each time), signs
+// `demo` in through the login form, then audits the home and the timeline N times
+// each, keeping the browser's storage (the sign-in and the offline copy). Prints
+// total blocking time and the score.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,11 +27,12 @@ const runs = Number(option('runs', '3'));
 const label = option('label', 'run');
 const origin = `http://127.0.0.1:${port}`;
 const work = path.join(HERE, '.tmp', `lighthouse-${port}`);
-const webDir = path.join(work, 'web');
+const webDir = path.resolve(option('web', path.join(work, 'web')));
+const withLogin = !process.argv.includes('--no-login');
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PASSWORD = 'bench-demo-pass';
 
-if (!process.argv.includes('--no-build')) buildWeb(origin, webDir);
+if (!process.argv.includes('--no-build') && option('web', undefined) === undefined) buildWeb(origin, webDir);
 rmSync(path.join(work, 'data'), { recursive: true, force: true });
 rmSync(path.join(work, 'profile'), { recursive: true, force: true });
 mkdirSync(path.join(work, 'reports'), { recursive: true });
@@ -84,22 +88,9 @@ async function waitFor(url, ms) {
 await waitFor(`${origin}/`, 180_000);
 await waitFor(`http://127.0.0.1:${port + 1}/json/version`, 30_000);
 
-// Sign in through the form, so the browser's storage holds the member's sign-in.
-const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port + 1}`);
-const page = await browser.contexts()[0].newPage();
-await page.goto(`${origin}/`);
-await page.getByPlaceholder('请输入用户名').fill('demo');
-await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-await page.getByRole('button', { name: '登录' }).click();
-await page.getByRole('tab', { name: '时间轴' }).waitFor();
-await page.close();
-await browser.close().catch(() => undefined);
-
 const results = {};
-for (const [name, url] of [
-  ['home', `${origin}/`],
-  ['timeline', `${origin}/timeline`],
-]) {
+/** `runs` audits of `url`; `keep`: the browser's storage is kept (the sign-in). */
+function audit(name, url, keep) {
   results[name] = [];
   for (let i = 0; i < runs; i++) {
     const out = path.join(work, 'reports', `${label}-${name}-${i}.json`);
@@ -110,7 +101,7 @@ for (const [name, url] of [
         'lighthouse@13.8.0',
         url,
         `--port=${port + 1}`,
-        '--disable-storage-reset',
+        ...(keep ? ['--disable-storage-reset'] : []),
         '--only-categories=performance',
         '--output=json',
         `--output-path=${out}`,
@@ -122,12 +113,40 @@ for (const [name, url] of [
     const report = JSON.parse(readFileSync(out, 'utf8'));
     const tbt = report.audits['total-blocking-time'].numericValue;
     const score = report.categories.performance.score;
-    const signedIn = report.finalDisplayedUrl ?? report.finalUrl;
-    results[name].push({ tbt: Math.round(tbt), score: Math.round(score * 100), url: signedIn });
+    const shown = report.finalDisplayedUrl ?? report.finalUrl;
+    results[name].push({ tbt: Math.round(tbt), score: Math.round(score * 100), url: shown });
     console.log(`${label} ${name} #${i + 1}: TBT ${Math.round(tbt)} ms, performance ${Math.round(score * 100)}`);
   }
 }
+
+if (withLogin) audit('login', `${origin}/`, false);
+
+// Sign in through the form, so the browser's storage holds the member's sign-in.
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port + 1}`);
+const page = await browser.contexts()[0].newPage();
+await page.goto(`${origin}/`);
+await page.getByPlaceholder('请输入用户名').fill('demo');
+await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+await page.getByRole('button', { name: '登录' }).click();
+await page.getByRole('tab', { name: '时间轴' }).waitFor();
+await page.close();
+await browser.close().catch(() => undefined);
+
+audit('home', `${origin}/`, true);
+audit('timeline', `${origin}/timeline`, true);
 writeFileSync(path.join(work, `${label}-${Date.now()}.json`), JSON.stringify(results, null, 2));
 console.log(JSON.stringify(results));
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+for (const [name, rs] of Object.entries(results)) {
+  const scores = rs.map((r) => r.score);
+  const tbts = rs.map((r) => r.tbt);
+  console.log(
+    `${label} ${name}: performance ${median(scores)} (${Math.min(...scores)}–${Math.max(...scores)}), ` +
+      `TBT ${median(tbts)} ms (${Math.min(...tbts)}–${Math.max(...tbts)})`,
+  );
+}
 stop();
 process.exit(0);

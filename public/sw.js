@@ -18,6 +18,53 @@ const FILES = new Set(PRECACHE);
 /** The service's own paths: never stored, never answered from the store. */
 const SERVICE_PATH = /^\/(api|media|storage|app)(\/|$)/;
 
+/** Where a stored script keeps its own type (it is stored under a neutral one, see `storable`). */
+const TYPE_KEPT = 'x-tessivo-type';
+const SCRIPT_TYPE = /javascript/i;
+
+/**
+ * A response as it is stored. Chrome compiles every function of a script put
+ * in the store while the worker installs, and a page served that response then
+ * reads the whole compiled code back in one long task per script, its slowest
+ * part: a script is stored under a neutral type instead (see `served`).
+ */
+function storable(res) {
+  const type = res.headers.get('content-type') || '';
+  if (!SCRIPT_TYPE.test(type)) return res;
+  return new Response(res.body, {
+    status: res.status,
+    statusText: res.statusText,
+    headers: retyped(res, 'application/octet-stream', type),
+  });
+}
+
+/**
+ * A stored response as the page gets it: a script with its own type again, as
+ * a new response, which the page compiles in the background as it arrives, as
+ * from the network (an older copy's script, stored with its type, too).
+ */
+function served(hit) {
+  const own = hit.headers.get(TYPE_KEPT);
+  const type = hit.headers.get('content-type') || '';
+  if (!own && !SCRIPT_TYPE.test(type)) return hit;
+  return new Response(hit.body, {
+    status: hit.status,
+    statusText: hit.statusText,
+    headers: retyped(hit, own || type, null),
+  });
+}
+
+/** The headers of `res` with `type` as its type and `kept` (or none) kept aside; the body is decoded already. */
+function retyped(res, type, kept) {
+  const headers = new Headers(res.headers);
+  headers.set('content-type', type);
+  if (kept) headers.set(TYPE_KEPT, kept);
+  else headers.delete(TYPE_KEPT);
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  return headers;
+}
+
 /** A file whose name carries its content's hash: the copy the page already fetched is the same. */
 const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/;
 
@@ -40,7 +87,7 @@ async function storeAll(report) {
       const res =
         kept ?? (await fetch(new Request(path, { cache: hashed ? 'default' : 'reload', credentials: 'same-origin' })));
       if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-      await cache.put(path, res);
+      await cache.put(path, storable(res));
       report(++done, PRECACHE.length);
     }
   }
@@ -103,11 +150,11 @@ function buildFileOf(req) {
 async function fromCopy(event, key) {
   const cache = await caches.open(SHELL);
   const hit = await cache.match(key);
-  if (hit) return hit;
+  if (hit) return served(hit);
   const res = await fetch(event.request);
   if (res.ok && res.type === 'basic') {
     const copy = res.clone();
-    event.waitUntil(cache.put(key, copy));
+    event.waitUntil(cache.put(key, storable(copy)));
   }
   return res;
 }

@@ -1,0 +1,263 @@
+#!/usr/bin/env node
+// The long tasks of a signed-in start in Chromium, the CPU slowed down as
+// Lighthouse's mobile audit assumes (not a test):
+//   node bench/start_trace.mjs [--port P] [--src DIR] [--web DIR] [--rate 4] [--runs N] [--pages home,timeline,login]
+// (--web: a build already made for 127.0.0.1:P, used as it is; --src: another checkout, with its node_modules)
+// Builds the web app for 127.0.0.1:P (unless --web), starts the stand-in with its
+// sample data there, signs `demo` in through the login form in Debian's Chromium,
+// then opens each page in a new tab with the CPU slowed `rate` times, records a
+// performance trace with the JS sampling profiler, and prints every task over
+// 50 ms: when it began after the navigation, how long it took, what it held
+// (compiles, scripts run, style and layout, GC) and the functions it spent most in.
+// "Blocking" is the sum of each task's part over 50 ms after the first
+// contentful paint, as Lighthouse counts it (here measured, not simulated).
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const option = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+};
+const ROOT = path.resolve(option('src', HERE));
+const port = Number(option('port', '8131'));
+const rate = Number(option('rate', '4'));
+const runs = Number(option('runs', '1'));
+const pages = option('pages', 'home,timeline').split(',');
+const settleMs = Number(option('settle', '6000'));
+const origin = `http://127.0.0.1:${port}`;
+const work = path.join(HERE, '.tmp', `trace-${port}`);
+const PASSWORD = 'bench-demo-pass';
+const PATHS = { home: '/', timeline: '/timeline', login: '/' };
+
+let webDir = option('web', undefined);
+if (webDir === undefined) {
+  webDir = path.join(work, 'web');
+  const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build_web.mjs'));
+  buildWeb(origin, webDir);
+}
+rmSync(path.join(work, 'data'), { recursive: true, force: true });
+mkdirSync(path.join(work, 'traces'), { recursive: true });
+
+const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  cwd: ROOT,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(work, 'data'),
+    WEB_DIR: path.resolve(webDir),
+    DEMO_PASSWORD: PASSWORD,
+    ADMIN_PASSWORD: 'bench-admin-pass',
+    UPLOAD_CODE: 'BENCH-CODE',
+    SIGNING_KEY: 'bench-signing-key',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+process.on('exit', () => server.kill('SIGTERM'));
+
+for (let end = Date.now() + 180_000; ; ) {
+  try {
+    if ((await fetch(`${origin}/`)).ok) break;
+  } catch {
+    // not yet
+  }
+  if (Date.now() > end) throw new Error('the stand-in did not answer');
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+  args: ['--no-sandbox'],
+});
+
+/** Lighthouse's mobile device: 412 × 823 at 1.75. */
+const DEVICE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'v8',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
+let signedIn = false;
+
+async function trace(context, url) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const chunks = [];
+  cdp.on('Tracing.dataCollected', (e) => chunks.push(...e.value));
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  // Nothing of the page's own is polled (that would add tasks): a signed-in
+  // start has drawn its rows a while after its list has arrived.
+  const listed = signedIn
+    ? page.waitForResponse((r) => /\/api\/memories/.test(r.url()), { timeout: 60_000 })
+    : Promise.resolve();
+  await page.goto(url, { waitUntil: 'load' });
+  await listed;
+  await page.waitForTimeout(settleMs);
+  await cdp.send('Tracing.end');
+  await complete;
+  await page.close();
+  return chunks;
+}
+
+/** The profile samples of the trace's main thread, as [time, node] pairs, and the nodes by id. */
+function samplesOf(events, pid, tid) {
+  const nodes = new Map();
+  const samples = [];
+  let t = 0;
+  let profile;
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    if (e.name === 'Profile' && e.tid === tid) {
+      t = e.args.data.startTime;
+      profile = e.id;
+    }
+    if (e.name !== 'ProfileChunk' || e.id !== profile) continue;
+    const p = e.args.data.cpuProfile ?? {};
+    for (const n of p.nodes ?? []) nodes.set(n.id, n);
+    const deltas = e.args.data.timeDeltas ?? [];
+    (p.samples ?? []).forEach((id, i) => {
+      t += deltas[i] ?? 0;
+      samples.push([t, id]);
+    });
+  }
+  return { nodes, samples };
+}
+
+const short = (url) => (url ? url.split('/').pop().replace(/-[0-9a-f]{32}\.js$/, '.js') : '');
+
+function analyse(events, wanted) {
+  const navs = events.filter(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(wanted.split('?')[0]),
+  );
+  const nav = navs.at(-1);
+  if (!nav) throw new Error(`no navigation to ${wanted} in the trace`);
+  const { pid } = nav;
+  const mainTid = events.find(
+    (e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  )?.tid;
+  const main = events.filter((e) => e.pid === pid && e.tid === mainTid && e.ts >= nav.ts);
+  const marks = events.filter((e) => e.pid === pid && e.ts >= nav.ts);
+  const fcp = marks.find((e) => e.name === 'firstContentfulPaint');
+  const lcps = marks.filter((e) => e.name === 'largestContentfulPaint::Candidate');
+  // Top-level tasks only (a task's own RunTask lies inside the thread's).
+  const tasks = [];
+  for (const e of main) {
+    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')) continue;
+    const last = tasks.at(-1);
+    if (last && e.ts >= last.ts && e.ts < last.ts + last.dur) continue;
+    tasks.push(e);
+  }
+  const { nodes, samples } = samplesOf(events, pid, mainTid);
+  const ms = (us) => Math.round(us / 1000);
+  const out = [];
+  let blocking = 0;
+  let blockingAll = 0;
+  for (const task of tasks) {
+    const dur = task.dur / 1000;
+    if (dur <= 50) continue;
+    const end = task.ts + task.dur;
+    if (fcp && task.ts >= fcp.ts) blocking += dur - 50;
+    blockingAll += dur - 50;
+    const inside = main.filter((e) => e.ts >= task.ts && e.ts < end && e !== task);
+    const sums = {};
+    const add = (k, v) => (sums[k] = (sums[k] ?? 0) + v);
+    for (const e of inside) {
+      if (e.ph !== 'X' || !e.dur) continue;
+      if (e.name === 'v8.compile' || e.name === 'V8.CompileCode' || e.name === 'v8.compileModule')
+        add(`compile ${short(e.args?.data?.url ?? e.args?.fileName)}`, e.dur);
+      else if (e.name === 'EvaluateScript') add(`run ${short(e.args?.data?.url)}`, e.dur);
+      else if (e.name === 'FunctionCall') add(`call ${short(e.args?.data?.url)}`, e.dur);
+      else if (['UpdateLayoutTree', 'Layout', 'Paint', 'ParseHTML', 'MinorGC', 'MajorGC'].includes(e.name))
+        add(e.name, e.dur);
+      else if (e.name === 'TimerFire' || e.name === 'FireAnimationFrame' || e.name === 'EventDispatch')
+        add(`${e.name}${e.args?.data?.type ? ` ${e.args.data.type}` : ''}`, 0);
+    }
+    const self = new Map();
+    for (const [t, id] of samples) {
+      if (t < task.ts || t >= end) continue;
+      const cf = nodes.get(id)?.callFrame;
+      if (!cf) continue;
+      const key = `${cf.functionName || '(anon)'} ${short(cf.url)}:${cf.lineNumber + 1}:${cf.columnNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + 1);
+    }
+    const topSelf = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    out.push({
+      at: ms(task.ts - nav.ts),
+      dur: Math.round(dur),
+      afterFcp: fcp ? task.ts >= fcp.ts : undefined,
+      parts: Object.entries(sums)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([k, v]) => `${k} ${ms(v)}`),
+      hot: topSelf.map(([k, n]) => `${k} ×${n}`),
+    });
+  }
+  return {
+    fcp: fcp ? ms(fcp.ts - nav.ts) : undefined,
+    lcp: lcps.length ? ms(lcps.at(-1).ts - nav.ts) : undefined,
+    blocking: Math.round(blocking),
+    blockingAll: Math.round(blockingAll),
+    tasks: out,
+  };
+}
+
+const context = await browser.newContext({
+  ...DEVICE,
+  serviceWorkers: process.argv.includes('--no-sw') ? 'block' : 'allow',
+});
+if (pages.includes('login')) {
+  const events = await trace(context, `${origin}/`);
+  report('login', 0, events, `${origin}/`);
+}
+{
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByPlaceholder('请输入用户名').fill('demo');
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('tab', { name: '时间轴' }).waitFor();
+  signedIn = true;
+  // The offline copy is stored once the shell is shown.
+  await page.waitForTimeout(5000);
+  await page.close();
+}
+
+function report(name, i, events, url) {
+  const file = path.join(work, 'traces', `${name}-${i}.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  const r = analyse(events, url);
+  console.log(
+    `\n${name} #${i + 1} (CPU ÷${rate}): first contentful paint ${r.fcp} ms, last LCP candidate ${r.lcp} ms, ` +
+      `blocking after FCP ${r.blocking} ms (all tasks ${r.blockingAll} ms); trace ${path.relative(HERE, file)}`,
+  );
+  for (const t of r.tasks) {
+    console.log(`  ${String(t.at).padStart(6)} ms  ${String(t.dur).padStart(4)} ms${t.afterFcp ? '' : ' (before FCP)'}`);
+    if (t.parts.length) console.log(`      ${t.parts.join(' · ')}`);
+    if (t.hot.length) console.log(`      hot: ${t.hot.join(' · ')}`);
+  }
+}
+
+for (const name of pages.filter((p) => p !== 'login')) {
+  for (let i = 0; i < runs; i++) {
+    const url = `${origin}${PATHS[name]}`;
+    report(name, i, await trace(context, url), url);
+  }
+}
+await browser.close();
+process.exit(0);
