@@ -2,7 +2,7 @@ import React, { memo, startTransition, useDeferredValue, useLayoutEffect, useSta
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -23,7 +23,7 @@ import { Session } from './state/session';
 import { MSG_SAVE_FAILED, UploadEngine } from './upload/engine';
 import { installPickedCopies } from './upload/picked_copies';
 import { buildTheme, colors, fonts } from './theme';
-import { ErrorState, failureText, toast, ToastHost } from './widgets';
+import { ErrorState, failureText, Spinner, toast, ToastHost } from './widgets';
 import { afterPaint, chunk, chunked, useChunkLoaded, type ChunkedOptions } from './lib/chunk';
 import { LoginPage } from './pages/login';
 import { TabPagesContext, shellLinking, type PushedPage } from './shell_routes';
@@ -273,7 +273,7 @@ function _Spinner() {
   'use memo';
   return (
     <View style={styles.center}>
-      <ActivityIndicator size={20} color={colors.primary} />
+      <Spinner size={20} color={colors.primary} />
     </View>
   );
 }

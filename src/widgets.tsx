@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import {
+  ActivityIndicator as PlatformActivityIndicator,
   Animated,
   KeyboardAvoidingView,
   Platform,
@@ -459,10 +460,24 @@ export function SectionTitle({ title, trailing }: { title: string; trailing?: Re
   );
 }
 
+/**
+ * The turning circle of a wait. In the browser it is the platform's own,
+ * turned by the style sheet: Paper's is turned from script, a render on every
+ * frame, which keeps a slow phone's start from its own work.
+ */
+export function Spinner({ size, color, testID }: { size: number; color: string; testID?: string }) {
+  'use memo';
+  return Platform.OS === 'web' ? (
+    <PlatformActivityIndicator size={size} color={color} testID={testID} />
+  ) : (
+    <ActivityIndicator size={size} color={color} testID={testID} />
+  );
+}
+
 export function Loading({ message }: { message?: string }) {
   return (
     <View style={styles.center}>
-      <ActivityIndicator size={22} color={colors.primary} />
+      <Spinner size={22} color={colors.primary} />
       {message ? <Text style={styles.loadingMessage}>{message}</Text> : null}
     </View>
   );
@@ -527,7 +542,7 @@ function ThemedButton({ label, onPress, disabled, busy, icon, style, filled }: B
       aria-busy={!!busy}
     >
       {busy ? (
-        <ActivityIndicator size={18} color={ink} testID="button-spinner" />
+        <Spinner size={18} color={ink} testID="button-spinner" />
       ) : (
         <View style={styles.buttonContent}>
           {icon ? <MaterialCommunityIcons name={icon} size={18} color={ink} /> : null}

@@ -1,6 +1,6 @@
 import React, { memo, useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { InviteCode, Memory, User } from '../api/models';
 import { useListenable } from '../lib/notifier';
@@ -22,6 +22,7 @@ import {
   Loading,
   OutlinedButton,
   SectionTitle,
+  Spinner,
   TextField,
   failureText,
   slashDate,
@@ -754,7 +755,7 @@ function _ChevronRow({ label, onPress, busy = false }: { label: string; onPress:
       <View style={settingsStyles.chevronInner}>
         <Text style={settingsStyles.rowLabel}>{label}</Text>
         {busy ? (
-          <ActivityIndicator size={16} color={colors.primary} />
+          <Spinner size={16} color={colors.primary} />
         ) : (
           <MaterialCommunityIcons name="chevron-right" size={22} color={colors.outline} />
         )}
