@@ -2,6 +2,7 @@
 // The long tasks of a signed-in start in Chromium, the CPU slowed down as
 // Lighthouse's mobile audit assumes (not a test):
 //   node bench/start_trace.mjs [--port P] [--src DIR] [--web DIR] [--rate 4] [--runs N] [--pages home,timeline,login]
+//     [--settle MS] [--no-sw] [--no-minify]
 // (--web: a build already made for 127.0.0.1:P, used as it is; --src: another checkout, with its node_modules)
 // Builds the web app for 127.0.0.1:P (unless --web), starts the stand-in with its
 // sample data there, signs `demo` in through the login form in Debian's Chromium,
@@ -12,7 +13,7 @@
 // "Blocking" is the sum of each task's part over 50 ms after the first
 // contentful paint, as Lighthouse counts it (here measured, not simulated).
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -32,47 +33,6 @@ const origin = `http://127.0.0.1:${port}`;
 const work = path.join(HERE, '.tmp', `trace-${port}`);
 const PASSWORD = 'bench-demo-pass';
 const PATHS = { home: '/', timeline: '/timeline', login: '/' };
-
-let webDir = option('web', undefined);
-if (webDir === undefined) {
-  webDir = path.join(work, 'web');
-  const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build_web.mjs'));
-  buildWeb(origin, webDir);
-}
-rmSync(path.join(work, 'data'), { recursive: true, force: true });
-mkdirSync(path.join(work, 'traces'), { recursive: true });
-
-const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: path.join(work, 'data'),
-    WEB_DIR: path.resolve(webDir),
-    DEMO_PASSWORD: PASSWORD,
-    ADMIN_PASSWORD: 'bench-admin-pass',
-    UPLOAD_CODE: 'BENCH-CODE',
-    SIGNING_KEY: 'bench-signing-key',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-process.on('exit', () => server.kill('SIGTERM'));
-
-for (let end = Date.now() + 180_000; ; ) {
-  try {
-    if ((await fetch(`${origin}/`)).ok) break;
-  } catch {
-    // not yet
-  }
-  if (Date.now() > end) throw new Error('the stand-in did not answer');
-  await new Promise((r) => setTimeout(r, 300));
-}
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: ['--no-sandbox'],
-});
 
 /** Lighthouse's mobile device: 412 × 823 at 1.75. */
 const DEVICE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
@@ -139,7 +99,13 @@ function samplesOf(events, pid, tid) {
   return { nodes, samples };
 }
 
-const short = (url) => (url ? url.split('/').pop().replace(/-[0-9a-f]{32}\.js$/, '.js') : '');
+const short = (url) =>
+  url
+    ? url
+        .split('/')
+        .pop()
+        .replace(/-([0-9a-f]{6})[0-9a-f]{26}\.js$/, '-$1.js')
+    : '';
 
 function analyse(events, wanted) {
   const navs = events.filter(
@@ -217,6 +183,76 @@ function analyse(events, wanted) {
   };
 }
 
+function report(name, i, events, url) {
+  const file = path.join(work, 'traces', `${name}-${i}.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  print(`${name} #${i + 1}`, analyse(events, url), file);
+}
+
+function print(title, r, file) {
+  console.log(
+    `\n${title} (CPU ÷${rate}): first contentful paint ${r.fcp} ms, last LCP candidate ${r.lcp} ms, ` +
+      `blocking after FCP ${r.blocking} ms (all tasks ${r.blockingAll} ms); trace ${path.relative(HERE, file)}`,
+  );
+  for (const t of r.tasks) {
+    console.log(
+      `  ${String(t.at).padStart(6)} ms  ${String(t.dur).padStart(4)} ms${t.afterFcp ? '' : ' (before FCP)'}`,
+    );
+    if (t.parts.length) console.log(`      ${t.parts.join(' · ')}`);
+    if (t.hot.length) console.log(`      hot: ${t.hot.join(' · ')}`);
+  }
+}
+
+// --read FILE --url URL: the tasks of a trace recorded before.
+const saved = option('read', undefined);
+if (saved !== undefined) {
+  const events = JSON.parse(readFileSync(saved, 'utf8')).traceEvents;
+  print(path.basename(saved), analyse(events, option('url', `${origin}/`)), saved);
+  process.exit(0);
+}
+
+let webDir = option('web', undefined);
+if (webDir === undefined) {
+  webDir = path.join(work, 'web');
+  const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build_web.mjs'));
+  // --no-minify: the functions keep their names in the trace (the bundle is then one script).
+  buildWeb(origin, webDir, { minify: !process.argv.includes('--no-minify') });
+}
+rmSync(path.join(work, 'data'), { recursive: true, force: true });
+mkdirSync(path.join(work, 'traces'), { recursive: true });
+
+const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  cwd: ROOT,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(work, 'data'),
+    WEB_DIR: path.resolve(webDir),
+    DEMO_PASSWORD: PASSWORD,
+    ADMIN_PASSWORD: 'bench-admin-pass',
+    UPLOAD_CODE: 'BENCH-CODE',
+    SIGNING_KEY: 'bench-signing-key',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+process.on('exit', () => server.kill('SIGTERM'));
+
+for (let end = Date.now() + 180_000; ;) {
+  try {
+    if ((await fetch(`${origin}/`)).ok) break;
+  } catch {
+    // not yet
+  }
+  if (Date.now() > end) throw new Error('the stand-in did not answer');
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+  args: ['--no-sandbox'],
+});
+
 const context = await browser.newContext({
   ...DEVICE,
   serviceWorkers: process.argv.includes('--no-sw') ? 'block' : 'allow',
@@ -236,21 +272,6 @@ if (pages.includes('login')) {
   // The offline copy is stored once the shell is shown.
   await page.waitForTimeout(5000);
   await page.close();
-}
-
-function report(name, i, events, url) {
-  const file = path.join(work, 'traces', `${name}-${i}.json`);
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  const r = analyse(events, url);
-  console.log(
-    `\n${name} #${i + 1} (CPU ÷${rate}): first contentful paint ${r.fcp} ms, last LCP candidate ${r.lcp} ms, ` +
-      `blocking after FCP ${r.blocking} ms (all tasks ${r.blockingAll} ms); trace ${path.relative(HERE, file)}`,
-  );
-  for (const t of r.tasks) {
-    console.log(`  ${String(t.at).padStart(6)} ms  ${String(t.dur).padStart(4)} ms${t.afterFcp ? '' : ' (before FCP)'}`);
-    if (t.parts.length) console.log(`      ${t.parts.join(' · ')}`);
-    if (t.hot.length) console.log(`      hot: ${t.hot.join(' · ')}`);
-  }
 }
 
 for (const name of pages.filter((p) => p !== 'login')) {

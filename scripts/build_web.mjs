@@ -86,12 +86,13 @@ function readStamp(outDir) {
  * `reuse`: a build in `outDir` made for the same origin, build number and
  * sources is kept as it is; when only sources changed, Metro's cache of the
  * last build is kept and only what changed is transformed again.
+ * `minify`: false leaves the code readable (for reading a performance trace).
  */
-export function buildWeb(origin, outDir, { treeShaking = true, build, reuse = false } = {}) {
+export function buildWeb(origin, outDir, { treeShaking = true, build, reuse = false, minify = true } = {}) {
   const base = checkBaseUrl(origin);
   const stampFile = path.join(outDir, '.build-origin');
   const buildNumber = String(build ?? (process.env.EXPO_PUBLIC_BUILD_NUMBER?.trim() || ''));
-  const settings = { origin: base, build: buildNumber, treeShaking };
+  const settings = { origin: base, build: buildNumber, treeShaking, ...(minify ? {} : { minify }) };
   const sources = reuse ? sourcesHash() : undefined;
   const last = reuse ? readStamp(outDir) : undefined;
   const sameSettings = last !== undefined && JSON.stringify(last.settings) === JSON.stringify(settings);
@@ -109,7 +110,8 @@ export function buildWeb(origin, outDir, { treeShaking = true, build, reuse = fa
   env.ICON_SUBSET_DIR = writeIcons(outDir);
   // Metro's cache does not know the build's settings: it is cleared unless only sources changed.
   const clear = sameSettings ? [] : ['--clear'];
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...clear], {
+  const readable = minify ? [] : ['--no-minify'];
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...clear, ...readable], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env,
   });

@@ -1,4 +1,4 @@
-import React, { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, memo, startTransition, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -140,7 +140,8 @@ function useHomeOperations(s: _HomePageState, set: SetState<_HomePageState>) {
     try {
       const answer = await guard(scope, () => scope.session.api.memories(HOME_PAGE_SIZE));
       if (!shown()) return;
-      set({ memories: answer.items, loading: false, loadedOnce: true, errorMessage: null });
+      // Drawn in slices, the page answering taps and frames meanwhile.
+      startTransition(() => set({ memories: answer.items, loading: false, loadedOnce: true, errorMessage: null }));
     } catch (e) {
       if (!shown()) return;
       // A malformed answer must not leave the screen loading for good either.

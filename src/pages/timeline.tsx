@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -166,13 +166,16 @@ function useTimelineLoading(s: _TimelinePageState, set: SetState<_TimelinePageSt
     try {
       const answer = await guard(scope, () => scope.session.api.memories(PAGE_SIZE, { page, search, year }));
       if (!shown()) return;
-      set((now) => ({
-        page,
-        memories: more ? [...now.memories, ...answer.items] : answer.items,
-        total: answer.total,
-        loading: false,
-        loadedOnce: true,
-      }));
+      // Drawn in slices, the page answering taps and frames meanwhile.
+      startTransition(() =>
+        set((now) => ({
+          page,
+          memories: more ? [...now.memories, ...answer.items] : answer.items,
+          total: answer.total,
+          loading: false,
+          loadedOnce: true,
+        })),
+      );
     } catch (e) {
       if (!shown()) return;
       // Any failure ends the loading: a malformed answer must not leave a spinner for good.
