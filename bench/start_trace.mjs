@@ -50,8 +50,12 @@ const CATEGORIES = [
 
 let signedIn = false;
 
+/** --same-tab: every start in the one tab the sign-in used (a reload each time), not a new tab each. */
+const sameTab = process.argv.includes('--same-tab');
+let tab;
+
 async function trace(context, url) {
-  const page = await context.newPage();
+  const page = sameTab ? (tab ??= await context.newPage()) : await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const chunks = [];
@@ -71,7 +75,8 @@ async function trace(context, url) {
   await page.waitForTimeout(settleMs);
   await cdp.send('Tracing.end');
   await complete;
-  await page.close();
+  await cdp.detach();
+  if (!sameTab) await page.close();
   return chunks;
 }
 
@@ -174,7 +179,15 @@ function analyse(events, wanted) {
       hot: topSelf.map(([k, n]) => `${k} ×${n}`),
     });
   }
+  // Scripts whose compiled code came from a cache, and that cache's size.
+  const cached = main
+    .filter((e) => e.name === 'v8.compile' && e.args?.data?.consumedCacheSize)
+    .map(
+      (e) =>
+        `${short(e.args.data.url)} ${e.args.data.cacheKind} ${Math.round(e.args.data.consumedCacheSize / 1024)} KB in ${ms(e.dur)} ms`,
+    );
   return {
+    cached,
     fcp: fcp ? ms(fcp.ts - nav.ts) : undefined,
     lcp: lcps.length ? ms(lcps.at(-1).ts - nav.ts) : undefined,
     blocking: Math.round(blocking),
@@ -194,6 +207,7 @@ function print(title, r, file) {
     `\n${title} (CPU ÷${rate}): first contentful paint ${r.fcp} ms, last LCP candidate ${r.lcp} ms, ` +
       `blocking after FCP ${r.blocking} ms (all tasks ${r.blockingAll} ms); trace ${path.relative(HERE, file)}`,
   );
+  if (r.cached.length) console.log(`  compiled code read from a cache: ${r.cached.join(' · ')}`);
   for (const t of r.tasks) {
     console.log(
       `  ${String(t.at).padStart(6)} ms  ${String(t.dur).padStart(4)} ms${t.afterFcp ? '' : ' (before FCP)'}`,
@@ -262,7 +276,7 @@ if (pages.includes('login')) {
   report('login', 0, events, `${origin}/`);
 }
 {
-  const page = await context.newPage();
+  const page = sameTab ? (tab ??= await context.newPage()) : await context.newPage();
   await page.goto(`${origin}/`);
   await page.getByPlaceholder('请输入用户名').fill('demo');
   await page.getByPlaceholder('请输入密码').fill(PASSWORD);
@@ -271,7 +285,7 @@ if (pages.includes('login')) {
   signedIn = true;
   // The offline copy is stored once the shell is shown.
   await page.waitForTimeout(5000);
-  await page.close();
+  if (!sameTab) await page.close();
 }
 
 for (const name of pages.filter((p) => p !== 'login')) {

@@ -143,6 +143,24 @@ test('the pages after the login arrive after the first paint, and later starts d
       expect(asked.filter((p) => p.startsWith('/api/memories'))).toEqual(['/api/memories 20']);
     });
 
+    await test.step('a start from the copy reads back no code compiled when the copy was stored', async () => {
+      // Chrome compiles every function of a script stored while the worker installs
+      // ("full" code); read back, that holds the page in one long task per script.
+      // The code a start compiles and Chrome keeps after it ("normal") is read in the background.
+      const browser = page.context().browser()!;
+      await browser.startTracing(page, { categories: ['v8'] });
+      await page.reload();
+      await expect(shown(page).getByTestId('memory-row').first()).toBeVisible();
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: { name: string; args?: { data?: { url?: string; cacheKind?: string } } }[];
+      };
+      const compiles = trace.traceEvents
+        .filter((e) => e.name === 'v8.compile' && /\/_expo\/static\/js\/web\//.test(e.args?.data?.url ?? ''))
+        .map((e) => e.args!.data!);
+      expect(compiles.length).toBeGreaterThan(5);
+      expect(compiles.filter((c) => c.cacheKind === 'full').map((c) => c.url)).toEqual([]);
+    });
+
     await test.step('with the build gone from the service, a sign-in still brings the shell, from the copy', async () => {
       const { chunks } = await chunkTimes(page);
       const shell = chunks.find((c) => c.path.includes('/shell-'))!.path;
