@@ -701,3 +701,24 @@ test('the date picker speaks Chinese and offers no day after today and none befo
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(field).toContainText('1900年1月1日');
 });
+
+// The year list maps a year to a month by counting from January of the first year: in January
+// that count is 0, which the dialog once took for no choice at all.
+for (const [name, inMonth] of [
+  ['January', 0],
+  ['December', 11],
+] as const) {
+  test(`choosing the first year offered keeps the month shown, on a day in ${name}`, async ({ page }) => {
+    const year = new Date().getFullYear();
+    const today = new Date(inMonth === 0 ? year : year - 1, inMonth, 15, 12);
+    await page.clock.setFixedTime(today);
+    await uploader(page);
+    await visible(page.getByRole('button', { name: '回忆日期' })).click();
+    const dialog = page.getByRole('dialog');
+    const month = (d: Date) => dialog.getByRole('button', { name: `${MONTHS[d.getMonth()]} ${d.getFullYear()}` });
+    await month(today).click();
+    await dialog.getByRole('button', { name: '1900', exact: true }).click();
+    await expect(month(new Date(1900, inMonth, 1))).toBeVisible();
+    await expect(dayButton(page, new Date(1900, inMonth, 15))).toBeEnabled();
+  });
+}
