@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { ACCOUNTS, ROOT } from './env';
-import { inputPicker, keptChoices, pickedEntries, postJson, storedVideoMd5, submitLogin } from './api';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { ROOT } from './env';
+import { inputPicker, keptChoices, pickedEntries, storedVideoMd5 } from './api';
+import { pendingCard, pick, record, register, tab, transfers, uploader, visible } from './steps';
 import { Service } from './service';
 
 // Without file handles a video is read from the app's copy by any page but
@@ -19,13 +20,7 @@ const DIR = path.join(ROOT, '.tmp', 'e2e-media', `copy-tabs-${RUN}`);
 
 test.beforeAll(async () => {
   await service.start();
-  const r = await postJson('/api/auth/register', {
-    ...MEMBER,
-    inviteCode: INVITE,
-    securityQuestion: '你的小学叫什么名字？',
-    securityAnswer: '实验小学',
-  });
-  expect(r.success, r.error).toBe(true);
+  await register(MEMBER, INVITE);
 });
 test.beforeEach(async ({ context }) => {
   await service.start();
@@ -36,11 +31,6 @@ test.afterAll(async () => {
   rmSync(DIR, { recursive: true, force: true });
 });
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
-const transfers = (page: Page) => page.getByTestId('transfers-page');
-const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
-const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
 const QUEUED = '已加入上传队列，请保持 App 在前台';
 
 /** Part PUTs the page sent, as part numbers. */
@@ -54,14 +44,9 @@ function partPuts(page: Page): string[] {
 }
 
 /** The first page signs in and runs the queue; the second shares its session and sends the video. */
-async function twoPages(context: import('@playwright/test').BrowserContext) {
+async function twoPages(context: BrowserContext) {
   const runner = await context.newPage();
-  await runner.goto('/');
-  await submitLogin(runner, MEMBER.username, MEMBER.password);
-  await tab(runner, '上传').click();
-  await runner.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
-  await runner.getByRole('button', { name: '验证', exact: true }).click();
-  await expect(runner.getByText('验证通过，可以上传了')).toBeVisible();
+  await uploader(runner, MEMBER);
   await tab(runner, '传输').click();
   const sender = await context.newPage();
   await sender.goto('/');
@@ -72,9 +57,7 @@ async function twoPages(context: import('@playwright/test').BrowserContext) {
 
 /** Picks the file on the page and seals it at once, while its copy is still being written. */
 async function sendWhileCopying(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await visible(page.getByText('点击选择照片或视频')).click();
-  await (await chooser).setFiles(file);
+  await pick(page, [file]);
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText(QUEUED)).toBeVisible();
   expect((await pickedEntries(page)).some((n) => n.endsWith('.part'))).toBe(true);

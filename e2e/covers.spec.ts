@@ -2,6 +2,7 @@ import { expect, Page, Request, test } from '@playwright/test';
 import { ACCOUNTS } from './env';
 import { submitLogin } from './api';
 import { Service } from './service';
+import { tab } from './steps';
 
 const service = new Service();
 
@@ -12,7 +13,6 @@ test.afterAll(async () => {
   await service.stop();
 });
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 const timelineAnswer = (page: Page) =>
   page.waitForResponse((r) => r.url().includes('/api/memories?page=1&pageSize=20') && r.status() === 200);
 

@@ -1,9 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
-import { devicePicker, postJson, submitLogin } from './api';
+import { expect, type Page, test } from '@playwright/test';
+import { E2E_ORIGIN, ROOT } from './env';
+import { devicePicker, postJson } from './api';
+import {
+  jobRow,
+  pendingCard,
+  pick,
+  record,
+  register,
+  tab,
+  transfers,
+  uploader as signedInUploader,
+  visible,
+} from './steps';
 import { Service } from './service';
 
 // Two tabs of one browser share the private file storage, so they share the
@@ -22,15 +33,7 @@ test.beforeEach(({ context }) => devicePicker(context));
 
 test.beforeAll(async () => {
   await service.start();
-  const made = await postJson('/api/auth/register', {
-    username: MEMBER.username,
-    password: MEMBER.password,
-    nickname: MEMBER.nickname,
-    inviteCode: INVITE,
-    securityQuestion: '你的小学叫什么名字？',
-    securityAnswer: '实验小学',
-  });
-  expect(made.success, made.error).toBe(true);
+  await register(MEMBER, INVITE);
 });
 
 test.afterAll(async () => {
@@ -38,28 +41,11 @@ test.afterAll(async () => {
   rmSync(DIR, { recursive: true, force: true });
 });
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
-const transfers = (page: Page) => page.getByTestId('transfers-page');
-const jobRow = (page: Page, name: string) => transfers(page).getByTestId('job-row').filter({ hasText: name });
-const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
-const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
-
-/** Signs in and passes the upload-code gate. */
-async function uploader(page: Page) {
-  await page.goto('/');
-  await submitLogin(page, MEMBER.username, MEMBER.password);
-  await tab(page, '上传').click();
-  await page.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
-  await page.getByRole('button', { name: '验证', exact: true }).click();
-  await expect(page.getByText('验证通过，可以上传了')).toBeVisible();
-}
+const uploader = (page: Page) => signedInUploader(page, MEMBER);
 
 async function queueVideo(page: Page, file: string) {
   await tab(page, '上传').click();
-  const chooser = page.waitForEvent('filechooser');
-  await visible(page.getByText('点击选择照片或视频')).click();
-  await (await chooser).setFiles(file);
+  await pick(page, [file]);
   await expect(visible(page.getByText(path.basename(file)))).toBeVisible();
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();

@@ -1,9 +1,10 @@
-import { expect, Locator, Page, test } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ACCOUNTS, DATA_DIR, ROOT } from './env';
 import { devicePicker, getJson, signedIn, submitLogin } from './api';
 import { Service } from './service';
+import { tab, visible } from './steps';
 
 const service = new Service();
 const SHOTS = process.env.E2E_SHOTS_DIR || path.join(ROOT, '.tmp', 'shots');
@@ -40,10 +41,6 @@ async function ownMemories(): Promise<MemoryJson[]> {
   }
   return all.filter((m) => m.userId === userId);
 }
-
-// Hidden screens stay laid out under an aria-hidden wrapper; only the shown screen counts.
-const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 
 async function signIn(page: Page) {
   await page.goto('/');

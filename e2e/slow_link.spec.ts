@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import path from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { ACCOUNTS, E2E_PORT, ROOT } from './env';
-import { devicePicker, postJson, submitLogin } from './api';
+import { expect, type Page, test } from '@playwright/test';
+import { E2E_PORT, ROOT } from './env';
+import { devicePicker } from './api';
+import { pendingCard, pick, record, register, tab, uploader, visible } from './steps';
 import { Service } from './service';
 
 // A video on a slow link: the browser hands a part's bytes to the network long
@@ -111,13 +112,7 @@ test.use({ proxy: { server: `http://127.0.0.1:${PROXY_PORT}` } });
 test.beforeAll(async () => {
   await proxy.listen();
   await service.start();
-  const r = await postJson('/api/auth/register', {
-    ...MEMBER,
-    inviteCode: INVITE,
-    securityQuestion: '你的小学叫什么名字？',
-    securityAnswer: '实验小学',
-  });
-  expect(r.success, r.error).toBe(true);
+  await register(MEMBER, INVITE);
 });
 test.beforeEach(async ({ context }) => {
   await service.start();
@@ -130,26 +125,13 @@ test.afterAll(async () => {
   rmSync(DIR, { recursive: true, force: true });
 });
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
-const transfers = (page: Page) => page.getByTestId('transfers-page');
-const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
-const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
-
 /** Signs in, passes the gate and queues a video of random bytes; ends on the transfers tab. */
 async function queueVideo(page: Page, name: string, size: number) {
   mkdirSync(DIR, { recursive: true });
   const file = path.join(DIR, name);
   writeFileSync(file, randomBytes(size));
-  await page.goto('/');
-  await submitLogin(page, MEMBER.username, MEMBER.password);
-  await tab(page, '上传').click();
-  await page.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
-  await page.getByRole('button', { name: '验证', exact: true }).click();
-  await expect(page.getByText('验证通过，可以上传了')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await visible(page.getByText('点击选择照片或视频')).click();
-  await (await chooser).setFiles(file);
+  await uploader(page, MEMBER);
+  await pick(page, [file]);
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
   await tab(page, '传输').click();

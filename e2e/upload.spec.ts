@@ -1,12 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
+import { expect, type Page, type Route, test } from '@playwright/test';
 import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
-import { devicePicker, inputPicker, keptChoices, postJson, storedVideoMd5, submitLogin } from './api';
+import { devicePicker, inputPicker, keptChoices, pickedEntries, postJson, storedVideoMd5, submitLogin } from './api';
 import { Service } from './service';
+import {
+  jobRow,
+  pendingCard,
+  pick,
+  record,
+  register,
+  sparseFile,
+  tab,
+  transfers,
+  uploader as signedInUploader,
+  verifyCode,
+  visible,
+} from './steps';
 
 // A new member adds memories: the upload-code gate, a photo memory, and videos
 // that go to the object store in parts, watched on the upload and transfers tabs.
@@ -134,15 +147,7 @@ function photos(): string[] {
 
 test.beforeAll(async () => {
   await service.start();
-  const made = await postJson('/api/auth/register', {
-    username: MEMBER.username,
-    password: MEMBER.password,
-    nickname: MEMBER.nickname,
-    inviteCode: INVITE,
-    securityQuestion: '你的小学叫什么名字？',
-    securityAnswer: '实验小学',
-  });
-  expect(made.success, made.error).toBe(true);
+  await register(MEMBER, INVITE);
 });
 
 // A test that stopped the store may have failed before starting it again.
@@ -161,36 +166,13 @@ test.afterAll(async () => {
 // ---------------------------------------------------------------------------
 // Steps as the member takes them
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-// Hidden tab screens stay laid out under an aria-hidden wrapper; only the shown screen counts.
-const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
-
 async function signIn(page: Page) {
   await page.goto('/');
   await submitLogin(page, MEMBER.username, MEMBER.password);
   await expect(tab(page, '上传')).toBeVisible();
 }
 
-async function verifyCode(page: Page, code: string) {
-  await page.getByPlaceholder('例如 lantern7351').fill(code);
-  await page.getByRole('button', { name: '验证', exact: true }).click();
-}
-
-/** Signs in and passes the upload-code gate on the upload tab. */
-async function uploader(page: Page) {
-  await signIn(page);
-  await tab(page, '上传').click();
-  await verifyCode(page, ACCOUNTS.uploadCode);
-  await expect(page.getByText('验证通过，可以上传了')).toBeVisible();
-  await expect(visible(page.getByText('照片与视频'))).toBeVisible();
-}
-
-/** Chooses files in the browser's file chooser opened by the media block. */
-async function pick(page: Page, files: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await visible(page.getByText('点击选择照片或视频')).click();
-  await (await chooser).setFiles(files);
-}
+const uploader = (page: Page) => signedInUploader(page, MEMBER);
 
 /** Queues one video with an empty form. */
 async function queueVideo(page: Page, file: string) {
@@ -200,13 +182,6 @@ async function queueVideo(page: Page, file: string) {
   await visible(page.getByRole('button', { name: '封存新回忆' })).click();
   await expect(page.getByText('已加入上传队列，请保持 App 在前台')).toBeVisible();
 }
-
-const transfers = (page: Page) => page.getByTestId('transfers-page');
-
-/** The history row of a file on the transfers tab. */
-const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
-const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
-const jobRow = (page: Page, name: string) => transfers(page).getByTestId('job-row').filter({ hasText: name });
 
 /**
  * Holds the PUT of one part of a video on its way to the store; `reached`
@@ -239,47 +214,10 @@ async function holdPart(page: Page, partNumber: number) {
 const dayButton = (page: Page, d: Date) =>
   page.getByTestId(`react-native-paper-dates-day-${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`);
 
-/** The names of the app's copies of picked files in the browser's private storage. */
-function pickedCopies(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    const root = await navigator.storage.getDirectory();
-    let dir: Listable;
-    try {
-      dir = (await root.getDirectoryHandle('picked')) as Listable;
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of dir.keys()) if (/^[0-9a-f]{64}$/.test(name)) names.push(name);
-    return names.sort();
-  });
-}
+/** The names of the app's finished copies of picked files in the browser's private storage. */
+const pickedCopies = async (page: Page) => (await pickedEntries(page)).filter((n) => /^[0-9a-f]{64}$/.test(n)).sort();
 
-/** Every name in the app's folder of copies, those still being written included. */
-function pickedEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    const names: string[] = [];
-    try {
-      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')) as Listable;
-      for await (const n of dir.keys()) names.push(n);
-    } catch {
-      // never made
-    }
-    return names;
-  });
-}
-
-/** A file of `size` bytes that takes no room on disk until it is read. */
-function sparse(name: string, size: number): string {
-  mkdirSync(MEDIA, { recursive: true });
-  const file = path.join(MEDIA, name);
-  made.push(file);
-  writeFileSync(file, '');
-  truncateSync(file, size);
-  return file;
-}
+const sparse = (name: string, size: number) => sparseFile(path.join(MEDIA, name), made, size);
 
 // ---------------------------------------------------------------------------
 
@@ -625,7 +563,7 @@ test('a large video shows its tile at once while it is copied; a second video is
   // Still copying the first, aside from its own name, and nothing written for the second.
   await expect(bar).toBeVisible();
   // (The browser keeps its write buffer beside it.)
-  const writing = (await pickedEntries(page)).filter((n) => !n.endsWith('.crswap'));
+  const writing = await pickedEntries(page);
   expect([writing.length, writing[0]?.endsWith('.part')]).toEqual([1, true]);
   expect(await pickedCopies(page)).toEqual([]);
 
@@ -701,3 +639,24 @@ test('the date picker speaks Chinese and offers no day after today and none befo
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(field).toContainText('1900年1月1日');
 });
+
+// The year list maps a year to a month by counting from January of the first year: in January
+// that count is 0, which the dialog once took for no choice at all.
+for (const [name, inMonth] of [
+  ['January', 0],
+  ['December', 11],
+] as const) {
+  test(`choosing the first year offered keeps the month shown, on a day in ${name}`, async ({ page }) => {
+    const year = new Date().getFullYear();
+    const today = new Date(inMonth === 0 ? year : year - 1, inMonth, 15, 12);
+    await page.clock.setFixedTime(today);
+    await uploader(page);
+    await visible(page.getByRole('button', { name: '回忆日期' })).click();
+    const dialog = page.getByRole('dialog');
+    const month = (d: Date) => dialog.getByRole('button', { name: `${MONTHS[d.getMonth()]} ${d.getFullYear()}` });
+    await month(today).click();
+    await dialog.getByRole('button', { name: '1900', exact: true }).click();
+    await expect(month(new Date(1900, inMonth, 1))).toBeVisible();
+    await expect(dayButton(page, new Date(1900, inMonth, 15))).toBeEnabled();
+  });
+}

@@ -1,8 +1,19 @@
-import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
-import { ACCOUNTS, E2E_ORIGIN, ROOT } from './env';
-import { devicePicker, inputPicker, pickedEntries, postJson, submitLogin } from './api';
+import { expect, type Page, type Route, test } from '@playwright/test';
+import { E2E_ORIGIN, ROOT } from './env';
+import { devicePicker, inputPicker, pickedEntries } from './api';
+import {
+  pendingCard,
+  pick,
+  record,
+  register,
+  sparseFile,
+  tab,
+  transfers,
+  uploader as signedInUploader,
+  visible,
+} from './steps';
 import { Service } from './service';
 
 // Videos the browser cannot keep: a copy cut off by leaving the page, a copy
@@ -18,13 +29,7 @@ const made: string[] = [];
 
 test.beforeAll(async () => {
   await service.start();
-  const r = await postJson('/api/auth/register', {
-    ...MEMBER,
-    inviteCode: INVITE,
-    securityQuestion: '你的小学叫什么名字？',
-    securityAnswer: '实验小学',
-  });
-  expect(r.success, r.error).toBe(true);
+  await register(MEMBER, INVITE);
 });
 test.beforeEach(async () => {
   await service.start();
@@ -35,36 +40,9 @@ test.afterAll(async () => {
   for (const f of made) rmSync(f, { force: true });
 });
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const visible = (l: Locator) => l.and(l.page().locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]'));
-const transfers = (page: Page) => page.getByTestId('transfers-page');
-const pendingCard = (page: Page, name: string) => transfers(page).getByTestId('pending-card').filter({ hasText: name });
-const record = (page: Page, name: string) => transfers(page).getByTestId('record-row').filter({ hasText: name });
+const uploader = (page: Page) => signedInUploader(page, MEMBER);
 
-/** A file of `size` bytes that takes no room on disk until it is read. */
-function sparse(name: string, size: number): string {
-  mkdirSync(MEDIA, { recursive: true });
-  const file = path.join(MEDIA, name);
-  made.push(file);
-  writeFileSync(file, '');
-  truncateSync(file, size);
-  return file;
-}
-
-async function uploader(page: Page) {
-  await page.goto('/');
-  await submitLogin(page, MEMBER.username, MEMBER.password);
-  await tab(page, '上传').click();
-  await page.getByPlaceholder('例如 lantern7351').fill(ACCOUNTS.uploadCode);
-  await page.getByRole('button', { name: '验证', exact: true }).click();
-  await expect(visible(page.getByText('照片与视频'))).toBeVisible();
-}
-
-async function pick(page: Page, files: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await visible(page.getByText('点击选择照片或视频')).click();
-  await (await chooser).setFiles(files);
-}
+const sparse = (name: string, size: number) => sparseFile(path.join(MEDIA, name), made, size);
 
 /** Holds every PUT of one part number until released; `reached` resolves once one is held. */
 async function holdPart(page: Page, partNumber: number) {

@@ -38,7 +38,7 @@ export function cacheDirFor(outDir) {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** What a web build is made from, besides the installed packages (named by the lock files). */
+/** What a web build is made from, besides the installed packages (named by the lock files and the patches on them). */
 const BUILD_INPUTS = [
   'src',
   'public',
@@ -47,6 +47,7 @@ const BUILD_INPUTS = [
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',
+  'patches',
 ].concat(
   ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json'],
   ['scripts/build_web.mjs', 'scripts/icon_subset.mjs', 'src/config_rules.js'],

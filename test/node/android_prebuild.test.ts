@@ -114,6 +114,25 @@ test('a release build carries exactly the two phone processor types, a debug bui
   expect(gradle.indexOf('apply plugin: "com.facebook.react"')).toBeLessThan(gradle.indexOf('androidComponents {'));
 });
 
+test("the uploads package is linked, and the application's start calls its listeners", () => {
+  // The package list Gradle writes comes from this resolution; the dispatcher calls each package's listeners.
+  const run = spawnSync(
+    path.join(ROOT, 'node_modules/.bin/expo-modules-autolinking'),
+    ['resolve', '-p', 'android', '--json'],
+    {
+      cwd: project,
+      encoding: 'utf8',
+    },
+  );
+  expect(run.status).toBe(0);
+  const linked = (
+    JSON.parse(run.stdout) as { modules: { packageName: string; projects: { packages: string[] }[] }[] }
+  ).modules.find((m) => m.packageName === 'tessivo-uploads');
+  expect(linked?.projects.flatMap((p) => p.packages)).toEqual(['app.tessivo.uploads.UploadsPackage']);
+  const main = read('app/src/main/java/app/tessivo/client/MainApplication.kt');
+  expect(main).toMatch(/override fun onCreate\(\)[\s\S]*ApplicationLifecycleDispatcher\.onApplicationCreate\(this\)/);
+});
+
 test('the light-only look, the brand icon and the splash on the page colour', () => {
   expect(read('app/src/main/res/values/strings.xml')).toContain(
     '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
