@@ -32,6 +32,8 @@ const withLogin = !process.argv.includes('--no-login');
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PASSWORD = 'bench-demo-pass';
 
+// The bundler builds the project of the folder it runs in: the other version's, with --src.
+process.chdir(ROOT);
 if (!process.argv.includes('--no-build') && option('web', undefined) === undefined) buildWeb(origin, webDir);
 rmSync(path.join(work, 'data'), { recursive: true, force: true });
 rmSync(path.join(work, 'profile'), { recursive: true, force: true });

@@ -228,6 +228,8 @@ if (saved !== undefined) {
 let webDir = option('web', undefined);
 if (webDir === undefined) {
   webDir = path.join(work, 'web');
+  // The bundler builds the project of the folder it runs in: the other version's, with --src.
+  process.chdir(ROOT);
   const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build_web.mjs'));
   // --no-minify: the functions keep their names in the trace (the bundle is then one script).
   buildWeb(origin, webDir, { minify: !process.argv.includes('--no-minify') });
