@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 import type { ChangeNotifier, ValueNotifier } from './notifier';
 
 /**
@@ -56,6 +57,17 @@ function merge<S extends object>(s: S, change: Change<S>): S {
 /** The screen's state and the function that replaces it; `set` keeps its identity. */
 export function useScreen<S extends object>(initial: () => S): [S, SetState<S>] {
   return useReducer(merge<S>, undefined, initial);
+}
+
+/**
+ * Applies an answer that draws many rows. In the browser the draw is a
+ * transition, in slices, the page answering taps and frames meanwhile: there
+ * the draw and the input share the page's one thread. On Android the spinners
+ * and the scrolling run on the UI thread, and the rows are drawn at once.
+ */
+export function drawRows(apply: () => void): void {
+  if (Platform.OS === 'web') startTransition(apply);
+  else apply();
 }
 
 /**

@@ -1,4 +1,4 @@
-import React, { createContext, memo, startTransition, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -17,7 +17,7 @@ import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { JsonObject, Memory } from '../api/models';
 import { ChangeNotifier, ValueNotifier, useValue } from '../lib/notifier';
-import { useEvent, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
+import { drawRows, useEvent, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, UPLOAD_PAGE, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts, serifTitle } from '../theme';
@@ -140,8 +140,7 @@ function useHomeOperations(s: _HomePageState, set: SetState<_HomePageState>) {
     try {
       const answer = await guard(scope, () => scope.session.api.memories(HOME_PAGE_SIZE));
       if (!shown()) return;
-      // Drawn in slices, the page answering taps and frames meanwhile.
-      startTransition(() => set({ memories: answer.items, loading: false, loadedOnce: true, errorMessage: null }));
+      drawRows(() => set({ memories: answer.items, loading: false, loadedOnce: true, errorMessage: null }));
     } catch (e) {
       if (!shown()) return;
       // A malformed answer must not leave the screen loading for good either.

@@ -104,9 +104,7 @@ export const Shell = memo(function Shell() {
           // In the browser, back returns to the tab shown before; on Android the
           // shell's own back action never changes tabs.
           backBehavior={Platform.OS === 'web' ? 'history' : 'none'}
-          // A tab's stack is drawn when the tab is first shown and kept from then
-          // on: a start draws (and asks for) only the tab it shows.
-          screenOptions={{ headerShown: false, lazy: true, sceneStyle: { backgroundColor: colors.surface } }}
+          screenOptions={{ headerShown: false, lazy: false, sceneStyle: { backgroundColor: colors.surface } }}
         >
           {TABS.map((t, i) => (
             <Tab.Screen key={t.route} name={t.route} component={stacks[i]!} options={{ title: t.label }} />

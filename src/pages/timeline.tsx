@@ -1,9 +1,9 @@
-import React, { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Json, Memory } from '../api/models';
-import { useEvent, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
+import { drawRows, useEvent, useOnMount, useScreen, useShown, useTabSelected, type SetState } from '../lib/screen';
 import { MEMORY_DETAIL, useTabNavigation } from '../navigation_types';
 import { guard, useAppScope } from '../scope';
 import { colors, fonts } from '../theme';
@@ -166,8 +166,7 @@ function useTimelineLoading(s: _TimelinePageState, set: SetState<_TimelinePageSt
     try {
       const answer = await guard(scope, () => scope.session.api.memories(PAGE_SIZE, { page, search, year }));
       if (!shown()) return;
-      // Drawn in slices, the page answering taps and frames meanwhile.
-      startTransition(() =>
+      drawRows(() =>
         set((now) => ({
           page,
           memories: more ? [...now.memories, ...answer.items] : answer.items,
