@@ -12,14 +12,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { answered, HERE, option, signInDemo, startStandIn } from './web_bench.mjs';
 
-const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const option = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-};
 const ROOT = path.resolve(option('src', HERE));
 const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build_web.mjs'));
 const port = Number(option('port', '8121'));
@@ -30,7 +25,6 @@ const work = path.join(HERE, '.tmp', `lighthouse-${port}`);
 const webDir = path.resolve(option('web', path.join(work, 'web')));
 const withLogin = !process.argv.includes('--no-login');
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
-const PASSWORD = 'bench-demo-pass';
 
 // The bundler builds the project of the folder it runs in: the other version's, with --src.
 process.chdir(ROOT);
@@ -39,21 +33,7 @@ rmSync(path.join(work, 'data'), { recursive: true, force: true });
 rmSync(path.join(work, 'profile'), { recursive: true, force: true });
 mkdirSync(path.join(work, 'reports'), { recursive: true });
 
-const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: path.join(work, 'data'),
-    WEB_DIR: webDir,
-    DEMO_PASSWORD: PASSWORD,
-    ADMIN_PASSWORD: 'bench-admin-pass',
-    UPLOAD_CODE: 'BENCH-CODE',
-    SIGNING_KEY: 'bench-signing-key',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const server = startStandIn({ root: ROOT, port, dataDir: path.join(work, 'data'), webDir });
 const browserProc = spawn(
   chromePath,
   [
@@ -73,22 +53,8 @@ const stop = () => {
 };
 process.on('exit', stop);
 
-async function waitFor(url, ms) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-await waitFor(`${origin}/`, 180_000);
-await waitFor(`http://127.0.0.1:${port + 1}/json/version`, 30_000);
+await answered(`${origin}/`, 180_000);
+await answered(`http://127.0.0.1:${port + 1}/json/version`, 30_000);
 
 const results = {};
 /** `runs` audits of `url`; `keep`: the browser's storage is kept (the sign-in). */
@@ -126,11 +92,7 @@ if (withLogin) audit('login', `${origin}/`, false);
 // Sign in through the form, so the browser's storage holds the member's sign-in.
 const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port + 1}`);
 const page = await browser.contexts()[0].newPage();
-await page.goto(`${origin}/`);
-await page.getByPlaceholder('请输入用户名').fill('demo');
-await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-await page.getByRole('button', { name: '登录' }).click();
-await page.getByRole('tab', { name: '时间轴' }).waitFor();
+await signInDemo(page, origin);
 await page.close();
 await browser.close().catch(() => undefined);
 

@@ -12,17 +12,11 @@
 // (compiles, scripts run, style and layout, GC) and the functions it spent most in.
 // "Blocking" is the sum of each task's part over 50 ms after the first
 // contentful paint, as Lighthouse counts it (here measured, not simulated).
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { answered, HERE, option, signInDemo, startStandIn } from './web_bench.mjs';
 
-const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const option = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-};
 const ROOT = path.resolve(option('src', HERE));
 const port = Number(option('port', '8131'));
 const rate = Number(option('rate', '4'));
@@ -31,7 +25,6 @@ const pages = option('pages', 'home,timeline').split(',');
 const settleMs = Number(option('settle', '6000'));
 const origin = `http://127.0.0.1:${port}`;
 const work = path.join(HERE, '.tmp', `trace-${port}`);
-const PASSWORD = 'bench-demo-pass';
 const PATHS = { home: '/', timeline: '/timeline', login: '/' };
 
 /** Lighthouse's mobile device: 412 × 823 at 1.75. */
@@ -237,32 +230,8 @@ if (webDir === undefined) {
 rmSync(path.join(work, 'data'), { recursive: true, force: true });
 mkdirSync(path.join(work, 'traces'), { recursive: true });
 
-const server = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: path.join(work, 'data'),
-    WEB_DIR: path.resolve(webDir),
-    DEMO_PASSWORD: PASSWORD,
-    ADMIN_PASSWORD: 'bench-admin-pass',
-    UPLOAD_CODE: 'BENCH-CODE',
-    SIGNING_KEY: 'bench-signing-key',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-process.on('exit', () => server.kill('SIGTERM'));
-
-for (let end = Date.now() + 180_000; ;) {
-  try {
-    if ((await fetch(`${origin}/`)).ok) break;
-  } catch {
-    // not yet
-  }
-  if (Date.now() > end) throw new Error('the stand-in did not answer');
-  await new Promise((r) => setTimeout(r, 300));
-}
+startStandIn({ root: ROOT, port, dataDir: path.join(work, 'data'), webDir });
+await answered(`${origin}/`, 180_000);
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
@@ -279,11 +248,7 @@ if (pages.includes('login')) {
 }
 {
   const page = sameTab ? (tab ??= await context.newPage()) : await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.getByPlaceholder('请输入用户名').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('tab', { name: '时间轴' }).waitFor();
+  await signInDemo(page, origin);
   signedIn = true;
   // The offline copy is stored once the shell is shown.
   await page.waitForTimeout(5000);
